@@ -1,0 +1,49 @@
+/**
+ * Time and timers, injected into services so that tests drive them with fake timers instead of sleeping.
+ * Instants are whole microseconds since the epoch (UTC).
+ */
+export interface Clock {
+  /** Microseconds since 1970-01-01 00:00 UTC. */
+  nowMicros(): number;
+  /** Milliseconds since 1970-01-01 00:00 UTC. */
+  nowMillis(): number;
+  setTimeout(callback: () => void, ms: number): Timer;
+  clearTimeout(timer: Timer): void;
+  setInterval(callback: () => void, ms: number): Timer;
+  clearInterval(timer: Timer): void;
+  /** Resolves after `ms` milliseconds, or at once (rejecting with the signal's reason) when aborted. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export type Timer = ReturnType<typeof globalThis.setTimeout>;
+
+/** The clock of the host, read through the globals at each call so that fake timers take effect. */
+export const systemClock: Clock = {
+  nowMicros() {
+    const ms = Date.now();
+    const subMillisecond = Number((process.hrtime.bigint() / 1000n) % 1000n);
+    return ms * 1000 + subMillisecond;
+  },
+  nowMillis: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (timer) => globalThis.clearTimeout(timer),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (timer) => globalThis.clearInterval(timer),
+  sleep(ms, signal) {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const timer = globalThis.setTimeout(() => {
+        signal?.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        globalThis.clearTimeout(timer);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  },
+};

@@ -159,13 +159,16 @@ export function state<T>(
   return notifier(name, (ref) => new StateController(initial(ref)), options);
 }
 
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
 /** The state of a `Notifier` the factory creates. */
-export function notifier<N extends Notifier<S>, S>(
+// biome-ignore lint/suspicious/noExplicitAny: the state type is inferred from the notifier
+export function notifier<N extends Notifier<any>>(
   name: string,
   factory: (ref: Ref) => N,
   options?: EntryOptions,
-): NotifierEntry<N, S> {
-  return new NotifierEntry<N, S>(name, options?.autoDispose ?? false, (instance, ref) => {
+): NotifierEntry<N, StateOf<N>> {
+  return new NotifierEntry<N, StateOf<N>>(name, options?.autoDispose ?? false, (instance, ref) => {
     const created = factory(ref);
     instance.notifier = created;
     created.attach((_previous, next) => instance.publish(next));

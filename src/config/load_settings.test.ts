@@ -1,0 +1,90 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { describeSettings, environmentName, loadSettings } from "./load_settings.ts";
+
+const valid = {
+  apiBaseUrl: "https://backend.example/api",
+  channelAuthUrl: "https://backend.example/laravel-websockets/auth",
+  realtimeHost: "ws.backend.example",
+  realtimeAppKey: "0123456789ABCDEF0123456789ABC",
+  addDeviceAccessCode: "111111",
+  settingsAccessCode: "222222",
+  closeShiftAccessCode: "333333",
+  deleteDeviceAccessCode: "444444",
+};
+
+function settingsFile(content: unknown): string {
+  const file = join(mkdtempSync(join(tmpdir(), "varkel-settings-")), "varkel.config.json");
+  writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content));
+  return file;
+}
+
+describe("loadSettings", () => {
+  it("fills the defaults and lets the environment override the file", () => {
+    const settings = loadSettings({
+      file: settingsFile(valid),
+      env: { VARKEL_UI_PORT: "9090", VARKEL_VERIFY_REPLY_CRC: "false" },
+    });
+    expect(settings).toMatchObject({
+      dataDirectory: "./data",
+      uiHost: "127.0.0.1",
+      uiPort: 9090,
+      verifyReplyCrc: false,
+      realtimeSubscriptionTimeoutMs: 30_000,
+    });
+  });
+
+  it.each([
+    [
+      "a malformed access code",
+      { settingsAccessCode: "12ab56" },
+      /"settingsAccessCode" must be exactly six decimal digits/,
+    ],
+    [
+      "a five-digit access code",
+      { closeShiftAccessCode: "12345" },
+      /"closeShiftAccessCode" must be exactly six/,
+    ],
+    [
+      "a missing access code",
+      { addDeviceAccessCode: undefined },
+      /"addDeviceAccessCode" is required/,
+    ],
+    ["a port of the wrong kind", { uiPort: "eighty" }, /"uiPort" must be a number/],
+    ["a port out of range", { uiPort: 70000 }, /"uiPort" must be at most 65535/],
+    [
+      "a URL that is not http",
+      { apiBaseUrl: "ftp://x/api" },
+      /"apiBaseUrl" must be a URL starting with https:\/\//,
+    ],
+    ["a misspelt key", { uiPrt: 1 }, /Unknown setting "uiPrt"/],
+  ])("stops with one message naming the key for %s", (_case, change, message) => {
+    const file = settingsFile({ ...valid, ...change });
+    expect(() => loadSettings({ file, env: {} })).toThrow(message);
+  });
+
+  it("names the file when it is not JSON", () => {
+    const file = settingsFile("{ not json");
+    expect(() => loadSettings({ file, env: {} })).toThrow(/is not valid JSON/);
+  });
+
+  it("masks every secret when the settings are shown", () => {
+    const text = describeSettings(loadSettings({ file: settingsFile(valid), env: {} }));
+    for (const secret of [
+      "0123456789ABCDEF0123456789ABC",
+      "111111",
+      "222222",
+      "333333",
+      "444444",
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain("https://backend.example/api");
+  });
+
+  it("derives environment names in upper snake case", () => {
+    expect(environmentName("settingsAccessCode")).toBe("VARKEL_SETTINGS_ACCESS_CODE");
+  });
+});

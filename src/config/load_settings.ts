@@ -1,0 +1,148 @@
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { z } from "zod";
+import type { Settings } from "./settings.ts";
+
+const accessCode = z.string().regex(/^\d{6}$/, "exactly six decimal digits");
+const url = (schemes: string[]) =>
+  z.string().refine(
+    (text) => {
+      try {
+        return schemes.includes(new URL(text).protocol);
+      } catch {
+        return false;
+      }
+    },
+    `a URL starting with ${schemes.map((s) => `${s}//`).join(" or ")}`,
+  );
+const milliseconds = z.number().int().min(100).max(600_000);
+
+const schema = z.strictObject({
+  dataDirectory: z.string().min(1).default("./data"),
+  apiBaseUrl: url(["https:", "http:"]),
+  channelAuthUrl: url(["https:", "http:"]),
+  realtimeHost: z.string().min(1, "a host[:port], or a ws:// or wss:// origin"),
+  realtimeAppKey: z.string().min(1, "the realtime application key"),
+  updateManifestUrl: z.union([z.literal(""), url(["https:", "http:"])]).default(""),
+  addDeviceAccessCode: accessCode,
+  settingsAccessCode: accessCode,
+  closeShiftAccessCode: accessCode,
+  deleteDeviceAccessCode: accessCode,
+  uiHost: z.string().min(1).default("127.0.0.1"),
+  uiPort: z.number().int().min(0).max(65535).default(8080),
+  httpConnectTimeoutMs: milliseconds.default(3000),
+  httpRequestTimeoutMs: milliseconds.default(8000),
+  realtimeSubscriptionTimeoutMs: milliseconds.default(30_000),
+  verifyReplyCrc: z.boolean().default(true),
+}) satisfies z.ZodType<Settings, unknown>;
+
+/** Keys whose values are secrets: masked wherever settings are shown. */
+export const SECRET_SETTINGS: readonly (keyof Settings)[] = [
+  "realtimeAppKey",
+  "addDeviceAccessCode",
+  "settingsAccessCode",
+  "closeShiftAccessCode",
+  "deleteDeviceAccessCode",
+];
+
+export const SETTING_KEYS = Object.keys(schema.shape) as (keyof Settings)[];
+
+/** A settings problem, with one message that names the key and what was expected. */
+export class SettingsError extends Error {}
+
+/** VARKEL_ and the key in upper snake case: settingsAccessCode → VARKEL_SETTINGS_ACCESS_CODE. */
+export function environmentName(key: string): string {
+  return `VARKEL_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+const NUMBER_SETTINGS = new Set<string>([
+  "uiPort",
+  "httpConnectTimeoutMs",
+  "httpRequestTimeoutMs",
+  "realtimeSubscriptionTimeoutMs",
+]);
+const BOOLEAN_SETTINGS = new Set<string>(["verifyReplyCrc"]);
+
+function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const found: Record<string, unknown> = {};
+  for (const key of Object.keys(schema.shape)) {
+    const text = env[environmentName(key)];
+    if (text === undefined) continue;
+    if (BOOLEAN_SETTINGS.has(key)) {
+      found[key] = text === "true" ? true : text === "false" ? false : text;
+    } else if (NUMBER_SETTINGS.has(key)) {
+      found[key] = /^-?\d+$/.test(text) ? Number(text) : text;
+    } else {
+      found[key] = text;
+    }
+  }
+  return found;
+}
+
+function expectation(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case "invalid_type":
+      return `a ${issue.expected}`;
+    case "too_small":
+      return issue.origin === "string" ? "a non-empty text" : `at least ${issue.minimum}`;
+    case "too_big":
+      return `at most ${issue.maximum}`;
+    default:
+      return issue.message;
+  }
+}
+
+export interface SettingsSource {
+  /** The settings file, or none to use `VARKEL_CONFIG` or ./varkel.config.json when present. */
+  file?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Values that override both (the demo's own settings). */
+  overrides?: Partial<Settings>;
+}
+
+/** Reads the settings file and the environment, validates them and answers the settings. */
+export function loadSettings(source: SettingsSource = {}): Settings {
+  const env = source.env ?? process.env;
+  const file = source.file ?? env.VARKEL_CONFIG ?? "varkel.config.json";
+  const explicit = source.file !== undefined || env.VARKEL_CONFIG !== undefined;
+  let fromFile: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, "utf8"));
+    } catch (error) {
+      throw new SettingsError(
+        `Settings file ${resolve(file)} is not valid JSON: ${(error as Error).message}`,
+      );
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new SettingsError(`Settings file ${resolve(file)} must hold one JSON object`);
+    }
+    fromFile = parsed as Record<string, unknown>;
+  } else if (explicit) {
+    throw new SettingsError(`Settings file ${resolve(file)} does not exist`);
+  }
+  const merged = { ...fromFile, ...fromEnvironment(env), ...source.overrides };
+  const result = schema.safeParse(merged);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const origin = `(settings file ${resolve(file)} or ${environmentName(String(issue.path[0] ?? ""))})`;
+    if (issue.code === "unrecognized_keys") {
+      throw new SettingsError(
+        `Unknown setting "${issue.keys[0]}" ${origin.replace(/ or .*\)/, ")")}`,
+      );
+    }
+    const key = String(issue.path[0]);
+    const given = merged[key as keyof typeof merged];
+    const expected = given === undefined ? "is required" : `must be ${expectation(issue)}`;
+    throw new SettingsError(`Setting "${key}" ${expected} ${origin}`);
+  }
+  return Object.freeze(result.data);
+}
+
+/** The settings as text for `--print-config`, with every secret masked. */
+export function describeSettings(settings: Settings): string {
+  const shown: Record<string, unknown> = { ...settings };
+  for (const key of SECRET_SETTINGS) shown[key] = "******";
+  return JSON.stringify(shown, null, 2);
+}

@@ -1,0 +1,28 @@
+import type { Settings } from "./config/settings.ts";
+import { provideSettings } from "./config/settings_provider.ts";
+import { Registry } from "./registry/index.ts";
+import { initFileLogger } from "./utils/file_log.ts";
+import { logger } from "./utils/logger.ts";
+
+/** A started station: its registry, and how to stop it. */
+export interface Station {
+  registry: Registry;
+  stop(): Promise<void>;
+}
+
+/**
+ * Start-up, each step awaited before the next: the settings, the log directory, then the registry
+ * in which every service is created on first use. A failing step ends start-up with its error.
+ */
+export async function main(settings: Settings): Promise<Station> {
+  provideSettings(settings);
+  await initFileLogger(settings.dataDirectory);
+  const registry = new Registry();
+  registry.onDisposeFailure = (name, error) => logger.error(`Stopping ${name} failed`, error);
+  return {
+    registry,
+    async stop() {
+      registry.dispose();
+    },
+  };
+}

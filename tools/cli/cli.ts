@@ -1,0 +1,56 @@
+import type { CliCommand } from "./command.ts";
+import { UsageError } from "./command.ts";
+
+/** Every subcommand, loaded only when needed so that `varkel frame` does not start a station. */
+const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
+  start: () => import("./commands/start.ts"),
+  demo: () => import("./commands/demo.ts"),
+  sim: () => import("./commands/sim.ts"),
+  read: () => import("./commands/read.ts"),
+  frame: () => import("./commands/frame.ts"),
+  ports: () => import("./commands/ports.ts"),
+  "backend-emulator": () => import("./commands/backend-emulator.ts"),
+};
+
+async function overview(): Promise<string> {
+  const lines = ["Usage: varkel <command> [options]", "", "Commands:"];
+  for (const [name, load] of Object.entries(COMMANDS)) {
+    const summary = await load().then(
+      (m) => m.command.summary,
+      () => "(not available in this build)",
+    );
+    lines.push(`  ${name.padEnd(18)}${summary}`);
+  }
+  lines.push("", "Run `varkel <command> --help` for the options of a command.");
+  return lines.join("\n");
+}
+
+/** Runs `varkel` with its arguments and answers the exit code. */
+export async function runCli(args: string[]): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    process.stdout.write(`${await overview()}\n`);
+    return name === undefined ? 2 : 0;
+  }
+  const load = COMMANDS[name];
+  if (!load) {
+    process.stderr.write(
+      `varkel: unknown command "${name}" (run \`varkel --help\` for the list)\n`,
+    );
+    return 2;
+  }
+  const { command } = await load();
+  if (rest.includes("--help") || rest.includes("-h")) {
+    process.stdout.write(`${command.usage.trimEnd()}\n`);
+    return 0;
+  }
+  try {
+    return await command.run(rest);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`varkel ${name}: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+}

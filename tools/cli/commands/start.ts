@@ -1,0 +1,42 @@
+import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
+import { main } from "../../../src/main.ts";
+import { logger } from "../../../src/utils/logger.ts";
+import { type CliCommand, parseArgs } from "../command.ts";
+
+export const command: CliCommand = {
+  name: "start",
+  summary: "run the station on the configured forecourt",
+  usage: `Usage: varkel start [--config FILE] [--print-config]
+
+Runs the station: polls the registered devices on the chosen serial port, records and
+uploads every sale, and executes the backend's remote operations.
+
+  --config FILE    settings file (default: $VARKEL_CONFIG or ./varkel.config.json)
+  --print-config   print the effective settings, secrets masked, and exit`,
+  async run(args) {
+    const { options, flags } = parseArgs(args, { values: ["config"], flags: ["print-config"] });
+    let settings: ReturnType<typeof loadSettings>;
+    try {
+      settings = loadSettings({ file: options.get("config") });
+    } catch (error) {
+      process.stderr.write(`varkel start: ${(error as Error).message}\n`);
+      return 1;
+    }
+    if (flags.has("print-config")) {
+      process.stdout.write(`${describeSettings(settings)}\n`);
+      return 0;
+    }
+    const station = await main(settings);
+    logger.info(`Station started; data in ${settings.dataDirectory}`);
+    await new Promise<void>((resolve) => {
+      const stop = (signal: string) => {
+        logger.info(`${signal} received: stopping the station`);
+        resolve();
+      };
+      process.once("SIGINT", () => stop("SIGINT"));
+      process.once("SIGTERM", () => stop("SIGTERM"));
+    });
+    await station.stop();
+    return 0;
+  },
+};

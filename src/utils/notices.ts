@@ -1,0 +1,14 @@
+import { value } from "../registry/index.ts";
+import { EventStream } from "./stream.ts";
+
+/** A notice for the operator: a message catalogue key, its English text, and its kind. */
+export interface Notice {
+  kind: "success" | "error";
+  /** Key in the message catalogue (for example `shiftClosedSuccessfully`). */
+  key: string;
+  /** The English text, for the console and for screens without a catalogue. */
+  text: string;
+}
+
+/** Every notice the station raises; the operator screens show them as they arrive. */
+export const noticesProvider = value("noticesProvider", () => new EventStream<Notice>());

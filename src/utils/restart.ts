@@ -1,0 +1,24 @@
+import { value } from "../registry/index.ts";
+import { logger } from "./logger.ts";
+
+/** Restarts the application so that a stored change takes effect. */
+export interface ApplicationRestart {
+  restart(reason: string): void;
+}
+
+/** The exit code with which the station asks its service manager (or `varkel`) to start it again. */
+export const RESTART_EXIT_CODE = 75;
+
+let current: ApplicationRestart = {
+  restart(reason) {
+    logger.warning(`Restarting the station: ${reason}`);
+    process.exit(RESTART_EXIT_CODE);
+  },
+};
+
+/** Start-up installs the real restart (stop the station cleanly, then start it again). */
+export function provideApplicationRestart(restart: ApplicationRestart): void {
+  current = restart;
+}
+
+export const applicationRestartProvider = value("applicationRestartProvider", () => current);

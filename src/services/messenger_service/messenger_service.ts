@@ -1,0 +1,136 @@
+import { Mutex } from "async-mutex";
+import { type Clock, systemClock } from "../../utils/clock.ts";
+import { hasValidCrc } from "../../utils/crc.ts";
+import { toHex } from "../../utils/hex.ts";
+import { logger } from "../../utils/logger.ts";
+import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
+import type { MessageType } from "../message_builder_service/message_type.ts";
+import { replyRule } from "./reply_rule.ts";
+
+/** Operations give the dispenser this long between frames. */
+const COMMAND_PAUSE_MS = 300;
+
+export interface MessengerOptions {
+  clock?: Clock;
+  /** Treat a reply whose CRC does not match as no reply (default true). */
+  verifyReplyCrc?: boolean;
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Carries one request–reply exchange per `send` on the device's port. Exchanges on one port run one
+ * after another in the order they were asked for; different ports do not wait for each other.
+ */
+export class MessengerService {
+  private _defaultPort: AppSerialPort;
+  private _overrides: ReadonlyMap<number, AppSerialPort> = new Map();
+  private readonly _portLocks = new WeakMap<AppSerialPort, Mutex>();
+  private readonly _syncLock = new Mutex();
+  private readonly _clock: Clock;
+  private readonly _verifyReplyCrc: boolean;
+
+  constructor(defaultPort: AppSerialPort, options: MessengerOptions = {}) {
+    this._defaultPort = defaultPort;
+    this._clock = options.clock ?? systemClock;
+    this._verifyReplyCrc = options.verifyReplyCrc ?? true;
+  }
+
+  get defaultPort(): AppSerialPort {
+    return this._defaultPort;
+  }
+
+  set defaultPort(port: AppSerialPort) {
+    this._defaultPort = port;
+  }
+
+  get overrides(): ReadonlyMap<number, AppSerialPort> {
+    return this._overrides;
+  }
+
+  /**
+   * Sends `frame` and answers the valid reply as hexadecimal text without its CRC, or undefined.
+   * With `pause`, waits 300 ms on the port before writing. Never throws.
+   */
+  async send(frame: Uint8Array, type: MessageType, pause = false): Promise<string | undefined> {
+    const port = this._overrides.get(frame[0]) ?? this._defaultPort;
+    try {
+      return await this._lockOf(port).runExclusive(() => this._exchange(port, frame, type, pause));
+    } catch (error) {
+      logger.error(`Exchange with device ${frame[0]} failed: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Opens every port of `overrides` that is not open yet, then routes those devices to them. */
+  async syncOverrides(overrides: ReadonlyMap<number, AppSerialPort>): Promise<void> {
+    await this._syncLock.runExclusive(async () => {
+      for (const port of overrides.values()) {
+        try {
+          if ((await port.isOpen()) !== true) await port.open();
+        } catch (error) {
+          logger.error(`Cannot open serial port ${port.getName()} for its devices`, error);
+        }
+      }
+      this._overrides = new Map(overrides);
+    });
+  }
+
+  private _lockOf(port: AppSerialPort): Mutex {
+    let lock = this._portLocks.get(port);
+    if (lock === undefined) {
+      lock = new Mutex();
+      this._portLocks.set(port, lock);
+    }
+    return lock;
+  }
+
+  private async _exchange(
+    port: AppSerialPort,
+    frame: Uint8Array,
+    type: MessageType,
+    pause: boolean,
+  ): Promise<string | undefined> {
+    if (pause) await this._clock.sleep(COMMAND_PAUSE_MS);
+    const name = port.getName();
+    const expected = replyRule(frame, type);
+
+    try {
+      if (!(await port.write(frame))) {
+        logger.trace(`${name}: Failed to send: ${toHex(frame)}`);
+        return undefined;
+      }
+    } catch (error) {
+      logger.info(`${name}: Failed to send: ${toHex(frame)}: ${describe(error)}`);
+      return undefined;
+    }
+    logger.trace(`${name}: Sent: ${toHex(frame)}`);
+
+    const reply = new Uint8Array(expected.length / 2);
+    let received = 0;
+    while (received < reply.length) {
+      let byte: number | undefined;
+      try {
+        byte = await port.read();
+      } catch (error) {
+        logger.trace(`${name}: ${describe(error)}`);
+        break;
+      }
+      if (byte === undefined) {
+        logger.trace(`${name}: Failed to read byte.`);
+        break;
+      }
+      reply[received++] = byte;
+    }
+
+    const text = toHex(reply.subarray(0, received));
+    logger.trace(`${name}: Received: ${text}`);
+    if (received < reply.length || !text.startsWith(expected.prefix)) return undefined;
+    if (this._verifyReplyCrc && !hasValidCrc(reply)) {
+      logger.trace(`${name}: Bad CRC: ${text}`);
+      return undefined;
+    }
+    logger.trace(`${name}: Received Valid: ${text}`);
+    return text.slice(0, -4);
+  }
+}

@@ -1,0 +1,442 @@
+import { Mutex } from "async-mutex";
+import WebSocket, { type RawData } from "ws";
+import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { LogWriter, maskTokens } from "../../utils/file_log.ts";
+import { stringifyJson } from "../../utils/json_real.ts";
+import { logger } from "../../utils/logger.ts";
+import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
+import { isJsonObject, type JsonObject, PusherEvent } from "./pusher_event.ts";
+import {
+  maskedRealtimeConnectionUrl,
+  maskRealtimeSecrets,
+  realtimeConnectionUrl,
+} from "./realtime_url.ts";
+
+/** What the realtime channel needs from the shared HTTP client: one JSON POST. */
+export interface ChannelAuthHttpClient {
+  /** POSTs `body` as JSON and resolves the decoded JSON answer; rejects on transport or non-2xx. */
+  postJson(url: string, body: JsonObject, headers: Record<string, string>): Promise<unknown>;
+}
+
+export interface WebSocketServiceOptions {
+  /** host[:port] reached over wss://, or a full "ws://" / "wss://" origin. */
+  realtimeHost: string;
+  /** Secret: never logged. */
+  appKey: string;
+  /** The backend's ".../laravel-websockets/auth". */
+  channelAuthUrl: string;
+  /** How long a subscription waits for the server's answer; 30 s unless given. */
+  subscriptionTimeoutMs?: number;
+  /** Jitter source for the first connection's back-off, in [0, 1). */
+  random?: () => number;
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_PERIOD_MS = 1_000;
+const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30_000;
+const FIRST_RETRY_DELAY_MS = 1_000;
+const MAX_RETRY_DELAY_MS = 30_000;
+const RETRY_JITTER = 0.2;
+/** Pusher messages are at most 10 kB; anything far larger is not from a sane server. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_LOGGED_FRAME_CHARS = 2_000;
+
+/** The back-off before the attempt after `failures` failed ones: 1 s doubling to 30 s, ±20 %. */
+export function firstConnectionRetryDelay(failures: number, random: () => number): number {
+  const base = Math.min(MAX_RETRY_DELAY_MS, FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  established: boolean;
+  /** Ends the connection attempt early when the socket fails before the server greets us. */
+  readonly attempt: AbortController;
+}
+
+/**
+ * The one realtime connection of the process (Pusher Channels protocol 7 over `ws`): connects,
+ * decodes and broadcasts incoming events, keeps the link alive with pings, reconnects when it
+ * drops or goes quiet, authorises and (re)subscribes channels, and sends frames.
+ */
+export class WebSocketService extends LogWriter {
+  private httpClient: ChannelAuthHttpClient | undefined;
+  private connection: Connection | undefined;
+  private readonly events = new EventStream<PusherEvent>();
+  private _socketId: string | undefined;
+  private _activityTimeout = 0;
+  private _lastActivityAt: number | undefined;
+  private _lastReceivedAt: number | undefined;
+  private _lastSentAt: number | undefined;
+  private readonly reconnectLock = new Mutex();
+  private readonly _subscribedChannels = new Map<string, boolean>();
+  private keepAliveTimer: Timer | undefined;
+  private connectedWaiters: Array<() => void> = [];
+  private readonly stopped = new AbortController();
+
+  private readonly url: string;
+  private readonly maskedUrl: string;
+  private readonly appKey: string;
+  private readonly channelAuthUrl: string;
+  private readonly subscriptionTimeoutMs: number;
+  private readonly random: () => number;
+
+  constructor(
+    options: WebSocketServiceOptions,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+    this.url = realtimeConnectionUrl(options.realtimeHost, options.appKey);
+    this.maskedUrl = maskedRealtimeConnectionUrl(options.realtimeHost);
+    this.appKey = options.appKey;
+    this.channelAuthUrl = options.channelAuthUrl;
+    this.subscriptionTimeoutMs = options.subscriptionTimeoutMs ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS;
+    this.random = options.random ?? Math.random;
+    this.connectUntilUp().catch((error: unknown) =>
+      logger.error("WebSocketService: connecting failed", error),
+    );
+  }
+
+  /** Every decoded incoming event, to any number of listeners. */
+  get eventStream(): Source<PusherEvent> {
+    return this.events;
+  }
+
+  /** The server's socket id of the current connection; absent while not connected. */
+  get socketId(): string | undefined {
+    return this._socketId;
+  }
+
+  /** Seconds, from the last "pusher:connection_established". */
+  get activityTimeout(): number {
+    return this._activityTimeout;
+  }
+
+  get lastActivityAt(): number | undefined {
+    return this._lastActivityAt;
+  }
+
+  get lastReceivedAt(): number | undefined {
+    return this._lastReceivedAt;
+  }
+
+  get lastSentAt(): number | undefined {
+    return this._lastSentAt;
+  }
+
+  /** Every channel ever subscribed: true while subscribed on the current connection. */
+  get subscribedChannels(): ReadonlyMap<string, boolean> {
+    return this._subscribedChannels;
+  }
+
+  injectHttpClient(client: ChannelAuthHttpClient): void {
+    this.httpClient = client;
+  }
+
+  /** Subscribes `channel` ("private-" names are authorised first); resolves its event stream. */
+  subscribe(channel: string): Promise<Source<PusherEvent>> {
+    if (channel.startsWith("private-")) return this.subscribePrivate(channel);
+    return this.subscribeChannel(channel, undefined);
+  }
+
+  /** Authorises `channel` with the backend and subscribes it as a private channel. */
+  async subscribePrivate(channel: string): Promise<Source<PusherEvent>> {
+    const socketId = await this.connectedSocketId();
+    const client = this.httpClient;
+    if (client === undefined) {
+      throw new Error(
+        `Cannot authorise realtime channel ${channel}: the HTTP client must be injected first (injectHttpClient)`,
+      );
+    }
+    const answer = await client.postJson(
+      this.channelAuthUrl,
+      { channel_name: channel, socket_id: socketId },
+      { Accept: "application/json", "X-APP-ID": "varkel" },
+    );
+    const auth = isJsonObject(answer) ? answer.auth : undefined;
+    if (typeof auth !== "string") {
+      throw new Error(
+        `Channel authorisation of ${channel} at ${this.channelAuthUrl} answered without an "auth" text`,
+      );
+    }
+    const name = channel.startsWith("private-") ? channel : `private-${channel}`;
+    return this.subscribeChannel(name, auth);
+  }
+
+  sendEvent(event: PusherEvent): void {
+    this.sendJson(event.toJson());
+  }
+
+  /** Sends a JSON object as text; numbers marked with `real(x)` keep a fraction part (12.0). */
+  sendJson(object: Readonly<Record<string, unknown>>): void {
+    this.sendRaw(stringifyJson(object));
+  }
+
+  /** Sends one text frame; while disconnected the frame is dropped (timestamps and log still move). */
+  sendRaw(text: string): void {
+    const socket = this.connection?.socket;
+    if (socket?.readyState === WebSocket.OPEN) {
+      socket.send(text, (error) => {
+        if (error) logger.warning(`WebSocketService: a frame was not sent: ${error.message}`);
+      });
+    }
+    const now = this.clock.nowMillis();
+    this._lastActivityAt = now;
+    this._lastSentAt = now;
+    this.writeLog(`sendRaw: ${maskRealtimeSecrets(text, this.appKey)}`);
+  }
+
+  /** Resolves once the server has greeted the current connection (a socket id is set). */
+  waitForUntilConnected(): Promise<void> {
+    if (this._socketId !== undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => this.connectedWaiters.push(resolve));
+  }
+
+  /** Ends the connection and every timer; used at shutdown and by tests. */
+  dispose(): void {
+    if (this.stopped.signal.aborted) return;
+    this.stopped.abort(new Error("WebSocketService disposed"));
+    if (this.keepAliveTimer !== undefined) this.clock.clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+    const connection = this.connection;
+    this.connection = undefined;
+    this._socketId = undefined;
+    if (connection !== undefined) {
+      connection.attempt.abort(new Error("WebSocketService disposed"));
+      connection.socket.terminate();
+    }
+  }
+
+  private async connectedSocketId(): Promise<string> {
+    for (;;) {
+      const socketId = this._socketId;
+      if (socketId !== undefined) return socketId;
+      await this.waitForUntilConnected();
+    }
+  }
+
+  /** The first connection of the process: retried with back-off until the server greets us once. */
+  private async connectUntilUp(): Promise<void> {
+    await this.reconnectLock.runExclusive(async () => {
+      for (let failures = 1; !this.stopped.signal.aborted; failures++) {
+        if (await this.connect()) return;
+        if (this.stopped.signal.aborted) return;
+        const delay = firstConnectionRetryDelay(failures, this.random);
+        logger.info(`WebSocketService: next connection attempt in ${delay} ms`);
+        try {
+          await this.clock.sleep(delay, this.stopped.signal);
+        } catch {
+          return;
+        }
+      }
+    });
+  }
+
+  /** One connection attempt; resolves whether the server greeted it. Never rejects. */
+  private async connect(): Promise<boolean> {
+    if (this.connection !== undefined) throw new Error("Channel is not null, first dispose it.");
+    logger.info(`WebSocketService: connecting to ${this.maskedUrl}`);
+    let connection: Connection | undefined;
+    try {
+      const socket = new WebSocket(this.url, {
+        handshakeTimeout: CONNECT_TIMEOUT_MS,
+        maxPayload: MAX_FRAME_BYTES,
+      });
+      connection = { socket, established: false, attempt: new AbortController() };
+      const current = connection;
+      this.connection = current;
+      socket.on("message", (data, isBinary) => {
+        if (this.connection === current) this.onFrame(data, isBinary);
+      });
+      socket.on("error", (error) => this.onSocketEnded(current, `failed: ${error.message}`));
+      socket.on("close", (code, reason) =>
+        this.onSocketEnded(current, `closed (code ${code}${reason.length ? `, ${reason}` : ""})`),
+      );
+      const greeting = await firstWhere(this.events, (e) => e.isConnectionEstablished, {
+        timeoutMs: CONNECT_TIMEOUT_MS,
+        timeoutError: () =>
+          new Error(`no "pusher:connection_established" within ${CONNECT_TIMEOUT_MS / 1000} s`),
+        signal: current.attempt.signal,
+        setTimer: (callback, ms) => this.clock.setTimeout(callback, ms),
+        clearTimer: (timer) => this.clock.clearTimeout(timer as Timer),
+      });
+      this.onConnectionEstablished(current, greeting);
+      return true;
+    } catch (error) {
+      if (connection !== undefined && this.connection === connection) {
+        this.connection = undefined;
+        connection.socket.terminate();
+      }
+      if (!this.stopped.signal.aborted) {
+        logger.error(
+          `WebSocketService: connecting to ${this.maskedUrl} failed: ${(error as Error).message}`,
+          error,
+        );
+      }
+      return false;
+    }
+  }
+
+  private onSocketEnded(connection: Connection, what: string): void {
+    if (this.connection !== connection) return;
+    const reason = `realtime connection ${what}`;
+    if (!connection.established) connection.attempt.abort(new Error(reason));
+    else this.reconnect(reason);
+  }
+
+  private onConnectionEstablished(connection: Connection, event: PusherEvent): void {
+    const { socket_id: socketId, activity_timeout: activityTimeout } = event.data;
+    if (typeof socketId !== "string" || socketId.length === 0) {
+      throw new Error('"pusher:connection_established" without a "socket_id" text');
+    }
+    if (typeof activityTimeout !== "number" || !Number.isInteger(activityTimeout)) {
+      throw new Error('"pusher:connection_established" without an integer "activity_timeout"');
+    }
+    connection.established = true;
+    this._socketId = socketId;
+    this._activityTimeout = activityTimeout;
+    logger.info(
+      `WebSocketService: connected to ${this.maskedUrl} (socket ${socketId}, activity timeout ${activityTimeout} s)`,
+    );
+    const waiters = this.connectedWaiters;
+    this.connectedWaiters = [];
+    for (const resolve of waiters) resolve();
+    this.startKeepAlive();
+    for (const name of this._subscribedChannels.keys()) {
+      this.subscribe(name).catch((error: unknown) =>
+        logger.error(`WebSocketService: resubscribing channel ${name} failed`, error),
+      );
+    }
+  }
+
+  private startKeepAlive(): void {
+    if (this.keepAliveTimer !== undefined) this.clock.clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = this.clock.setInterval(() => this.checkAlive(), KEEP_ALIVE_PERIOD_MS);
+  }
+
+  /** Pings after T s of silence; renews a link on which we talk but have heard nothing for T s. */
+  private checkAlive(): void {
+    const lastReceivedAt = this._lastReceivedAt;
+    const lastSentAt = this._lastSentAt;
+    const lastActivityAt = this._lastActivityAt;
+    if (lastReceivedAt === undefined || lastSentAt === undefined || lastActivityAt === undefined) {
+      this.sendEvent(PusherEvent.ping());
+      return;
+    }
+    const now = this.clock.nowMillis();
+    const timeout = this._activityTimeout;
+    const sinceActivity = Math.trunc((now - lastActivityAt) / 1000);
+    const sinceSent = Math.trunc((now - lastSentAt) / 1000);
+    const sinceReceived = Math.trunc((now - lastReceivedAt) / 1000);
+    if (sinceSent < timeout && sinceReceived > timeout) {
+      this.reconnect(`nothing received for ${sinceReceived} s`);
+    } else if (sinceActivity >= timeout) {
+      this.sendEvent(PusherEvent.ping());
+    }
+  }
+
+  /** Starts a reconnection unless one is running (then the request is dropped). */
+  private reconnect(reason: string): void {
+    if (this.stopped.signal.aborted || this.reconnectLock.isLocked()) return;
+    this.reconnectLock
+      .runExclusive(async () => {
+        logger.info(`WebSocketService: reconnecting to ${this.maskedUrl}: ${reason}`);
+        this._socketId = undefined;
+        const previous = this.connection;
+        this.connection = undefined;
+        if (previous !== undefined) previous.socket.close(1000);
+        for (const name of this._subscribedChannels.keys())
+          this._subscribedChannels.set(name, false);
+        await this.connect();
+      })
+      .catch((error: unknown) => logger.error("WebSocketService: reconnection failed", error));
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const now = this.clock.nowMillis();
+    this._lastActivityAt = now;
+    this._lastReceivedAt = now;
+    const text = frameText(data);
+    try {
+      this.writeLog(`_decodeEvent: ${maskRealtimeSecrets(text, this.appKey)}`);
+    } catch (error) {
+      logger.error("WebSocketService: cannot write the file log", error);
+    }
+    let event: PusherEvent;
+    try {
+      if (isBinary) throw new Error("binary frame");
+      event = PusherEvent.decodeFrame(text);
+    } catch (error) {
+      logger.error(
+        `WebSocketService: dropped a realtime frame (${(error as Error).message}): ${this.loggable(text)}`,
+      );
+      return;
+    }
+    // Servers that ping an idle client close it unless it answers; the protocol requires the pong.
+    if (event.event === "pusher:ping" && event.channel === undefined) {
+      this.sendEvent(PusherEvent.pong());
+    }
+    try {
+      this.events.emit(event);
+    } catch (error) {
+      logger.error(`WebSocketService: a listener failed on ${this.loggable(text)}`, error);
+    }
+  }
+
+  private loggable(frame: string): string {
+    const clipped =
+      frame.length > MAX_LOGGED_FRAME_CHARS
+        ? `${frame.slice(0, MAX_LOGGED_FRAME_CHARS)}… (${frame.length} chars)`
+        : frame;
+    return maskTokens(maskRealtimeSecrets(clipped, this.appKey));
+  }
+
+  /** Subscribes `name` on the current connection (with `auth` for a private channel). */
+  private async subscribeChannel(
+    name: string,
+    auth: string | undefined,
+  ): Promise<Source<PusherEvent>> {
+    await this.connectedSocketId();
+    const stream = filterSource(this.events, (e) => e.channel === name);
+    if (this._subscribedChannels.get(name) === true) return stream;
+    // Known from now on, so that a reconnection while the answer is awaited subscribes it again.
+    if (!this._subscribedChannels.has(name)) this._subscribedChannels.set(name, false);
+    const failure = `Failed to subscribe to channel ${name}`;
+    const answer = firstWhere(this.events, (e) => e.answersSubscriptionOf(name), {
+      timeoutMs: this.subscriptionTimeoutMs,
+      timeoutError: () => new Error(failure),
+      setTimer: (callback, ms) => this.clock.setTimeout(callback, ms),
+      clearTimer: (timer) => this.clock.clearTimeout(timer as Timer),
+    });
+    this.sendEvent(
+      auth === undefined ? PusherEvent.subscribe(name) : PusherEvent.subscribePrivate(name, auth),
+    );
+    let event: PusherEvent;
+    try {
+      event = await answer;
+    } catch (error) {
+      // A newer subscription may have succeeded meanwhile (after a reconnection); keep its answer.
+      if (this._subscribedChannels.get(name) !== true) this._subscribedChannels.set(name, false);
+      logger.warning(
+        `WebSocketService: no answer to the subscription of ${name} within ${this.subscriptionTimeoutMs} ms`,
+      );
+      throw error;
+    }
+    const succeeded = event.isSubscriptionSucceeded;
+    this._subscribedChannels.set(name, succeeded);
+    if (!succeeded) {
+      logger.warning(
+        `WebSocketService: the server refused channel ${name}: ${event.event} ${this.loggable(JSON.stringify(event.data))}`,
+      );
+      throw new Error(failure);
+    }
+    logger.info(`Subscribed to channel ${name}`);
+    return stream;
+  }
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}

@@ -1,3 +1,5 @@
+import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
+
 /** A configured dispenser or tank. `id` is both the store key and the device's bus address. */
 export type DeviceType = "dispenser" | "tank";
 
@@ -31,3 +33,24 @@ export function getFillPercentage(device: Device, level: number): number {
   if (!(device.capacityMm > 0)) return 0;
   return Math.min(1, Math.max(0, level / device.capacityMm));
 }
+
+/**
+ * `Device` rows. `type` is a byte (0 dispenser, 1 tank); `use_device_price` is NULL in rows written
+ * before that field existed, and reads as false.
+ */
+export const deviceTable = sqliteTable("device", {
+  id: integer("id").primaryKey(),
+  name: text("name").notNull(),
+  token: text("token").notNull(),
+  type: integer("type").notNull().default(0),
+  perUnitPrice: real("per_unit_price").notNull().default(0),
+  capacityMm: integer("capacity_mm").notNull().default(0),
+  color: text("color"),
+  order: integer("dashboard_order").notNull().default(99),
+  port: text("port"),
+  targetAmount: real("target_amount"),
+  targetVolume: real("target_volume"),
+  totalVolumeSold: real("total_volume_sold").notNull().default(0),
+  useDevicePrice: integer("use_device_price"),
+  isLocked: integer("is_locked"),
+});

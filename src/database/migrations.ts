@@ -1,0 +1,112 @@
+import type Database from "better-sqlite3";
+
+/**
+ * The store's schema history. Each migration moves the database from `version - 1` to `version`
+ * and must carry every stored record over; the applied version is the database's `user_version`.
+ * Migrations are only ever appended: a shipped one is never edited. The tables they leave behind
+ * must match the Drizzle definitions in collections/ (a test compares the two).
+ */
+export interface Migration {
+  version: number;
+  description: string;
+  statements: readonly string[];
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    description: "devices, dispenser sales, tank readings, tank conversions, dispenser memory",
+    statements: [
+      `CREATE TABLE device (
+        id integer PRIMARY KEY NOT NULL,
+        name text NOT NULL,
+        token text NOT NULL,
+        type integer DEFAULT 0 NOT NULL,
+        per_unit_price real DEFAULT 0 NOT NULL,
+        capacity_mm integer DEFAULT 0 NOT NULL,
+        color text,
+        dashboard_order integer DEFAULT 99 NOT NULL,
+        port text,
+        target_amount real,
+        target_volume real,
+        total_volume_sold real DEFAULT 0 NOT NULL,
+        use_device_price integer,
+        is_locked integer
+      )`,
+      `CREATE TABLE dispenser_sale (
+        id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+        device_id integer NOT NULL,
+        volume real NOT NULL,
+        amount real NOT NULL,
+        recorded_at integer NOT NULL,
+        synced_at integer,
+        synced_id integer,
+        closed_at integer
+      )`,
+      "CREATE INDEX dispenser_sale_device_id ON dispenser_sale (device_id, recorded_at)",
+      "CREATE INDEX dispenser_sale_synced_at ON dispenser_sale (synced_at, recorded_at)",
+      `CREATE TABLE tank_reading (
+        id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+        device_id integer NOT NULL,
+        level real NOT NULL,
+        recorded_at integer NOT NULL
+      )`,
+      "CREATE INDEX tank_reading_device_id_recorded_at ON tank_reading (device_id, recorded_at)",
+      "CREATE INDEX tank_reading_recorded_at ON tank_reading (recorded_at)",
+      `CREATE TABLE tank_conversion (
+        id integer PRIMARY KEY NOT NULL,
+        device_id integer NOT NULL,
+        level real NOT NULL,
+        volume real NOT NULL
+      )`,
+      "CREATE INDEX tank_conversion_device_id ON tank_conversion (device_id)",
+      `CREATE TABLE dispenser_memory (
+        device_id integer PRIMARY KEY NOT NULL,
+        last_reading text,
+        settle_count integer NOT NULL,
+        updated_at integer NOT NULL
+      )`,
+    ],
+  },
+];
+
+export const schemaVersion = migrations[migrations.length - 1].version;
+
+/**
+ * Brings the database up to `schemaVersion`, all pending migrations in one immediate transaction:
+ * a failure leaves the database exactly as it was. A database written by a newer build is refused
+ * rather than half understood.
+ */
+export function migrate(db: Database.Database, history: readonly Migration[] = migrations): number {
+  history.forEach((migration, index) => {
+    if (migration.version !== index + 1) {
+      throw new Error(
+        `Store migrations must be numbered 1, 2, 3, ...; found ${migration.version} at position ${index + 1}`,
+      );
+    }
+  });
+  const latest = history.length;
+  const run = db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > latest) {
+      throw new Error(
+        `The store has schema version ${current}, newer than this build knows (${latest}); ` +
+          "install the newer build again or restore a backup of the database directory",
+      );
+    }
+    for (const migration of history) {
+      if (migration.version <= current) continue;
+      try {
+        for (const statement of migration.statements) db.exec(statement);
+      } catch (error) {
+        throw new Error(
+          `Store migration ${migration.version} (${migration.description}) failed: ${(error as Error).message}`,
+          { cause: error },
+        );
+      }
+    }
+    if (latest !== current) db.pragma(`user_version = ${latest}`);
+    return latest;
+  });
+  return run.immediate();
+}

@@ -343,17 +343,21 @@ function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T
   return typeof observer === "function" ? { next: observer } : observer;
 }
 
-/** Observers grouped by a key (a device id); each delivery is isolated from the others' failures. */
+/**
+ * Observers grouped by a key (a device id). Each observer remembers the commit it subscribed
+ * after, so it never hears of a transaction that committed before it subscribed; each delivery is
+ * isolated from the other observers' failures.
+ */
 class Watchers<K, T> {
-  private readonly byKey = new Map<K, Set<Observer<T>>>();
+  private readonly byKey = new Map<K, Map<Observer<T>, number>>();
 
-  add(key: K, observer: Observer<T>): Subscription {
-    let set = this.byKey.get(key);
-    if (!set) {
-      set = new Set();
-      this.byKey.set(key, set);
+  add(key: K, observer: Observer<T>, since: number): Subscription {
+    let observers = this.byKey.get(key);
+    if (!observers) {
+      observers = new Map();
+      this.byKey.set(key, observers);
     }
-    set.add(observer);
+    observers.set(observer, since);
     return {
       cancel: () => {
         const current = this.byKey.get(key);
@@ -371,24 +375,29 @@ class Watchers<K, T> {
     return this.byKey.get(key)?.has(observer) ?? false;
   }
 
-  emit(key: K, value: () => T): void {
-    const set = this.byKey.get(key);
-    if (!set) return;
-    for (const observer of [...set]) {
-      if (!set.has(observer)) continue;
-      try {
-        observer.next(value());
-      } catch (error) {
-        logger.error(`Store: a change observer failed: ${(error as Error)?.message}`, error);
-      }
+  /** Delivers `value()` to the observers of `key` that subscribed before commit number `commit`. */
+  emit(key: K, commit: number, value: () => T): void {
+    const observers = this.byKey.get(key);
+    if (!observers) return;
+    for (const [observer, since] of [...observers]) {
+      if (since >= commit || !observers.has(observer)) continue;
+      deliverSafely(observer, value());
     }
   }
 
   clear(): void {
-    for (const set of this.byKey.values()) {
-      for (const observer of set) observer.done?.();
+    for (const observers of this.byKey.values()) {
+      for (const observer of observers.keys()) observer.done?.();
     }
     this.byKey.clear();
+  }
+}
+
+function deliverSafely<T>(observer: Observer<T>, value: T): void {
+  try {
+    observer.next(value);
+  } catch (error) {
+    logger.error(`Store: a change observer failed: ${(error as Error)?.message}`, error);
   }
 }
 
@@ -406,6 +415,8 @@ export class Store {
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
   /** Changes of the transaction in progress; undefined outside a transaction. */
   private changes: Change[] | undefined;
+  /** Number of committed transactions that changed something. */
+  private commits = 0;
   private readonly deviceWatchers = new Watchers<number, Device | undefined>();
   private readonly conversionWatchers = new Watchers<number, TankConversion[]>();
   private readonly salesWatchers = new Watchers<number, void>();
@@ -566,7 +577,9 @@ export class Store {
    * the first write after subscribing. (13)
    */
   watchDevice(id: number): Source<Device | undefined> {
-    return { subscribe: (observer) => this.deviceWatchers.add(id, toObserver(observer)) };
+    return {
+      subscribe: (observer) => this.deviceWatchers.add(id, toObserver(observer), this.commits),
+    };
   }
 
   // --- Dispenser sales ------------------------------------------------------------------------
@@ -631,7 +644,9 @@ export class Store {
 
   /** Ticks after every committed transaction that wrote a sale. (18) */
   watchSales(): Source<void> {
-    return { subscribe: (observer) => this.salesWatchers.add(ALL, toObserver(observer)) };
+    return {
+      subscribe: (observer) => this.salesWatchers.add(ALL, toObserver(observer), this.commits),
+    };
   }
 
   /** Deletes every sale of the device, uploaded or not; answers how many. (19, device removal) */
@@ -787,14 +802,10 @@ export class Store {
     return {
       subscribe: (observer) => {
         const o = toObserver(observer);
-        const subscription = this.conversionWatchers.add(deviceId, o);
+        const subscription = this.conversionWatchers.add(deviceId, o, this.commits);
         queueMicrotask(() => {
           if (this.closed || !this.conversionWatchers.isSubscribed(deviceId, o)) return;
-          try {
-            o.next(this.tankConversionsOfDevice(deviceId));
-          } catch (error) {
-            logger.error(`Store: a change observer failed: ${(error as Error)?.message}`, error);
-          }
+          deliverSafely(o, this.tankConversionsOfDevice(deviceId));
         });
         return subscription;
       },
@@ -834,6 +845,14 @@ export class Store {
     return rows.map((row) => row.detail);
   }
 
+  /** The journal mode and sync level the connection runs with (synchronous 2 is FULL). */
+  durability(): { journalMode: string; synchronous: number } {
+    return {
+      journalMode: this.sqlite.pragma("journal_mode", { simple: true }) as string,
+      synchronous: this.sqlite.pragma("synchronous", { simple: true }) as number,
+    };
+  }
+
   /** `PRAGMA integrity_check`: "ok", or the problems found. */
   integrityCheck(): string[] {
     const rows = this.sqlite.pragma("integrity_check") as { integrity_check: string }[];
@@ -866,11 +885,14 @@ export class Store {
     } finally {
       this.changes = undefined;
     }
-    if (changes.length > 0) queueMicrotask(() => this.deliver(changes));
+    if (changes.length > 0) {
+      const commit = ++this.commits;
+      queueMicrotask(() => this.deliver(changes, commit));
+    }
     return result;
   }
 
-  private deliver(changes: Change[]): void {
+  private deliver(changes: Change[], commit: number): void {
     if (this.closed) return;
     let sales = false;
     const conversionDevices = new Set<number>();
@@ -879,14 +901,14 @@ export class Store {
       else if (change.kind === "conversions") conversionDevices.add(change.deviceId);
       else {
         const record = change.record;
-        this.deviceWatchers.emit(change.id, () => (record ? { ...record } : undefined));
+        this.deviceWatchers.emit(change.id, commit, () => (record ? { ...record } : undefined));
       }
     }
-    if (sales) this.salesWatchers.emit(ALL, () => undefined);
+    if (sales) this.salesWatchers.emit(ALL, commit, () => undefined);
     for (const deviceId of conversionDevices) {
       if (!this.conversionWatchers.has(deviceId)) continue;
       const rows = this.tankConversionsOfDevice(deviceId);
-      this.conversionWatchers.emit(deviceId, () => rows.map((row) => ({ ...row })));
+      this.conversionWatchers.emit(deviceId, commit, () => rows.map((row) => ({ ...row })));
     }
   }
 

@@ -1,0 +1,184 @@
+import { Mutex } from "async-mutex";
+import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { logger } from "../../utils/logger.ts";
+import type { AppSerialPort } from "./app_serial_port.ts";
+import type { PortDescription } from "./app_serial_port_node.ts";
+import { IsolateWrapper } from "./isolate_wrapper.ts";
+import { MessageQueue } from "./message_queue.ts";
+import {
+  AppSerialPortMethod,
+  EXITED_PREFIX,
+  isReady,
+  type PortReply,
+  type PortWorkerArgument,
+} from "./port_worker_protocol.ts";
+
+const WORKER_ENTRY = new URL("./port_worker.ts", import.meta.url);
+
+/** A worker that has not reported within this time after its start is given up. */
+const START_TIMEOUT_MS = 15_000;
+/** `dispose` kills a worker that has not answered by then (a driver stuck in a write). */
+const DISPOSE_TIMEOUT_MS = 2_000;
+
+export type PortExitCallback = (port: IsolateSerialPort) => void;
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The station's handle on one serial port. Every operation is a request to the port's worker
+ * process, which owns the driver handle; one request is outstanding at a time, so replies match
+ * requests by order. When the worker exits (an operation failed there, or the process died), the
+ * exit callback is called once and every waiting and later operation fails.
+ */
+export class IsolateSerialPort implements AppSerialPort {
+  private readonly _requestLock = new Mutex();
+  private _isolate: IsolateWrapper | undefined;
+  private _streamQueue: MessageQueue<unknown> | undefined;
+  private _workerId: number | undefined;
+  private _exitCallback: PortExitCallback | undefined;
+  private _started = false;
+  private _disposing = false;
+
+  constructor(
+    readonly name: string,
+    readonly description: PortDescription,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** The worker's process id, once started. */
+  get workerId(): number | undefined {
+    return this._workerId;
+  }
+
+  /** Starts the worker; fails with the worker's error text when the port cannot be made. */
+  async init(exitCallback: PortExitCallback): Promise<void> {
+    this._exitCallback = exitCallback;
+    const queue = new MessageQueue<unknown>();
+    this._streamQueue = queue;
+    const argument: PortWorkerArgument = { name: this.name, description: this.description };
+    this._isolate = IsolateWrapper.spawn(WORKER_ENTRY, "_work", argument, {
+      onMessage: (message) => this._passThrough(message),
+      onExit: (code, signal) => this._onWorkerEnd(code, signal),
+    });
+
+    const timer = this.clock.setTimeout(() => {
+      queue.end(new Error(`worker did not start within ${START_TIMEOUT_MS / 1000} s`));
+      this._isolate?.kill();
+    }, START_TIMEOUT_MS);
+    let first: unknown;
+    try {
+      first = await queue.next();
+    } catch (error) {
+      throw new Error(`Serial port ${this.name}: ${describe(error)}`);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+    if (!isReady(first)) {
+      this._isolate.kill();
+      queue.end(new Error(`Serial port ${this.name}: ${String(first)}`));
+      throw new Error(`Serial port ${this.name} cannot be used: ${String(first)}`);
+    }
+    this._workerId = first.ready;
+    this._started = true;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  async open(): Promise<boolean> {
+    return this._expect(await this._request(AppSerialPortMethod.open), "boolean");
+  }
+
+  async close(): Promise<boolean> {
+    return this._expect(await this._request(AppSerialPortMethod.close), "boolean");
+  }
+
+  async read(): Promise<number | undefined> {
+    const reply = await this._request(AppSerialPortMethod.read);
+    return reply === null ? undefined : this._expect(reply, "number");
+  }
+
+  async write(bytes: Uint8Array): Promise<boolean> {
+    return this._expect(await this._request(AppSerialPortMethod.write, bytes), "boolean");
+  }
+
+  async isOpen(): Promise<boolean> {
+    return this._expect(await this._request(AppSerialPortMethod.isOpen), "boolean");
+  }
+
+  /** Disposes the port on its worker, then ends the worker. */
+  async dispose(): Promise<void> {
+    const disposed = this._request(AppSerialPortMethod.dispose);
+    // Settled here in any case, so a reply that comes after the timeout is not left unhandled.
+    disposed.catch(() => {});
+    let timer: Timer | undefined;
+    const timedOut = new Promise<"timeout">((resolve) => {
+      timer = this.clock.setTimeout(() => resolve("timeout"), DISPOSE_TIMEOUT_MS);
+    });
+    try {
+      const outcome = await Promise.race([disposed, timedOut]);
+      if (outcome === "timeout") {
+        logger.warning(`Serial port ${this.name}: worker did not dispose the port; ending it`);
+      }
+    } finally {
+      if (timer !== undefined) this.clock.clearTimeout(timer);
+      this._disposing = true;
+      this._isolate?.kill();
+      this._streamQueue?.end(new Error(`Serial port ${this.name} is disposed`));
+    }
+  }
+
+  private _request(method: AppSerialPortMethod, argument?: Uint8Array): Promise<PortReply> {
+    return this._requestLock.runExclusive(async () => {
+      const queue = this._streamQueue;
+      const isolate = this._isolate;
+      if (!queue || !isolate || !this._started) {
+        throw new Error(`Serial port ${this.name} is not started`);
+      }
+      if (queue.endError) throw queue.endError;
+      await isolate.send([method, argument ?? null]);
+      return (await queue.next()) as PortReply;
+    });
+  }
+
+  private _expect<T extends "boolean" | "number">(
+    reply: PortReply,
+    type: T,
+  ): T extends "boolean" ? boolean : number {
+    if (typeof reply !== type) {
+      throw new TypeError(`Serial port ${this.name}: ${String(reply)}`);
+    }
+    return reply as T extends "boolean" ? boolean : number;
+  }
+
+  private _passThrough(message: unknown): void {
+    const queue = this._streamQueue;
+    if (!queue) return;
+    if (typeof message === "string" && message.startsWith(EXITED_PREFIX)) {
+      queue.push(message);
+      queue.end(new Error(`Serial port ${this.name}: ${message}`));
+      this._exited();
+      return;
+    }
+    queue.push(message);
+  }
+
+  private _onWorkerEnd(code: number | null, signal: NodeJS.Signals | null): void {
+    const queue = this._streamQueue;
+    if (!queue || queue.ended) return;
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (!this._started) {
+      queue.end(new Error(`worker process ended before it started (${how})`));
+      return;
+    }
+    queue.end(new Error(`Serial port ${this.name}: Exited: worker process ended (${how})`));
+    if (!this._disposing) this._exited();
+  }
+
+  private _exited(): void {
+    const callback = this._exitCallback;
+    this._exitCallback = undefined;
+    callback?.(this);
+  }
+}

@@ -1,0 +1,69 @@
+import { logger } from "../../utils/logger.ts";
+import type { AppSerialPort, UsbDeviceDescription } from "./app_serial_port.ts";
+import { portDescriptionOf } from "./app_serial_port_node.ts";
+import { IsolateSerialPort, type PortExitCallback } from "./isolate_serial_port.ts";
+import { checkDeviceAccess, isPrinter, listUsbSerialDevices } from "./usb_devices.ts";
+
+export interface AppSerialPortService {
+  getPorts(exitCallback: PortExitCallback): Promise<AppSerialPort[]>;
+}
+
+export interface IsolateSerialPortServiceOptions {
+  /** The attached USB serial adapters; by default from `SerialPort.list()`. */
+  listDevices?: () => Promise<UsbDeviceDescription[]>;
+  /** Undefined when the station may read and write the device file, else what it lacks. */
+  checkAccess?: (path: string) => string | undefined;
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Finds the USB serial adapters and starts one port worker for each. Holds no state. */
+export class IsolateSerialPortService implements AppSerialPortService {
+  private readonly listDevices: () => Promise<UsbDeviceDescription[]>;
+  private readonly checkAccess: (path: string) => string | undefined;
+
+  constructor(options: IsolateSerialPortServiceOptions = {}) {
+    this.listDevices = options.listDevices ?? (() => listUsbSerialDevices());
+    this.checkAccess = options.checkAccess ?? checkDeviceAccess;
+  }
+
+  /**
+   * One started (not opened) port per adapter, in listing order. Fails with "Root access denied"
+   * when the station may not read and write an adapter's device file; adapters whose port cannot
+   * be made are logged and left out.
+   */
+  async getPorts(exitCallback: PortExitCallback): Promise<IsolateSerialPort[]> {
+    let devices: UsbDeviceDescription[];
+    try {
+      devices = await this.listDevices();
+    } catch (error) {
+      logger.error(`Cannot list USB serial adapters: ${describe(error)}`, error);
+      devices = [];
+    }
+    const adapters = devices.filter((device) => !isPrinter(device));
+
+    let denied = false;
+    for (const adapter of adapters) {
+      const missing = this.checkAccess(adapter.deviceName);
+      if (missing !== undefined) {
+        denied = true;
+        logger.error(`Serial port ${adapter.deviceName} is not accessible: needs ${missing}`);
+      }
+    }
+    if (denied) throw new Error("Root access denied");
+
+    const started = await Promise.allSettled(
+      adapters.map(async (adapter) => {
+        const port = new IsolateSerialPort(adapter.deviceName, portDescriptionOf(adapter));
+        await port.init(exitCallback);
+        return port;
+      }),
+    );
+    const ports: IsolateSerialPort[] = [];
+    for (const outcome of started) {
+      if (outcome.status === "fulfilled") ports.push(outcome.value);
+      else logger.error(describe(outcome.reason), outcome.reason);
+    }
+    return ports;
+  }
+}

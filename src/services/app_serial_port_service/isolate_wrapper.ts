@@ -1,0 +1,79 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const BOOTSTRAP = fileURLToPath(new URL("./isolate_bootstrap.mjs", import.meta.url));
+
+export interface IsolateEvents {
+  /** A message from the other side, in sending order. */
+  onMessage(message: unknown): void;
+  /** The worker process has ended, for whatever reason (end of its entry, crash, kill). */
+  onExit?(code: number | null, signal: NodeJS.Signals | null): void;
+}
+
+/**
+ * Handle on one worker: a child process of its own (the serial driver's native binding cannot run
+ * in worker threads, and a process keeps a failing adapter's crash to itself). Messages are copied
+ * with the structured-clone serialization, so byte arrays travel as byte arrays.
+ */
+export class IsolateWrapper {
+  private constructor(
+    readonly id: number,
+    private readonly child: ChildProcess | undefined,
+  ) {}
+
+  /**
+   * Starts a worker process that runs `exportName` of the module at `entry` with `argument` (plain
+   * JSON data). Its messages and its end reach `events`.
+   */
+  static spawn(entry: URL, exportName: string, argument: unknown, events: IsolateEvents) {
+    const child = fork(BOOTSTRAP, [entry.href, exportName, JSON.stringify(argument)], {
+      serialization: "advanced",
+      execArgv: [],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    child.on("message", (message) => events.onMessage(message));
+    child.on("exit", (code, signal) => events.onExit?.(code, signal));
+    // Send failures are reported to the sender; this keeps them from becoming uncaught.
+    child.on("error", () => {});
+    return new IsolateWrapper(child.pid ?? -1, child);
+  }
+
+  /** The handle of the running process itself; inside a worker, its messages go to the spawner. */
+  static current(): IsolateWrapper {
+    return new IsolateWrapper(process.pid, undefined);
+  }
+
+  /** Whether messages can still be sent. */
+  get connected(): boolean {
+    return this.child ? this.child.connected : process.connected === true;
+  }
+
+  /** Sends a message; resolves once it has been handed over. Fails when the other side is gone. */
+  send(message: unknown): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = (error: Error | null) => (error ? reject(error) : resolve());
+      if (!this.connected) {
+        reject(new Error(`Worker ${this.id} is not connected`));
+      } else if (this.child) {
+        this.child.send(message as never, done);
+      } else {
+        process.send!(message, undefined, undefined, done);
+      }
+    });
+  }
+
+  /** Takes the messages of the spawner (inside a worker). */
+  onMessage(listener: (message: unknown) => void): void {
+    (this.child ?? process).on("message", listener);
+  }
+
+  /** Ends the worker at once; on the current handle, ends this process. */
+  kill(): void {
+    if (this.child) {
+      if (this.child.exitCode === null && this.child.signalCode === null)
+        this.child.kill("SIGKILL");
+    } else {
+      process.exit(0);
+    }
+  }
+}

@@ -1,0 +1,115 @@
+import { changeNotifier, future, stream, value } from "../../registry/index.ts";
+import { systemClock } from "../../utils/clock.ts";
+import { logger } from "../../utils/logger.ts";
+import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
+import type { IsolateSerialPort } from "./isolate_serial_port.ts";
+import { IsolateSerialPortService } from "./isolate_serial_port_service.ts";
+import {
+  listUsbSerialDevices,
+  type SerialPortLister,
+  systemSerialPortLister,
+} from "./usb_devices.ts";
+import { describeUsbSerialEvent, UsbSerialEventSource } from "./usb_serial_events.ts";
+
+/** While the port count differs from the expected one, the ports are listed again this often. */
+export const RELIST_INTERVAL_MS = 1000;
+
+let serialPortLister: SerialPortLister = systemSerialPortLister;
+
+/**
+ * Where the station finds its adapters: `SerialPort.list()` unless start-up names another source
+ * (the demo's simulated adapters, tests). Read when the port entries are created.
+ */
+export function setSerialPortLister(lister: SerialPortLister | undefined): void {
+  serialPortLister = lister ?? systemSerialPortLister;
+}
+
+let expectedPortCount: number | undefined;
+
+/** The number of ports in the first non-empty listing of the process; undefined before it. */
+export function getExpectedPortCount(): number | undefined {
+  return expectedPortCount;
+}
+
+/** Forgets the expected port count, as at process start (for tests). */
+export function resetExpectedPortCount(): void {
+  expectedPortCount = undefined;
+}
+
+export const portServiceProvider = value(
+  "portServiceProvider",
+  () => new IsolateSerialPortService({ listDevices: () => listUsbSerialDevices(serialPortLister) }),
+);
+
+export const usbSerialEventStreamProvider = stream(
+  "usbSerialEventStreamProvider",
+  () => new UsbSerialEventSource(() => listUsbSerialDevices(serialPortLister)),
+);
+
+export const appSerialPortNotifierProvider = changeNotifier(
+  "appSerialPortNotifierProvider",
+  () => new AppSerialPortNotifier(),
+);
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The ports of the attached adapters. Listed again on every plug event and every port exit (both
+ * clear the chosen port first), and every second while the count differs from the expected one.
+ * A discarded listing disposes its ports.
+ */
+export const portsProvider = future("portsProvider", async (ref): Promise<IsolateSerialPort[]> => {
+  logger.debug("portsProvider");
+  let current = true;
+  ref.onDispose(() => {
+    current = false;
+  });
+  const service = ref.watch(portServiceProvider);
+  const ports = await service.getPorts((port) => {
+    logger.warning(`Port disconnected: ${port.getName()}`);
+    // A port of a listing already discarded has been replaced; nothing to redo for it.
+    if (!current) return;
+    ref.read(appSerialPortNotifierProvider).clear();
+    ref.invalidateSelf();
+  });
+  const disposePorts = () => {
+    for (const port of ports) {
+      port
+        .dispose()
+        .catch((error) => logger.debug(`Serial port ${port.getName()}: ${describe(error)}`));
+    }
+  };
+  // Discarded while it was being made: a newer listing has its own workers.
+  if (!current) {
+    disposePorts();
+    return ports;
+  }
+
+  ref.listen(usbSerialEventStreamProvider, (_previous, next) => {
+    if (next.status !== "data") return;
+    logger.debug(`USB serial event: ${describeUsbSerialEvent(next.value)}`);
+    ref.read(appSerialPortNotifierProvider).clear();
+    ref.invalidateSelf();
+  });
+  logger.debug(`portsProvider: ${ports.length}`);
+
+  if (ports.length > 0 && expectedPortCount === undefined) expectedPortCount = ports.length;
+  if (ports.length !== expectedPortCount) {
+    const timer = systemClock.setTimeout(() => ref.invalidateSelf(), RELIST_INTERVAL_MS);
+    ref.onDispose(() => systemClock.clearTimeout(timer));
+  }
+  ref.onDispose(disposePorts);
+  return ports;
+});
+
+/** The chosen port, or the first listed one while none is chosen; undefined when not listed. */
+export const appSerialPortProvider = value(
+  "appSerialPortProvider",
+  (ref): IsolateSerialPort | undefined => {
+    const chosen = ref.watch(appSerialPortNotifierProvider).name;
+    const listing = ref.watch(portsProvider);
+    const ports = listing.status === "data" ? listing.value : [];
+    if (chosen === undefined) return ports[0];
+    return ports.find((port) => port.getName() === chosen);
+  },
+);

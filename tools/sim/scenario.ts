@@ -1,0 +1,131 @@
+import { readFile } from "node:fs/promises";
+import { z } from "zod";
+import type { DispenserSettings } from "./dispenser.ts";
+import { parseFault } from "./faults.ts";
+import type { SimulatorOptions, TimedFault } from "./simulator.ts";
+import type { TankSettings } from "./tank.ts";
+
+const address = z.number().int().min(1).max(247);
+const positive = z.number().positive();
+const nonNegative = z.number().nonnegative();
+
+const dispenser = z.union([
+  address,
+  z.strictObject({
+    address,
+    flow_ml_s: positive.optional(),
+    start_delay_ms: nonNegative.optional(),
+    unit_price: nonNegative.optional(),
+    pulse_coefficient: z.number().optional(),
+    locked: z.boolean().optional(),
+    total_ml: nonNegative.optional(),
+    tank: address.optional(),
+  }),
+]);
+
+const tank = z.union([
+  address,
+  z.strictObject({
+    address,
+    level_mm: nonNegative.optional(),
+    drift_mm_per_minute: nonNegative.optional(),
+    drift_span_mm: nonNegative.optional(),
+    mm_per_litre: nonNegative.optional(),
+  }),
+]);
+
+const fault = z.union([
+  z.string(),
+  z.strictObject({ fault: z.string(), at_seconds: nonNegative.optional() }),
+]);
+
+const scenarioSchema = z.strictObject({
+  flow_ml_s: positive.optional(),
+  start_delay_ms: nonNegative.optional(),
+  dispensers: z.array(dispenser).optional(),
+  tanks: z.array(tank).optional(),
+  sales: z
+    .strictObject({
+      every_seconds: positive,
+      first_after_seconds: nonNegative.optional(),
+      dispensers: z.array(address).nonempty().optional(),
+      volumes_ml: z.array(z.number().int().positive()).nonempty().optional(),
+    })
+    .optional(),
+  faults: z.array(fault).optional(),
+});
+
+export type ScenarioFile = z.infer<typeof scenarioSchema>;
+
+/** Simulator options from the JSON text of a scenario; throws with every problem named. */
+export function parseScenario(text: string, source = "scenario"): SimulatorOptions {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${source} is not valid JSON: ${(error as Error).message}`);
+  }
+  const parsed = scenarioSchema.safeParse(json);
+  if (!parsed.success) throw new Error(`${source}: ${z.prettifyError(parsed.error)}`);
+  const s = parsed.data;
+  const options: SimulatorOptions = {
+    flowMlPerS: s.flow_ml_s,
+    startDelayMs: s.start_delay_ms,
+    dispensers: s.dispensers?.map(toDispenser),
+    tanks: s.tanks?.map(toTank),
+  };
+  if (s.sales) {
+    options.sales = {
+      everySeconds: s.sales.every_seconds,
+      firstAfterSeconds: s.sales.first_after_seconds,
+      dispensers: s.sales.dispensers,
+      volumesMl: s.sales.volumes_ml,
+    };
+  }
+  if (s.faults) {
+    options.faults = s.faults.map((entry): TimedFault => {
+      try {
+        if (typeof entry === "string") return parseFault(entry);
+        return { ...parseFault(entry.fault), atSeconds: entry.at_seconds };
+      } catch (error) {
+        throw new Error(`${source}: ${(error as Error).message}`);
+      }
+    });
+  }
+  return options;
+}
+
+export async function loadScenario(path: string): Promise<SimulatorOptions> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    throw new Error(`Cannot read the scenario file ${path}: ${(error as Error).message}`);
+  }
+  return parseScenario(text, path);
+}
+
+function toDispenser(entry: z.infer<typeof dispenser>): number | DispenserSettings {
+  if (typeof entry === "number") return entry;
+  return {
+    address: entry.address,
+    flowMlPerS: entry.flow_ml_s,
+    startDelayMs: entry.start_delay_ms,
+    unitPrice: entry.unit_price,
+    pulseCoefficient: entry.pulse_coefficient,
+    locked: entry.locked,
+    totalMl: entry.total_ml,
+    tank: entry.tank,
+  };
+}
+
+function toTank(entry: z.infer<typeof tank>): number | TankSettings {
+  if (typeof entry === "number") return entry;
+  return {
+    address: entry.address,
+    levelMm: entry.level_mm,
+    driftMmPerMinute: entry.drift_mm_per_minute,
+    driftSpanMm: entry.drift_span_mm,
+    mmPerLitre: entry.mm_per_litre,
+  };
+}

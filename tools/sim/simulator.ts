@@ -1,0 +1,358 @@
+import { type Clock, systemClock, type Timer } from "../../src/utils/clock.ts";
+import { hasValidCrc } from "../../src/utils/crc.ts";
+import { toHex } from "../../src/utils/hex.ts";
+import { EventStream, type Source } from "../../src/utils/stream.ts";
+import { type DispenserSettings, type DispenserState, SimDispenser } from "./dispenser.ts";
+import {
+  checkFault,
+  describeFault,
+  FaultBook,
+  type FaultSpec,
+  parseFault,
+  spoil,
+  xorshift,
+} from "./faults.ts";
+import {
+  decodeRequest,
+  exceptionReply,
+  frameLength,
+  ILLEGAL_DATA_VALUE,
+  ILLEGAL_FUNCTION,
+  MAX_READ_REGISTERS,
+  READ,
+  readReply,
+  WRITE,
+  writeEcho,
+} from "./frames.ts";
+import { SimTank, type TankSettings, type TankState } from "./tank.ts";
+
+export type SimEventKind =
+  | "request"
+  | "reply"
+  | "ignored"
+  | "fault"
+  | "started"
+  | "stopped"
+  | "finished"
+  | "refused"
+  | "setting"
+  | "tank"
+  | "pulled";
+
+/** Something that happened on the simulated forecourt, for logs and tests. */
+export interface SimEvent {
+  kind: SimEventKind;
+  /** The device concerned; absent for the bus as a whole. */
+  address?: number;
+  detail: string;
+}
+
+/** Sales that happen by themselves: every `everySeconds`, the next idle dispenser pumps a sale. */
+export interface SaleSchedule {
+  everySeconds: number;
+  /** Delay before the first sale (default: `everySeconds`). */
+  firstAfterSeconds?: number;
+  /** Dispensers taking turns (default: all). */
+  dispensers?: number[];
+  /** Sale volumes used in turn, millilitres (default 2000). */
+  volumesMl?: number[];
+}
+
+/** A fault injected some time after the simulator starts. */
+export interface TimedFault extends FaultSpec {
+  atSeconds?: number;
+}
+
+export interface SimulatorOptions {
+  /** Addresses, or settings, of the dispensers. */
+  dispensers?: Array<number | DispenserSettings>;
+  /** Addresses, or settings, of the tank gauges. */
+  tanks?: Array<number | TankSettings>;
+  /** Flow of every dispenser that sets none itself, millilitres per second (default 500). */
+  flowMlPerS?: number;
+  /** Pump spin-up of every dispenser that sets none itself (default 1000 ms). */
+  startDelayMs?: number;
+  sales?: SaleSchedule;
+  /** Faults in force from the start (or from `atSeconds`), as specs or `KIND[:ADDR][:COUNT]`. */
+  faults?: Array<string | TimedFault>;
+  clock?: Clock;
+}
+
+/** A transport attached to the simulator (a serial path or an in-process port). */
+export interface SimLink {
+  /** The adapter was pulled: stop answering for good. */
+  unplug(): void;
+  close(): Promise<unknown>;
+}
+
+/**
+ * The forecourt: dispensers and tank gauges on one bus (one adapter), answering request frames as
+ * the real devices do, with faults on demand. The control calls below are what tests and the demo
+ * use to drive it; transports (`openSimulatedPort`, `startSimulatorOnPath`) carry the bytes.
+ */
+export class ForecourtSimulator {
+  readonly clock: Clock;
+  private readonly dispensers = new Map<number, SimDispenser>();
+  private readonly tanks = new Map<number, SimTank>();
+  private readonly faults = new FaultBook();
+  private readonly random = xorshift();
+  private readonly eventStream = new EventStream<SimEvent>();
+  private readonly timers = new Set<Timer>();
+  private readonly links = new Set<SimLink>();
+  private unplugged = false;
+  private closed = false;
+
+  constructor(options: SimulatorOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    const emit = (kind: SimEventKind, address: number, detail: string) =>
+      this.emit({ kind, address, detail });
+    for (const entry of options.dispensers ?? []) {
+      const settings = typeof entry === "number" ? { address: entry } : entry;
+      this.claim(settings.address, "dispenser");
+      const dispenser = new SimDispenser(
+        {
+          ...settings,
+          flowMlPerS: settings.flowMlPerS ?? options.flowMlPerS,
+          startDelayMs: settings.startDelayMs ?? options.startDelayMs,
+        },
+        this.clock,
+        emit,
+      );
+      this.dispensers.set(settings.address, dispenser);
+    }
+    for (const entry of options.tanks ?? []) {
+      const settings = typeof entry === "number" ? { address: entry } : entry;
+      this.claim(settings.address, "tank");
+      const feeders = [...this.dispensers.values()].filter((d) => d.tank === settings.address);
+      const drawnMl = () => feeders.reduce((sum, d) => sum + d.totalMl(), 0);
+      this.tanks.set(settings.address, new SimTank(settings, this.clock, drawnMl));
+    }
+    for (const dispenser of this.dispensers.values()) {
+      if (dispenser.tank !== undefined && !this.tanks.has(dispenser.tank)) {
+        throw new Error(
+          `dispenser ${dispenser.address} draws from tank ${dispenser.tank}, which is not on the bus`,
+        );
+      }
+    }
+    for (const entry of options.faults ?? []) {
+      const fault = typeof entry === "string" ? parseFault(entry) : entry;
+      checkFault(fault);
+      const atSeconds = (fault as TimedFault).atSeconds ?? 0;
+      if (atSeconds > 0) this.later(atSeconds * 1000, () => this.injectFault(fault));
+      else this.injectFault(fault);
+    }
+    if (options.sales) this.scheduleSales(options.sales);
+  }
+
+  /** Everything that happens: requests, replies, sales, settings, faults. */
+  get events(): Source<SimEvent> {
+    return this.eventStream;
+  }
+
+  get dispenserAddresses(): number[] {
+    return [...this.dispensers.keys()];
+  }
+
+  get tankAddresses(): number[] {
+    return [...this.tanks.keys()];
+  }
+
+  /** Whether the adapter has been pulled. */
+  get pulled(): boolean {
+    return this.unplugged;
+  }
+
+  dispenser(address: number): DispenserState {
+    return this.dispenserAt(address).state();
+  }
+
+  tank(address: number): TankState {
+    return this.tankAt(address).state();
+  }
+
+  /**
+   * A customer's sale: starts the dispenser (as the start command does) and pumps `volumeMl`, then
+   * stops by itself (sooner when a preset says so). Answers false when the dispenser is locked or
+   * already running.
+   */
+  startSale(address: number, volumeMl: number): boolean {
+    if (!(Number.isInteger(volumeMl) && volumeMl > 0)) {
+      throw new Error(`a sale needs a whole number of millilitres above 0, got ${volumeMl}`);
+    }
+    return this.dispenserAt(address).start(volumeMl);
+  }
+
+  setTankLevel(address: number, levelMm: number): void {
+    this.tankAt(address).setLevel(levelMm);
+    this.emit({ kind: "tank", address, detail: `level set to ${levelMm} mm` });
+  }
+
+  /** Injects a fault, given as a spec or as `KIND[:ADDR][:COUNT]`. */
+  injectFault(fault: FaultSpec | string): void {
+    const spec = typeof fault === "string" ? parseFault(fault) : fault;
+    checkFault(spec);
+    if (spec.kind === "pulled") {
+      this.pullAdapter();
+      return;
+    }
+    if (spec.address !== undefined) this.deviceExists(spec.address);
+    this.faults.add(spec);
+    this.emit({
+      kind: "fault",
+      address: spec.address,
+      detail: `fault injected: ${describeFault(spec)}`,
+    });
+  }
+
+  /** Clears the faults of one device, or all faults when no address is given. */
+  clearFaults(address?: number): void {
+    this.faults.clear(address);
+    this.emit({ kind: "fault", address, detail: "faults cleared" });
+  }
+
+  /** The adapter is unplugged: every link closes or goes dead, and nothing answers any more. */
+  pullAdapter(): void {
+    if (this.unplugged) return;
+    this.unplugged = true;
+    this.emit({ kind: "pulled", detail: "adapter pulled" });
+    for (const link of this.links) link.unplug();
+  }
+
+  /**
+   * The reply to one whole request frame, faults applied; undefined when the bus stays silent
+   * (bad CRC, no device at the address, a silence fault, a pulled adapter).
+   */
+  answer(frame: Uint8Array): Uint8Array | undefined {
+    if (this.unplugged) return undefined;
+    const watched = this.eventStream.subscriberCount > 0;
+    if (frameLength(frame, 0, frame.length) !== frame.length || !hasValidCrc(frame)) {
+      this.noise(frame);
+      return undefined;
+    }
+    const address = frame[0];
+    const device = this.dispensers.get(address) ?? this.tanks.get(address);
+    if (watched) this.emit({ kind: "request", address, detail: toHex(frame) });
+    if (!device) return undefined;
+    const reply = this.reply(device, frame);
+    const fault = this.faults.take(address);
+    if (fault === undefined || fault === "pulled") {
+      if (watched) this.emit({ kind: "reply", address, detail: toHex(reply) });
+      return reply;
+    }
+    const spoiled = spoil(fault, reply, this.random);
+    if (watched) {
+      const shown = spoiled ? toHex(spoiled) : "nothing";
+      this.emit({ kind: "reply", address, detail: `${shown} (${fault})` });
+    }
+    return spoiled;
+  }
+
+  /** Reports bytes that formed no frame. */
+  noise(bytes: Uint8Array): void {
+    if (this.eventStream.subscriberCount > 0)
+      this.emit({ kind: "ignored", detail: `not a valid frame: ${toHex(bytes)}` });
+  }
+
+  /** Registers a transport; it is told when the adapter is pulled and closed with the simulator. */
+  attach(link: SimLink): void {
+    if (this.closed) throw new Error("the simulator is closed");
+    this.links.add(link);
+    if (this.unplugged) link.unplug();
+  }
+
+  detach(link: SimLink): void {
+    this.links.delete(link);
+  }
+
+  /** Stops the scheduled sales and faults, closes every link. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
+    for (const dispenser of this.dispensers.values()) dispenser.dispose();
+    const links = [...this.links];
+    this.links.clear();
+    await Promise.all(links.map((link) => link.close()));
+    this.eventStream.end();
+  }
+
+  private reply(device: SimDispenser | SimTank, frame: Uint8Array): Uint8Array {
+    const request = decodeRequest(frame);
+    const { address } = request;
+    if (request.kind === "read") {
+      if (request.count < 1 || request.count > MAX_READ_REGISTERS) {
+        return exceptionReply(address, READ, ILLEGAL_DATA_VALUE);
+      }
+      return readReply(address, device.read(request.register, request.count));
+    }
+    if (device instanceof SimTank) return exceptionReply(address, WRITE, ILLEGAL_FUNCTION);
+    if (!request.short && request.values.length !== request.quantity * 2) {
+      return exceptionReply(address, WRITE, ILLEGAL_DATA_VALUE);
+    }
+    const refused = device.write(request);
+    if (refused !== undefined) return exceptionReply(address, WRITE, refused);
+    return writeEcho(address, request.register, request.quantity);
+  }
+
+  private scheduleSales(schedule: SaleSchedule): void {
+    const turns = schedule.dispensers ?? this.dispenserAddresses;
+    for (const address of turns) this.dispenserAt(address);
+    const volumes = schedule.volumesMl ?? [2000];
+    if (!(schedule.everySeconds > 0) || turns.length === 0 || volumes.length === 0) {
+      throw new Error("a sale schedule needs everySeconds above 0, a dispenser and a volume");
+    }
+    let turn = 0;
+    let sale = 0;
+    const next = () => {
+      for (let tried = 0; tried < turns.length; tried++) {
+        const address = turns[turn++ % turns.length];
+        const state = this.dispensers.get(address)!.state();
+        if (state.running || state.locked) continue;
+        this.startSale(address, volumes[sale++ % volumes.length]);
+        break;
+      }
+      this.later(schedule.everySeconds * 1000, next);
+    };
+    this.later((schedule.firstAfterSeconds ?? schedule.everySeconds) * 1000, next);
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = this.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private emit(event: SimEvent): void {
+    if (this.eventStream.subscriberCount > 0) this.eventStream.emit(event);
+  }
+
+  private claim(address: number, what: string): void {
+    if (!Number.isInteger(address) || address < 1 || address > 247) {
+      throw new Error(`${what} address must be from 1 to 247, got ${address}`);
+    }
+    if (this.dispensers.has(address) || this.tanks.has(address)) {
+      throw new Error(`two devices at bus address ${address}`);
+    }
+  }
+
+  private deviceExists(address: number): void {
+    if (!this.dispensers.has(address) && !this.tanks.has(address)) {
+      throw new Error(`no device at bus address ${address}`);
+    }
+  }
+
+  private dispenserAt(address: number): SimDispenser {
+    const dispenser = this.dispensers.get(address);
+    if (!dispenser) throw new Error(`no dispenser at bus address ${address}`);
+    return dispenser;
+  }
+
+  private tankAt(address: number): SimTank {
+    const tank = this.tanks.get(address);
+    if (!tank) throw new Error(`no tank gauge at bus address ${address}`);
+    return tank;
+  }
+}

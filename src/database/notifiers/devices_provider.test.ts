@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
+import { httpClientProvider } from "../../api/providers.ts";
+import type { Settings } from "../../config/settings.ts";
+import { provideSettings } from "../../config/settings_provider.ts";
+import { Registry } from "../../registry/index.ts";
+import type { Device } from "../collections/device.ts";
+import { closeDatabase, initDatabase, type Store } from "../database.ts";
+import { devicesProvider } from "./devices_provider.ts";
+
+let emulator: BackendEmulator;
+let dir: string;
+let store: Store;
+let registry: Registry;
+
+const tank: Device = {
+  id: 12,
+  name: "Tank 12",
+  token: "tank-token",
+  type: "tank",
+  perUnitPrice: 0,
+  capacityMm: 2000,
+  order: 99,
+  totalVolumeSold: 0,
+  useDevicePrice: true,
+};
+
+beforeAll(async () => {
+  emulator = await startBackendEmulator();
+  const settings: Settings = {
+    dataDirectory: "unused",
+    apiBaseUrl: emulator.urls.api,
+    channelAuthUrl: emulator.urls.channelAuth,
+    realtimeHost: emulator.urls.realtimeOrigin,
+    realtimeAppKey: emulator.appKey,
+    updateManifestUrl: "",
+    addDeviceAccessCode: "111111",
+    settingsAccessCode: "222222",
+    closeShiftAccessCode: "333333",
+    deleteDeviceAccessCode: "444444",
+    uiHost: "127.0.0.1",
+    uiPort: 0,
+    httpConnectTimeoutMs: 500,
+    httpRequestTimeoutMs: 1000,
+    realtimeSubscriptionTimeoutMs: 1000,
+    verifyReplyCrc: true,
+  };
+  provideSettings(settings);
+});
+
+afterAll(async () => {
+  await emulator.close();
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "varkel-devices-provider-"));
+  store = await initDatabase(dir);
+  registry = new Registry();
+});
+
+afterEach(async () => {
+  await registry.read(httpClientProvider).destroy();
+  registry.dispose();
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+  emulator.clearFaults();
+  emulator.reset();
+});
+
+describe("devicesProvider", () => {
+  it("adds a tank with the conversion table the backend serves for its token", async () => {
+    emulator.setTankConversions("tank-token", [
+      { level: 0, volume: 0 },
+      { level: 1000, volume: 25000 },
+    ]);
+    const lists: number[][] = [];
+    registry.listen(devicesProvider, (_previous, next) => lists.push(next.map((d) => d.id)));
+    await registry.read(devicesProvider.notifier).add(tank);
+    expect(lists).toEqual([[12]]);
+    expect(store.tankConversionsOfDevice(12).map((r) => [r.level, r.volume])).toEqual([
+      [0, 0],
+      [1000, 25000],
+    ]);
+    expect(emulator.state().requests.at(-1)).toMatchObject({
+      path: "/api/tank-conversions",
+      query: { token: "tank-token" },
+    });
+  });
+
+  it("stores nothing when the backend refuses the table", async () => {
+    emulator.failEndpoint("/api/tank-conversions", 500, "Server Error");
+    await expect(registry.read(devicesProvider.notifier).add(tank)).rejects.toThrow();
+    expect(registry.read(devicesProvider)).toEqual([]);
+    expect(store.loadDevices()).toEqual([]);
+  });
+
+  it("reloads the list in ascending id, with the new port, when invalidated", async () => {
+    store.addDevice({ ...tank, id: 30, type: "dispenser" });
+    store.addDevice(tank);
+    const before = registry.read(devicesProvider.notifier);
+    store.setDevicePort(12, "/dev/ttyUSB1");
+    registry.invalidate(devicesProvider);
+    expect(registry.read(devicesProvider.notifier)).not.toBe(before);
+    expect(registry.read(devicesProvider).map((d) => [d.id, d.port])).toEqual([
+      [12, "/dev/ttyUSB1"],
+      [30, undefined],
+    ]);
+  });
+});

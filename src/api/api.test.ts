@@ -271,6 +271,10 @@ describe("failures", () => {
     );
   });
 
+  it("limits connecting on its own, apart from the whole request", () => {
+    expect(http.hasConnectLimit).toBe(true);
+  });
+
   it("reports a refused connection without the query's token", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

@@ -1,4 +1,5 @@
 import { stringifyJson } from "../utils/json_real.ts";
+import { logger } from "../utils/logger.ts";
 
 export interface HttpClientOptions {
   /** The API base URL (".../api"); request paths are appended to it. */
@@ -82,6 +83,16 @@ export class HttpClient {
   constructor(private readonly options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.dispatcher = connectLimitedAgent(options.connectTimeoutMs);
+    if (!this.dispatcher) {
+      logger.warning(
+        `HTTP: this Node.js offers no way to limit connecting; requests are bounded by the ${options.requestTimeoutMs} ms request limit alone`,
+      );
+    }
+  }
+
+  /** Whether connecting has its own limit (see `connectLimitedAgent`). */
+  get hasConnectLimit(): boolean {
+    return this.dispatcher !== undefined;
   }
 
   get(path: string, options: Omit<HttpRequest, "method" | "path" | "body"> = {}) {

@@ -62,6 +62,7 @@ export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
   private readonly waiters: ByteWaiter[] = [];
   private opened = false;
+  private closing = false;
   private subscribed = false;
   /** Set when the driver reported that the adapter went away; every later transfer fails with it. */
   private disconnection: Error | undefined;
@@ -75,13 +76,18 @@ export class AppSerialPortNode implements AppSerialPort {
     handle.on("error", (error: Error) =>
       logger.error(`Serial port ${this.getName()}: ${error.message}`, error),
     );
-    handle.on("close", (error: (Error & { disconnected?: boolean }) | null) => {
-      if (error?.disconnected) this.onDisconnected(error);
+    handle.on("close", (error: Error | null | undefined) => {
+      if (!this.closing && this.opened) this.onDisconnected(error ?? new Error("line closed"));
     });
   }
 
   getName(): string {
     return this.description.deviceName;
+  }
+
+  /** Received bytes not read yet. */
+  get bufferedBytes(): number {
+    return this.buffer.length;
   }
 
   async isOpen(): Promise<boolean> {
@@ -109,6 +115,7 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   async close(): Promise<boolean> {
+    this.closing = true;
     try {
       await new Promise<void>((resolve, reject) =>
         this.handle.close((error) => (error ? reject(error) : resolve())),
@@ -116,6 +123,8 @@ export class AppSerialPortNode implements AppSerialPort {
     } catch (error) {
       logger.error(`Cannot close serial port ${this.getName()}: ${describe(error)}`, error);
       return false;
+    } finally {
+      this.closing = false;
     }
     this.opened = false;
     return true;
@@ -129,6 +138,8 @@ export class AppSerialPortNode implements AppSerialPort {
    */
   async write(bytes: Uint8Array): Promise<boolean> {
     if (this.disconnection) throw this.disconnection;
+    // Open by our account but not the driver's: the line is going down under us.
+    if (this.opened && !this.handle.isOpen) throw new Error("adapter disconnected");
     if (!this.handle.isOpen) {
       logger.warning(`Serial port ${this.getName()} is not open; frame not sent`);
       return false;
@@ -183,6 +194,7 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   private onDisconnected(cause: Error): void {
+    if (this.disconnection) return;
     this.opened = false;
     this.disconnection = new Error(`adapter disconnected (${cause.message})`);
     logger.warning(`Serial port ${this.getName()}: ${this.disconnection.message}`);

@@ -34,7 +34,6 @@ export class IsolateSerialPort implements AppSerialPort {
   private readonly _requestLock = new Mutex();
   private _isolate: IsolateWrapper | undefined;
   private _streamQueue: MessageQueue<unknown> | undefined;
-  private _workerId: number | undefined;
   private _exitCallback: PortExitCallback | undefined;
   private _started = false;
   private _disposing = false;
@@ -45,9 +44,9 @@ export class IsolateSerialPort implements AppSerialPort {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  /** The worker's process id, once started. */
+  /** The worker's process id, once spawned. */
   get workerId(): number | undefined {
-    return this._workerId;
+    return this._isolate?.id;
   }
 
   /** Starts the worker; fails with the worker's error text when the port cannot be made. */
@@ -78,7 +77,6 @@ export class IsolateSerialPort implements AppSerialPort {
       queue.end(new Error(`Serial port ${this.name}: ${String(first)}`));
       throw new Error(`Serial port ${this.name} cannot be used: ${String(first)}`);
     }
-    this._workerId = first.ready;
     this._started = true;
   }
 

@@ -1,0 +1,140 @@
+import { SerialPort } from "serialport";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { IsolateSerialPort } from "./isolate_serial_port.ts";
+import { IsolateWrapper } from "./isolate_wrapper.ts";
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function openFar(path: string): Promise<SerialPort> {
+  const far = new SerialPort({ path, baudRate: 9600, autoOpen: false });
+  await new Promise<void>((resolve, reject) =>
+    far.open((error) => (error ? reject(error) : resolve())),
+  );
+  return far;
+}
+
+describe("IsolateSerialPort", () => {
+  let pair: PtyPair;
+  let far: SerialPort;
+  let port: IsolateSerialPort;
+  const exits: IsolateSerialPort[] = [];
+
+  beforeEach(async () => {
+    pair = await openPtyPair();
+    far = await openFar(pair.simulatorPath);
+    exits.length = 0;
+    port = new IsolateSerialPort(pair.stationPath, { manufacturerName: "FTDI" });
+    await port.init((exited) => exits.push(exited));
+  });
+
+  afterEach(async () => {
+    await port.dispose().catch(() => {});
+    if (far.isOpen) await new Promise((resolve) => far.close(resolve));
+    await pair.close();
+  });
+
+  it("carries an exchange through its worker", async () => {
+    expect(port.getName()).toBe(pair.stationPath);
+    expect(await port.isOpen()).toBe(false);
+    expect(await port.open()).toBe(true);
+    expect(await port.isOpen()).toBe(true);
+    far.once("data", () => far.write(Buffer.from([0x02, 0x10, 0x00, 0x1f])));
+    expect(await port.write(new Uint8Array([0x02, 0x10, 0x00, 0x1f, 0x00, 0x01]))).toBe(true);
+    const reply = [await port.read(), await port.read(), await port.read(), await port.read()];
+    expect(reply).toEqual([0x02, 0x10, 0x00, 0x1f]);
+  });
+
+  it("sends reads issued together one after the other, each with its own reply", async () => {
+    expect(await port.open()).toBe(true);
+    const reads = [port.read(), port.read(), port.read()];
+    far.write(Buffer.from([7, 8, 9]));
+    expect(await Promise.all(reads)).toEqual([7, 8, 9]);
+  });
+
+  it("answers dispose once the port is closed on the worker, then ends the worker", async () => {
+    expect(await port.open()).toBe(true);
+    const pid = port.workerId!;
+    await port.dispose();
+    // The worker has let go of the device: it can be opened (and locked) here at once.
+    const again = await openFar(pair.stationPath);
+    await new Promise((resolve) => again.close(resolve));
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    await expect(port.read()).rejects.toThrow("disposed");
+    expect(exits).toEqual([]);
+  });
+
+  it("reports a pulled adapter once, failing the operation and every later one", async () => {
+    expect(await port.open()).toBe(true);
+    const pid = port.workerId!;
+    await pair.close();
+    await expect(port.write(new Uint8Array([1, 3, 0, 0]))).rejects.toThrow(
+      /Exited: (cannot write|adapter disconnected)/,
+    );
+    await expect(port.read()).rejects.toThrow("Exited: ");
+    await expect(port.isOpen()).rejects.toThrow("Exited: ");
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    expect(exits).toEqual([port]);
+  });
+
+  it("counts a worker process that dies as an exit", async () => {
+    expect(await port.open()).toBe(true);
+    const waiting = port.read();
+    process.kill(port.workerId!, "SIGKILL");
+    await expect(waiting).rejects.toThrow("Exited: worker process ended (signal SIGKILL)");
+    await expect(port.open()).rejects.toThrow("Exited: ");
+    expect(exits).toEqual([port]);
+  });
+});
+
+describe("IsolateSerialPort.init", () => {
+  it("fails with the worker's error when the port cannot be made; the worker ends", async () => {
+    const port = new IsolateSerialPort("/dev/ttyUSB-gone", {});
+    const exits: unknown[] = [];
+    await expect(port.init(() => exits.push(port))).rejects.toThrow(
+      "No serial device at /dev/ttyUSB-gone",
+    );
+    await vi.waitFor(() => expect(isAlive(port.workerId!)).toBe(false));
+    await expect(port.read()).rejects.toThrow();
+    expect(exits).toEqual([]);
+  });
+});
+
+describe("port worker messages", () => {
+  it("answers getName without the adapter, ignores what it does not know, stops on none", async () => {
+    const pair = await openPtyPair();
+    const messages: unknown[] = [];
+    let exitCode: number | null | undefined;
+    const worker = IsolateWrapper.spawn(
+      new URL("./port_worker.ts", import.meta.url),
+      "_work",
+      { name: pair.stationPath, description: {} },
+      {
+        onMessage: (message) => messages.push(message),
+        onExit: (code) => {
+          exitCode = code;
+        },
+      },
+    );
+    try {
+      await vi.waitFor(() => expect(messages).toEqual([{ ready: worker.id }]), { timeout: 10_000 });
+      await worker.send(["getName"]);
+      await worker.send(["noSuchMethod", null]);
+      await worker.send("not a request");
+      await worker.send(["isOpen", null]);
+      await vi.waitFor(() => expect(messages.slice(1)).toEqual([pair.stationPath, false]));
+      await worker.send(null);
+      await vi.waitFor(() => expect(exitCode).toBe(0));
+    } finally {
+      worker.kill();
+      await pair.close();
+    }
+  });
+});

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import type { UsbDeviceDescription } from "./app_serial_port.ts";
+import type { IsolateSerialPort } from "./isolate_serial_port.ts";
+import { IsolateSerialPortService } from "./isolate_serial_port_service.ts";
+
+describe("IsolateSerialPortService.getPorts", () => {
+  let pairs: PtyPair[];
+  let ports: IsolateSerialPort[];
+
+  beforeEach(async () => {
+    pairs = [await openPtyPair(), await openPtyPair()];
+    ports = [];
+  });
+  afterEach(async () => {
+    await Promise.all(ports.map((port) => port.dispose().catch(() => {})));
+    await Promise.all(pairs.map((pair) => pair.close()));
+  });
+
+  it("starts a port per adapter in listing order, skipping printers and unusable adapters", async () => {
+    const devices: UsbDeviceDescription[] = [
+      { deviceName: pairs[0].stationPath, vid: 0x0483, productName: "Thermal PRINTER" },
+      {
+        deviceName: pairs[1].stationPath,
+        vid: 0x0403,
+        manufacturerName: "FTDI",
+        serialNumber: "A1",
+      },
+      { deviceName: "/dev/ttyUSB-gone", vid: 0x067b },
+      { deviceName: pairs[0].stationPath, vid: 0x1a86, productName: "USB Serial" },
+    ];
+    const service = new IsolateSerialPortService({ listDevices: async () => devices });
+    ports = await service.getPorts(() => {});
+    expect(ports.map((port) => port.getName())).toEqual([
+      pairs[1].stationPath,
+      pairs[0].stationPath,
+    ]);
+    expect(ports[0].description).toEqual({
+      vid: 0x0403,
+      manufacturerName: "FTDI",
+      serialNumber: "A1",
+    });
+    expect(await ports[0].isOpen()).toBe(false);
+  });
+
+  it("fails with Root access denied when an adapter's device file is out of reach", async () => {
+    const service = new IsolateSerialPortService({
+      listDevices: async () => [
+        { deviceName: pairs[0].stationPath, vid: 0x0403 },
+        { deviceName: pairs[1].stationPath, vid: 0x0403 },
+      ],
+      checkAccess: (path) =>
+        path === pairs[1].stationPath ? "membership of the dialout group" : undefined,
+    });
+    await expect(service.getPorts(() => {})).rejects.toThrow("Root access denied");
+  });
+
+  it("answers no ports when the adapters cannot be listed", async () => {
+    const service = new IsolateSerialPortService({
+      listDevices: async () => {
+        throw new Error("spawn udevadm ENOENT");
+      },
+    });
+    expect(await service.getPorts(() => {})).toEqual([]);
+  });
+});

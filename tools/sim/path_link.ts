@@ -30,6 +30,11 @@ export class PathLink implements SimLink {
   private timer: Timer | undefined;
   private closed = false;
   private readonly assembler: FrameAssembler;
+  private markEnded!: () => void;
+  /** Settles once the path is closed, by `close`, a pulled adapter, or the other end going away. */
+  readonly ended: Promise<void> = new Promise((resolve) => {
+    this.markEnded = resolve;
+  });
 
   private constructor(
     private readonly simulator: ForecourtSimulator,
@@ -67,7 +72,7 @@ export class PathLink implements SimLink {
     await new Promise<void>((resolve, reject) =>
       port.open((error) =>
         error
-          ? reject(new Error(`Cannot open ${path} for the simulator: ${error.message}`))
+          ? reject(new Error(`Cannot open ${path} for the simulator: ${plain(error)}`))
           : resolve(),
       ),
     );
@@ -85,11 +90,15 @@ export class PathLink implements SimLink {
     if (this.closed) return;
     this.stop();
     this.simulator.detach(this);
-    if (!this.port.isOpen) return;
-    await new Promise<void>((resolve) => this.port.close(() => resolve()));
+    if (this.port.isOpen) await new Promise<void>((resolve) => this.port.close(() => resolve()));
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.port.isOpen;
   }
 
   private stop(): void {
+    this.markEnded();
     this.closed = true;
     if (this.timer !== undefined) this.simulator.clock.clearTimeout(this.timer);
     this.timer = undefined;
@@ -153,6 +162,11 @@ export class PathLink implements SimLink {
         logger.error(`Simulator on ${this.path}: write failed: ${error.message}`);
     });
   }
+}
+
+/** The driver's message without its leading "Error: ". */
+function plain(error: Error): string {
+  return error.message.replace(/^Error: /, "");
 }
 
 export interface PathSimulatorOptions extends SimulatorOptions, LinkOptions {}

@@ -1,0 +1,43 @@
+import { writeSync } from "node:fs";
+import { Store } from "../../src/database/database.ts";
+
+/**
+ * Records sales into the store at argv[2] as fast as it can and writes each committed sale's id
+ * to stdout, one per line, only after its transaction has committed. The crash test kills it.
+ */
+const store = Store.open(process.argv[2]);
+const deviceId = 1;
+if (!store.getDevice(deviceId)) {
+  store.addDevice({
+    id: deviceId,
+    name: "Crash pump",
+    token: "crash",
+    type: "dispenser",
+    perUnitPrice: 100,
+    capacityMm: 0,
+    order: 99,
+    totalVolumeSold: 0,
+    useDevicePrice: false,
+  });
+}
+
+let count = store.getDispenserMemory(deviceId)?.settleCount ?? 0;
+
+function batch(): void {
+  for (let i = 0; i < 20; i++) {
+    const volume = 101 + Math.floor(Math.random() * 5000);
+    count++;
+    const { sale } = store.recordDispenserSale({
+      deviceId,
+      volume,
+      deviceAmount: 0,
+      recordedAt: Date.now() * 1000,
+      memory: { lastReading: JSON.stringify({ volume }), settleCount: count },
+    });
+    writeSync(1, `${sale.id}\n`);
+  }
+  setImmediate(batch);
+}
+
+writeSync(1, "ready\n");
+batch();

@@ -1,3 +1,4 @@
+import { devicesProvider } from "../../database/notifiers/devices_provider.ts";
 import { changeNotifier, future, stream, value } from "../../registry/index.ts";
 import { systemClock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
@@ -111,5 +112,25 @@ export const appSerialPortProvider = value(
     const ports = listing.status === "data" ? listing.value : [];
     if (chosen === undefined) return ports[0];
     return ports.find((port) => port.getName() === chosen);
+  },
+);
+
+/**
+ * The devices that hang on a listed port other than the default one, by device id. A device whose
+ * port is not listed is left out and so uses the default port.
+ */
+export const devicesPortsProvider = future(
+  "devicesPortsProvider",
+  async (ref): Promise<ReadonlyMap<number, IsolateSerialPort>> => {
+    const listing = ref.watch(portsProvider.future);
+    const devices = ref.watch(devicesProvider);
+    const ports = await listing;
+    const assignment = new Map<number, IsolateSerialPort>();
+    for (const device of devices) {
+      if (device.port === undefined) continue;
+      const port = ports.find((candidate) => candidate.getName() === device.port);
+      if (port) assignment.set(device.id, port);
+    }
+    return assignment;
   },
 );

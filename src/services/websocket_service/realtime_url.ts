@@ -18,12 +18,22 @@ function realtimeOrigin(host: string): string {
 }
 
 const AUTH_PATTERN = /"auth":\s*"[^"]*"/g;
+const ESCAPED_AUTH_PATTERN = /\\"auth\\":\s*\\"(?:[^"\\]|\\[^"])*\\"/g;
+const ESCAPED_TOKEN_PATTERN = /\\"token\\":\s*\\"(?:[^"\\]|\\[^"])+\\"/g;
+/** The last dotted segment of a private channel name names its subject: a device's token. */
+const PRIVATE_CHANNEL_PATTERN = /(private-(?:[-\w=@,;]*\.)*)[-\w=@,;]+/g;
 
 /**
  * Removes the secrets a realtime frame can carry from a log line: channel authorisations (which
- * begin with the application key) and the key itself wherever it appears.
+ * begin with the application key), the key itself, and device tokens, both as the subject of a
+ * private channel name and inside "data" texts (where quotes are escaped). Plain "token" values are
+ * masked by the file log itself.
  */
 export function maskRealtimeSecrets(line: string, appKey: string): string {
-  const masked = line.replace(AUTH_PATTERN, '"auth": "***"');
+  const masked = line
+    .replace(AUTH_PATTERN, '"auth": "***"')
+    .replace(ESCAPED_AUTH_PATTERN, '\\"auth\\": \\"***\\"')
+    .replace(ESCAPED_TOKEN_PATTERN, '\\"token\\": \\"***\\"')
+    .replace(PRIVATE_CHANNEL_PATTERN, "$1***");
   return appKey.length > 0 ? masked.replaceAll(appKey, "***") : masked;
 }

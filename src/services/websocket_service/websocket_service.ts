@@ -41,10 +41,14 @@ const RETRY_JITTER = 0.2;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LOGGED_FRAME_CHARS = 2_000;
 
-/** The back-off before the attempt after `failures` failed ones: 1 s doubling to 30 s, ±20 %. */
+/**
+ * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
+ * beyond 30 s) so that stations cut off together do not all return at the same instant.
+ */
 export function firstConnectionRetryDelay(failures: number, random: () => number): number {
   const base = Math.min(MAX_RETRY_DELAY_MS, FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
-  return Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
+  const spread = Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
+  return Math.min(MAX_RETRY_DELAY_MS, spread);
 }
 
 interface Connection {

@@ -1,0 +1,448 @@
+import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
+import { HttpClient } from "../../api/http_client.ts";
+import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
+import { real } from "../../utils/json_real.ts";
+import { logger } from "../../utils/logger.ts";
+import type { Source } from "../../utils/stream.ts";
+import type { PusherEvent } from "./pusher_event.ts";
+import { ManualClock } from "./test_clock.ts";
+import {
+  type ChannelAuthHttpClient,
+  firstConnectionRetryDelay,
+  WebSocketService,
+} from "./websocket_service.ts";
+import { channelAuthClient } from "./websocket_service_provider.ts";
+
+const TOKEN = "tok-7f3a9c";
+const CHANNEL = `private-App.Dispenser.Operation.${TOKEN}`;
+const waitOptions = { timeout: 5_000, interval: 5 };
+
+let logDir: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  logDir = mkdtempSync(join(tmpdir(), "varkel-ws-"));
+  await initFileLogger(logDir);
+  setFileLogEnabled(true);
+  for (const level of ["trace", "debug", "info", "warning", "error"] as const) {
+    vi.spyOn(logger, level).mockImplementation((message: unknown, failure?: unknown) => {
+      logged.push(`${level}: ${String(message)}${failure ? ` | ${String(failure)}` : ""}`);
+    });
+  }
+});
+
+afterAll(() => {
+  setFileLogEnabled(false);
+  rmSync(logDir, { recursive: true, force: true });
+});
+
+const fileLogPath = () => join(logDir, "logs", "WebSocketService.log");
+const fileLog = () => readFileSync(fileLogPath(), "utf8");
+
+/** Lets pending promise continuations run (no time passes on the test clock). */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function collect(source: Source<PusherEvent>): PusherEvent[] {
+  const events: PusherEvent[] = [];
+  source.subscribe((event) => events.push(event));
+  return events;
+}
+
+describe("WebSocketService against the backend emulator", () => {
+  let emulator: BackendEmulator;
+  let http: HttpClient;
+  let clock: ManualClock;
+  let service: WebSocketService | undefined;
+
+  beforeEach(async () => {
+    logged.length = 0;
+    rmSync(fileLogPath(), { force: true });
+    emulator = await startBackendEmulator({ activityTimeoutSeconds: 120 });
+    http = new HttpClient({
+      baseUrl: emulator.urls.api,
+      connectTimeoutMs: 2_000,
+      requestTimeoutMs: 5_000,
+    });
+    clock = new ManualClock();
+  });
+
+  afterEach(async () => {
+    service?.dispose();
+    service = undefined;
+    await http.destroy();
+    await emulator.close();
+    // The application key reaches no log; device tokens stay out of the file log.
+    for (const line of logged) expect(line).not.toContain(emulator.appKey);
+    expect(fileLogLines()).not.toContain(emulator.appKey);
+    expect(fileLogLines()).not.toContain(TOKEN);
+  });
+
+  function fileLogLines(): string {
+    try {
+      return fileLog();
+    } catch {
+      return "";
+    }
+  }
+
+  function start(client: ChannelAuthHttpClient = channelAuthClient(http)): WebSocketService {
+    service = new WebSocketService(
+      {
+        realtimeHost: emulator.urls.realtimeOrigin,
+        appKey: emulator.appKey,
+        channelAuthUrl: emulator.urls.channelAuth,
+        subscriptionTimeoutMs: 30_000,
+        random: () => 0.5,
+      },
+      clock,
+    );
+    service.injectHttpClient(client);
+    return service;
+  }
+
+  async function connected(): Promise<WebSocketService> {
+    const s = start();
+    await s.waitForUntilConnected();
+    return s;
+  }
+
+  it("connects, taking socket id and activity timeout from the greeting's data text", async () => {
+    const s = await connected();
+    const [connection] = emulator.state().connections;
+    expect(s.socketId).toBe(connection.socketId);
+    expect(s.activityTimeout).toBe(120);
+    expect(fileLog()).toMatch(
+      /: _decodeEvent: \{"event":"pusher:connection_established","data":"\{/,
+    );
+    expect(logged.some((line) => line.includes(`${emulator.urls.realtimeOrigin}/app/***?`))).toBe(
+      true,
+    );
+  });
+
+  it("pings with the exact frame, then again after T = 120 s of silence, and not before", async () => {
+    const s = await connected();
+    const events = collect(s.eventStream);
+    const pongs = () => events.filter((e) => e.event === "pusher:pong").length;
+
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(pongs()).toBe(1), waitOptions);
+    expect(fileLog()).toContain(
+      ': sendRaw: {"event":"pusher:ping","data":{},"runtimeType":"default"}\r\n',
+    );
+    const firstPingAt = s.lastSentAt;
+
+    clock.advance(119_000);
+    expect(s.lastSentAt).toBe(firstPingAt);
+    clock.advance(1_000);
+    expect(s.lastSentAt).toBe(firstPingAt! + 120_000);
+    await vi.waitFor(() => expect(pongs()).toBe(2), waitOptions);
+  });
+
+  it("reconnects when something was sent 5 s ago but nothing received for 121 s", async () => {
+    const s = await connected();
+    const events = collect(s.eventStream);
+    clock.advance(1_000);
+    await vi.waitFor(
+      () => expect(events.some((e) => e.event === "pusher:pong")).toBe(true),
+      waitOptions,
+    );
+    const firstSocketId = s.socketId;
+
+    clock.advance(116_000);
+    s.sendRaw(`dispenser:{"token":"${TOKEN}","is_locked":true}`);
+    clock.advance(4_000);
+    await flush();
+    expect(s.socketId).toBe(firstSocketId);
+    clock.advance(1_000);
+    await flush();
+    expect(s.socketId).toBeUndefined();
+    expect(logged).toContainEqual(expect.stringContaining("nothing received for 121 s"));
+
+    await s.waitForUntilConnected();
+    expect(s.socketId).not.toBe(firstSocketId);
+    await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
+    expect(emulator.state().statusMessages.map((m) => m.body)).toEqual([
+      { token: TOKEN, is_locked: true },
+    ]);
+  });
+
+  it("after a dropped server, reconnects and authorises and subscribes again with the new socket id", async () => {
+    const s = await connected();
+    const events = collect(await s.subscribe(CHANNEL));
+    const firstSocketId = s.socketId!;
+    expect(s.subscribedChannels.get(CHANNEL)).toBe(true);
+
+    expect(emulator.dropConnections()).toBe(1);
+    await vi.waitFor(() => {
+      expect(s.socketId).toBeDefined();
+      expect(s.socketId).not.toBe(firstSocketId);
+      expect(s.subscribedChannels.get(CHANNEL)).toBe(true);
+    }, waitOptions);
+
+    const auths = emulator.state().requests.filter((r) => r.path === "/laravel-websockets/auth");
+    expect(auths.map((r) => JSON.parse(r.body))).toEqual([
+      { channel_name: CHANNEL, socket_id: firstSocketId },
+      { channel_name: CHANNEL, socket_id: s.socketId },
+    ]);
+    for (const request of auths) {
+      expect(request.headers).toEqual({
+        accept: "application/json",
+        "x-app-id": "varkel",
+        "content-type": "application/json",
+      });
+    }
+    expect(
+      emulator.state().subscriptions.map(({ socketId, channel, succeeded }) => ({
+        socketId,
+        channel,
+        succeeded,
+      })),
+    ).toEqual([
+      { socketId: firstSocketId, channel: CHANNEL, succeeded: true },
+      { socketId: s.socketId, channel: CHANNEL, succeeded: true },
+    ]);
+
+    expect(emulator.publish(CHANNEL, "dispensers.operation", { action: "STOP" })).toBe(1);
+    await vi.waitFor(
+      () => expect(events.filter((e) => e.isDispenserOperation)).toHaveLength(1),
+      waitOptions,
+    );
+    expect(events.map((e) => [e.event, e.channel, e.data])).toEqual([
+      ["pusher_internal:subscription_succeeded", CHANNEL, {}],
+      ["dispensers.operation", CHANNEL, { action: "STOP" }],
+    ]);
+  });
+
+  it("sends no frame for a channel already subscribed on this connection", async () => {
+    const s = await connected();
+    await s.subscribe("public-news");
+    const sentAt = s.lastSentAt;
+    await s.subscribe("public-news");
+    expect(s.lastSentAt).toBe(sentAt);
+    expect(emulator.state().subscriptions).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a signature the server refuses",
+      { postJson: async () => ({ auth: "key:0000" }) },
+      /^Failed to subscribe to channel private-App\.Dispenser\.Operation\.tok-7f3a9c$/,
+    ],
+    [
+      "an authorisation answer without auth",
+      { postJson: async () => ({ token: "x" }) },
+      /answered without an "auth" text/,
+    ],
+  ])("fails a private subscription on %s", async (_name, client, message) => {
+    const s = start(client);
+    await s.waitForUntilConnected();
+    await expect(s.subscribePrivate(CHANNEL)).rejects.toThrow(message);
+    expect(s.subscribedChannels.get(CHANNEL) ?? false).toBe(false);
+  });
+
+  it("fails a private subscription with the HTTP error when authorisation is refused", async () => {
+    emulator.failEndpoint("/laravel-websockets/auth", 403, "Forbidden channel");
+    const s = await connected();
+    await expect(s.subscribePrivate(CHANNEL)).rejects.toThrow(
+      "POST /laravel-websockets/auth failed with status 403: Forbidden channel",
+    );
+  });
+
+  it("gives up a subscription the server never answers after its bound", async () => {
+    const s = await connected();
+    let outcome: unknown;
+    // The emulator answers an invalid channel name with a "pusher:error" that names no channel.
+    s.subscribe("bad channel!").then(
+      () => {
+        outcome = "subscribed";
+      },
+      (error: Error) => {
+        outcome = error.message;
+      },
+    );
+    await vi.waitFor(() => expect(emulator.state().rejectedFrames).toHaveLength(1), waitOptions);
+    clock.advance(29_999);
+    await flush();
+    expect(outcome).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(
+      () => expect(outcome).toBe("Failed to subscribe to channel bad channel!"),
+      waitOptions,
+    );
+    expect(s.subscribedChannels.get("bad channel!")).toBe(false);
+  });
+
+  it("retries the first connection with a back-off of 1 s, then 2 s, until it succeeds", async () => {
+    emulator.setRealtimeMode("refuse");
+    const s = start();
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
+    clock.advance(999);
+    expect(clock.pendingTimeouts()).toEqual([1]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([2_000]), waitOptions);
+
+    emulator.setRealtimeMode("normal");
+    clock.advance(2_000);
+    await s.waitForUntilConnected();
+    expect(
+      logged.filter((line) => line.startsWith("error: WebSocketService: connecting to")),
+    ).toHaveLength(2);
+    expect(clock.pendingTimeouts()).toEqual([]);
+  });
+
+  it("abandons an attempt the server does not greet within 10 s, and tries again", async () => {
+    emulator.setRealtimeMode("silent");
+    const s = start();
+    await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
+    s.sendRaw("dispenser:{}");
+    expect(s.lastSentAt).toBe(clock.nowMillis());
+
+    clock.advance(10_000);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
+    expect(logged).toContainEqual(
+      expect.stringContaining('no "pusher:connection_established" within 10 s'),
+    );
+    await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(0), waitOptions);
+
+    emulator.setRealtimeMode("normal");
+    clock.advance(1_000);
+    await s.waitForUntilConnected();
+    expect(emulator.state().connections).toHaveLength(1);
+  });
+
+  it("drops and logs frames whose data text is not a JSON object, and stays connected", async () => {
+    const s = await connected();
+    const events = collect(await s.subscribe(CHANNEL));
+    const socketId = s.socketId;
+    emulator.publish(CHANNEL, "dispensers.operation", `{"token":"${TOKEN}",`);
+    emulator.publish(CHANNEL, "dispensers.operation", "[1,2]");
+    emulator.publish(CHANNEL, "dispensers.operation", { action: "START" });
+    await vi.waitFor(() => expect(events).toHaveLength(1), waitOptions);
+    expect(events[0].data).toEqual({ action: "START" });
+    const drops = logged.filter((line) => line.startsWith("error: WebSocketService: dropped"));
+    expect(drops).toHaveLength(2);
+    expect(drops[0]).toContain('\\"token\\": \\"***\\"');
+    expect(drops[1]).toContain('"data" text is not a JSON object');
+    expect(s.socketId).toBe(socketId);
+  });
+
+  it("writes sent frames with the authorisation, key and token masked", async () => {
+    const s = await connected();
+    await s.subscribe(CHANNEL);
+    expect(fileLog()).toContain(
+      ': sendRaw: {"event":"pusher:subscribe","data":{"channel":"private-App.Dispenser.Operation.***","auth": "***"},"runtimeType":"default"}\r\n',
+    );
+  });
+
+  it("sends JSON objects with reals written with a fraction part", async () => {
+    const s = await connected();
+    s.sendJson({ event: "client-x", pulse_coefficient: real(12), count: 3 });
+    await vi.waitFor(() => expect(emulator.state().rejectedFrames).toHaveLength(1), waitOptions);
+    expect(emulator.state().rejectedFrames[0].raw).toBe(
+      '{"event":"client-x","pulse_coefficient":12.0,"count":3}',
+    );
+  });
+});
+
+describe("WebSocketService against a bare realtime server", () => {
+  let server: Server;
+  let wss: WebSocketServer;
+  let peer: WebSocket;
+  let received: string[];
+  let service: WebSocketService;
+
+  beforeEach(async () => {
+    logged.length = 0;
+    received = [];
+    server = createServer();
+    wss = new WebSocketServer({ server });
+    const connected = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    service = new WebSocketService(
+      { realtimeHost: `ws://127.0.0.1:${port}/`, appKey: "K", channelAuthUrl: "http://unused" },
+      new ManualClock(),
+    );
+    peer = await connected;
+    peer.on("message", (data) => received.push(String(data)));
+    peer.send(
+      JSON.stringify({
+        event: "pusher:connection_established",
+        data: JSON.stringify({ socket_id: "1.2", activity_timeout: 30 }),
+      }),
+    );
+    await service.waitForUntilConnected();
+  });
+
+  afterEach(async () => {
+    service.dispose();
+    wss.close();
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it("drops frames that are not JSON, not objects or without an event, and delivers the next", async () => {
+    const events = collect(service.eventStream);
+    for (const frame of ['dispenser:{"token":"abc"}', "[1]", '{"data":{}}', '{"event":"ok"}']) {
+      peer.send(frame);
+    }
+    await vi.waitFor(() => expect(events.map((e) => e.event)).toEqual(["ok"]), waitOptions);
+    const drops = logged.filter((line) => line.startsWith("error: WebSocketService: dropped"));
+    expect(drops).toEqual([
+      expect.stringMatching(/not JSON.*: dispenser:\{"token": "\*\*\*"\}$/),
+      expect.stringContaining("not a JSON object): [1]"),
+      expect.stringContaining('no "event" text'),
+    ]);
+    expect(service.socketId).toBe("1.2");
+  });
+
+  it("answers the server's ping with a pong", async () => {
+    peer.send('{"event":"pusher:ping","data":{}}');
+    await vi.waitFor(
+      () => expect(received).toEqual(['{"event":"pusher:pong","data":{},"runtimeType":"default"}']),
+      waitOptions,
+    );
+  });
+
+  it("takes a pusher:subscription_error that names the channel in its data as a refusal", async () => {
+    const subscription = service.subscribe("public-a");
+    await vi.waitFor(() => expect(received).toHaveLength(1), waitOptions);
+    expect(received[0]).toBe(
+      '{"event":"pusher:subscribe","data":{"channel":"public-a"},"runtimeType":"default"}',
+    );
+    peer.send(
+      JSON.stringify({
+        event: "pusher:subscription_error",
+        data: { channel: "public-a", type: "LimitReached", status: 429 },
+      }),
+    );
+    await expect(subscription).rejects.toThrow("Failed to subscribe to channel public-a");
+    expect(service.subscribedChannels.get("public-a")).toBe(false);
+  });
+});
+
+describe("firstConnectionRetryDelay", () => {
+  it.each([
+    [1, 0.5, 1_000],
+    [2, 0.5, 2_000],
+    [3, 0.5, 4_000],
+    [5, 0.5, 16_000],
+    [6, 0.5, 30_000],
+    [40, 0.5, 30_000],
+    [1, 0, 800],
+    [1, 0.999999, 1_200],
+    [6, 0.999999, 30_000],
+    [6, 0, 24_000],
+  ])("after %i failures with random %f waits %i ms", (failures, random, delay) => {
+    expect(firstConnectionRetryDelay(failures, () => random)).toBe(delay);
+  });
+});

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
+import { httpClientProvider } from "../../api/providers.ts";
+import type { Settings } from "../../config/settings.ts";
+import { provideSettings } from "../../config/settings_provider.ts";
+import { Registry } from "../../registry/index.ts";
+import {
+  _webSocketServiceSingleton,
+  _webSocketServiceSingletonProvider,
+  webSocketServiceProvider,
+} from "./websocket_service_provider.ts";
+
+let emulator: BackendEmulator;
+let registry: Registry;
+
+beforeAll(async () => {
+  emulator = await startBackendEmulator();
+  const settings: Settings = {
+    dataDirectory: "./data",
+    apiBaseUrl: emulator.urls.api,
+    channelAuthUrl: emulator.urls.channelAuth,
+    realtimeHost: emulator.urls.realtimeOrigin,
+    realtimeAppKey: emulator.appKey,
+    updateManifestUrl: "",
+    addDeviceAccessCode: "111111",
+    settingsAccessCode: "222222",
+    closeShiftAccessCode: "333333",
+    deleteDeviceAccessCode: "444444",
+    uiHost: "127.0.0.1",
+    uiPort: 0,
+    httpConnectTimeoutMs: 2_000,
+    httpRequestTimeoutMs: 5_000,
+    realtimeSubscriptionTimeoutMs: 5_000,
+    verifyReplyCrc: true,
+  };
+  provideSettings(settings);
+  registry = new Registry();
+});
+
+afterAll(async () => {
+  registry.read(webSocketServiceProvider).dispose();
+  await registry.read(httpClientProvider).destroy();
+  registry.dispose();
+  await emulator.close();
+});
+
+it("yields the one service, with the shared HTTP client injected for channel authorisation", async () => {
+  const service = registry.read(webSocketServiceProvider);
+  expect(registry.read(_webSocketServiceSingletonProvider)).toBe(service);
+  expect(new Registry().read(webSocketServiceProvider)).toBe(service);
+  expect(_webSocketServiceSingleton({} as Settings)).toBe(service);
+
+  const channel = "private-App.Dispenser.Operation.abc";
+  await service.subscribe(channel);
+  const [auth] = emulator.state().requests;
+  expect(auth.path).toBe("/laravel-websockets/auth");
+  expect(auth.headers).toEqual({
+    accept: "application/json",
+    "x-app-id": "varkel",
+    "content-type": "application/json",
+  });
+  expect(auth.body).toBe(`{"channel_name":"${channel}","socket_id":"${service.socketId}"}`);
+  expect(emulator.state().subscriptions).toMatchObject([{ channel, succeeded: true }]);
+});

@@ -223,6 +223,9 @@ function prepareStatements(db: BetterSQLite3Database) {
         volume: p("volume"),
         amount: p("amount"),
         recordedAt: p("recordedAt"),
+        syncedAt: p("syncedAt"),
+        syncedId: p("syncedId"),
+        closedAt: p("closedAt"),
       })
       .returning()
       .prepare(),
@@ -586,7 +589,8 @@ export class Store {
 
   /** Stores a new sale and answers it as stored, with its assigned id. (14) */
   putSale(sale: NewDispenserSale): DispenserSale {
-    return this.write(() => this.insertSale(sale));
+    const { deviceId, volume, amount, recordedAt } = sale;
+    return this.write(() => this.insertSale({ deviceId, volume, amount, recordedAt }));
   }
 
   /** The sale with that id, or undefined. */
@@ -596,9 +600,10 @@ export class Store {
   }
 
   /**
-   * Stores many sales in one transaction (imports and bulk fills); answers how many.
+   * Stores many sales in one transaction, each possibly already uploaded (imports, bulk fills);
+   * answers how many.
    */
-  putSales(sales: Iterable<NewDispenserSale>): number {
+  putSales(sales: Iterable<Omit<DispenserSale, "id">>): number {
     return this.write(() => {
       let count = 0;
       for (const sale of sales) {
@@ -953,15 +958,21 @@ export class Store {
     });
   }
 
-  private insertSale(sale: NewDispenserSale): DispenserSale {
+  private insertSale(sale: NewDispenserSale & Partial<DispenserSale>): DispenserSale {
     requireFinite("Sale volume", sale.volume);
     requireFinite("Sale amount", sale.amount);
     requireInstant("Sale time", sale.recordedAt);
+    if ((sale.syncedAt === undefined) !== (sale.syncedId === undefined)) {
+      throw new Error("A sale's syncedAt and syncedId are set together or not at all");
+    }
     const row = this.statements.insertSale.get({
       deviceId: sale.deviceId,
       volume: sale.volume,
       amount: sale.amount,
       recordedAt: sale.recordedAt,
+      syncedAt: sale.syncedAt ?? null,
+      syncedId: sale.syncedId ?? null,
+      closedAt: sale.closedAt ?? null,
     });
     this.salesChanged();
     return toSale(row!);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { attachCrc } from "../../src/utils/crc.ts";
 import { fromHex, toHex } from "../../src/utils/hex.ts";
+import { FrameAssembler } from "./frame_assembler.ts";
 import { ForecourtSimulator } from "./simulator.ts";
 
 /** A 33-register block with the given registers (offsets from the block start) set. */
@@ -143,5 +144,50 @@ describe("device model on the wire", () => {
     expect(() => simulator.injectFault("silence:7")).toThrow(/no device at bus address 7/);
     expect(() => simulator.injectFault("silence:1:0")).toThrow(/count/);
     expect(() => simulator.injectFault("pulled:1")).toThrow(/whole adapter/);
+  });
+});
+
+describe("frame assembler", () => {
+  it("cuts frames out of pieces, skips noise and bad CRCs, and forgets a partial frame after a pause", () => {
+    const frames: string[] = [];
+    const noise: string[] = [];
+    const assembler = new FrameAssembler(
+      (f) => frames.push(toHex(f)),
+      (n) => noise.push(toHex(n)),
+    );
+    const live = "01030000002185D2";
+    const start = "0210001F000204000000017C67";
+    const unlock = "02109000010D2D6F";
+    const badLive = `${live.slice(0, -2)}D3`;
+    // Chunks as [hex, arrival ms]; a pause above 20 ms ends a partial frame.
+    const steps: Array<[string, Array<[string, number]>, string[], string[]]> = [
+      [
+        "split in two",
+        [
+          [live.slice(0, 6), 0],
+          [live.slice(6), 1],
+        ],
+        [live],
+        [],
+      ],
+      ["two in one chunk", [[start + unlock, 2]], [start, unlock], []],
+      ["after noise and a bad CRC", [[`FF00${badLive}${live}`, 3]], [live], [`FF00${badLive}`]],
+      [
+        "after a pause",
+        [
+          [live.slice(0, 10), 4],
+          [live, 30],
+        ],
+        [live],
+        [live.slice(0, 10)],
+      ],
+    ];
+    for (const [name, chunks, expectedFrames, expectedNoise] of steps) {
+      frames.length = 0;
+      noise.length = 0;
+      for (const [hex, at] of chunks) assembler.push(fromHex(hex), at);
+      expect(frames, name).toEqual(expectedFrames);
+      expect(noise, name).toEqual(expectedNoise);
+    }
   });
 });

@@ -430,6 +430,24 @@ describe("WebSocketService against a bare realtime server", () => {
   });
 });
 
+it("logs a connection URL the client cannot use without its key, and retries", async () => {
+  logged.length = 0;
+  const clock = new ManualClock();
+  const service = new WebSocketService(
+    { realtimeHost: "ws://rt example", appKey: "SECRETKEY", channelAuthUrl: "http://unused" },
+    clock,
+  );
+  await vi.waitFor(
+    () => expect(clock.pendingTimeouts()).toEqual([expect.any(Number)]),
+    waitOptions,
+  );
+  service.dispose();
+  expect(logged).toContainEqual(
+    expect.stringMatching(/connecting to ws:\/\/rt example\/app\/\*\*\*.*failed/),
+  );
+  for (const line of logged) expect(line).not.toContain("SECRETKEY");
+});
+
 describe("firstConnectionRetryDelay", () => {
   it.each([
     [1, 0.5, 1_000],

@@ -272,10 +272,9 @@ export class WebSocketService extends LogWriter {
         connection.socket.terminate();
       }
       if (!this.stopped.signal.aborted) {
-        logger.error(
-          `WebSocketService: connecting to ${this.maskedUrl} failed: ${(error as Error).message}`,
-          error,
-        );
+        // Only the masked text: some failures (an invalid URL) quote the URL, key included.
+        const message = maskRealtimeSecrets(String((error as Error).message), this.appKey);
+        logger.error(`WebSocketService: connecting to ${this.maskedUrl} failed: ${message}`);
       }
       return false;
     }
@@ -315,7 +314,13 @@ export class WebSocketService extends LogWriter {
 
   private startKeepAlive(): void {
     if (this.keepAliveTimer !== undefined) this.clock.clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = this.clock.setInterval(() => this.checkAlive(), KEEP_ALIVE_PERIOD_MS);
+    this.keepAliveTimer = this.clock.setInterval(() => {
+      try {
+        this.checkAlive();
+      } catch (error) {
+        logger.error("WebSocketService: keep-alive check failed", error);
+      }
+    }, KEEP_ALIVE_PERIOD_MS);
   }
 
   /** Pings after T s of silence; renews a link on which we talk but have heard nothing for T s. */
@@ -376,11 +381,11 @@ export class WebSocketService extends LogWriter {
       );
       return;
     }
-    // Servers that ping an idle client close it unless it answers; the protocol requires the pong.
-    if (event.event === "pusher:ping" && event.channel === undefined) {
-      this.sendEvent(PusherEvent.pong());
-    }
     try {
+      // Servers that ping an idle client close it unless it answers; the protocol requires the pong.
+      if (event.event === "pusher:ping" && event.channel === undefined) {
+        this.sendEvent(PusherEvent.pong());
+      }
       this.events.emit(event);
     } catch (error) {
       logger.error(`WebSocketService: a listener failed on ${this.loggable(text)}`, error);
@@ -406,18 +411,18 @@ export class WebSocketService extends LogWriter {
     // Known from now on, so that a reconnection while the answer is awaited subscribes it again.
     if (!this._subscribedChannels.has(name)) this._subscribedChannels.set(name, false);
     const failure = `Failed to subscribe to channel ${name}`;
-    const answer = firstWhere(this.events, (e) => e.answersSubscriptionOf(name), {
-      timeoutMs: this.subscriptionTimeoutMs,
-      timeoutError: () => new Error(failure),
-      setTimer: (callback, ms) => this.clock.setTimeout(callback, ms),
-      clearTimer: (timer) => this.clock.clearTimeout(timer as Timer),
-    });
     this.sendEvent(
       auth === undefined ? PusherEvent.subscribe(name) : PusherEvent.subscribePrivate(name, auth),
     );
+    // The answer can only arrive in a later turn of the event loop, so waiting from here is in time.
     let event: PusherEvent;
     try {
-      event = await answer;
+      event = await firstWhere(this.events, (e) => e.answersSubscriptionOf(name), {
+        timeoutMs: this.subscriptionTimeoutMs,
+        timeoutError: () => new Error(failure),
+        setTimer: (callback, ms) => this.clock.setTimeout(callback, ms),
+        clearTimer: (timer) => this.clock.clearTimeout(timer as Timer),
+      });
     } catch (error) {
       // A newer subscription may have succeeded meanwhile (after a reconnection); keep its answer.
       if (this._subscribedChannels.get(name) !== true) this._subscribedChannels.set(name, false);

@@ -1,0 +1,10 @@
+import { settingsProvider } from "../../config/settings_provider.ts";
+import { value } from "../../registry/index.ts";
+import { InternetConnectionServiceCommon } from "./internet_connection_service.ts";
+
+/** The connectivity monitor, probing the backend named by the API base URL. */
+export const internetConnectionServiceProvider = value(
+  "internetConnectionServiceProvider",
+  (ref) =>
+    new InternetConnectionServiceCommon({ apiBaseUrl: ref.watch(settingsProvider).apiBaseUrl }),
+);

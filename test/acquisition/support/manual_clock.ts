@@ -1,0 +1,116 @@
+import type { Clock, Timer } from "../../../src/utils/clock.ts";
+
+interface Pending {
+  due: number;
+  callback: () => void;
+  period?: number;
+}
+
+/**
+ * A clock that moves only when a test says so, while sockets, pty and SQLite run for real.
+ * `advance` fires the timers that fall due, in order, each at its own instant, and lets the
+ * promise chains they start run between them.
+ */
+export class ManualClock implements Clock {
+  private now: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, Pending>();
+
+  constructor(startMillis = Date.UTC(2024, 2, 5, 8, 0, 0)) {
+    this.now = startMillis;
+  }
+
+  nowMillis(): number {
+    return this.now;
+  }
+
+  nowMicros(): number {
+    return this.now * 1000;
+  }
+
+  setTimeout(callback: () => void, ms: number): Timer {
+    return this.add({ due: this.now + Math.max(0, ms), callback });
+  }
+
+  setInterval(callback: () => void, ms: number): Timer {
+    const period = Math.max(1, ms);
+    return this.add({ due: this.now + period, callback, period });
+  }
+
+  clearTimeout(timer: Timer): void {
+    this.timers.delete(timer as unknown as number);
+  }
+
+  clearInterval(timer: Timer): void {
+    this.timers.delete(timer as unknown as number);
+  }
+
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        this.clearTimeout(timer);
+        reject(signal?.reason);
+      };
+      const timer = this.setTimeout(() => {
+        signal?.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+
+  /** How many timers are waiting. */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /**
+   * Moves time on by `ms`, firing every timer that falls due on the way; after each one the
+   * microtasks it queued run (and `settle` gets a chance to wait for real I/O) before the next.
+   */
+  async advance(ms: number, settle: () => Promise<void> = flushMicrotasks): Promise<void> {
+    const target = this.now + ms;
+    for (;;) {
+      const next = this.nextDue(target);
+      if (!next) break;
+      const [id, pending] = next;
+      this.now = pending.due;
+      if (pending.period === undefined) this.timers.delete(id);
+      else pending.due += pending.period;
+      pending.callback();
+      await settle();
+    }
+    this.now = target;
+    await settle();
+  }
+
+  private nextDue(target: number): [number, Pending] | undefined {
+    let found: [number, Pending] | undefined;
+    for (const entry of this.timers) {
+      if (entry[1].due <= target && (found === undefined || entry[1].due < found[1].due)) {
+        found = entry;
+      }
+    }
+    return found;
+  }
+
+  private add(pending: Pending): Timer {
+    const id = this.nextId++;
+    this.timers.set(id, pending);
+    return id as unknown as Timer;
+  }
+}
+
+/** Lets every promise chain that is ready run to its next real wait. */
+export async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** Lets pending I/O callbacks run too (one turn of the event loop). */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -344,6 +344,10 @@ describe("dispenser sales", () => {
     expect(() => store.putSales([sale(1, 1), { ...sale(1, 2), recordedAt: 1.5 }])).toThrow(
       /whole microseconds/,
     );
+    expect(() => store.putSales([{ ...sale(1, 1), syncedAt: 5 }])).toThrow(/set together/);
+    expect(() => store.putSale({ ...sale(1, 1), deviceId: 1.5 })).toThrow(
+      "Dispenser id must be an integer, got 1.5",
+    );
     expect(store.firstPendingSale()).toBeUndefined();
   });
 });

@@ -163,6 +163,10 @@ function requireFinite(what: string, value: number): void {
   if (!Number.isFinite(value)) throw new Error(`${what} must be a finite number, got ${value}`);
 }
 
+function requireId(what: string, value: number): void {
+  if (!Number.isSafeInteger(value)) throw new Error(`${what} must be an integer, got ${value}`);
+}
+
 function requireInstant(what: string, value: number): void {
   if (!Number.isSafeInteger(value)) {
     throw new Error(`${what} must be whole microseconds since the epoch, got ${value}`);
@@ -488,6 +492,7 @@ export class Store {
    * order given), then the device. (25, 2)
    */
   addDevice(device: Device, conversions: readonly ConversionRow[] = []): Device {
+    requireId("Device id", device.id);
     return this.write(() => {
       if (conversions.length > 0) this.putTankConversions(device.id, conversions);
       return this.putDevice(device);
@@ -621,8 +626,7 @@ export class Store {
    */
   markSaleUploaded(id: number, syncedAt: number, syncedId: number): DispenserSale | undefined {
     requireInstant("Upload time", syncedAt);
-    if (!Number.isSafeInteger(syncedId))
-      throw new Error(`Backend sale id must be an integer, got ${syncedId}`);
+    requireId("Backend sale id", syncedId);
     return this.write(() => {
       const stored = this.statements.saleById.get({ id });
       if (!stored) return undefined;
@@ -728,6 +732,7 @@ export class Store {
 
   /** Stores a tank level sample whose upload failed. (21) */
   putTankReading(reading: NewTankReading): TankReading {
+    requireId("Tank id", reading.deviceId);
     requireFinite("Tank level", reading.level);
     requireInstant("Reading time", reading.recordedAt);
     return this.write(() => {
@@ -756,6 +761,7 @@ export class Store {
 
   /** Stores conversion rows for the tank, keys assigned in the order given. (25) */
   putTankConversions(deviceId: number, rows: readonly ConversionRow[]): TankConversion[] {
+    requireId("Tank id", deviceId);
     for (const row of rows) {
       requireFinite("Conversion level", row.level);
       requireFinite("Conversion volume", row.volume);
@@ -825,6 +831,7 @@ export class Store {
   }
 
   putDispenserMemory(deviceId: number, memory: DispenserMemoryInput): void {
+    requireId("Dispenser id", deviceId);
     if (!Number.isSafeInteger(memory.settleCount)) {
       throw new Error(`Settle count must be an integer, got ${memory.settleCount}`);
     }
@@ -959,6 +966,7 @@ export class Store {
   }
 
   private insertSale(sale: NewDispenserSale & Partial<DispenserSale>): DispenserSale {
+    requireId("Dispenser id", sale.deviceId);
     requireFinite("Sale volume", sale.volume);
     requireFinite("Sale amount", sale.amount);
     requireInstant("Sale time", sale.recordedAt);

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { logger } from "../utils/logger.ts";
 
 /**
  * The store's schema history. Each migration moves the database from `version - 1` to `version`
@@ -105,7 +106,10 @@ export function migrate(db: Database.Database, history: readonly Migration[] = m
         );
       }
     }
-    if (latest !== current) db.pragma(`user_version = ${latest}`);
+    if (latest !== current) {
+      db.pragma(`user_version = ${latest}`);
+      logger.info(`Store: schema migrated from version ${current} to ${latest}`);
+    }
     return latest;
   });
   return run.immediate();

@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Settings } from "../../src/config/settings.ts";
+import { provideSettings } from "../../src/config/settings_provider.ts";
+import type { Device } from "../../src/database/collections/device.ts";
+import { closeDatabase, initDatabase } from "../../src/database/database.ts";
+import { type AsyncValue, Registry } from "../../src/registry/index.ts";
+import type { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
+import {
+  appSerialPortNotifierProvider,
+  appSerialPortProvider,
+  devicesPortsProvider,
+  getExpectedPortCount,
+  portsProvider,
+  resetExpectedPortCount,
+  setSerialPortLister,
+} from "../../src/services/app_serial_port_service/providers.ts";
+import type { SerialPortInfo } from "../../src/services/app_serial_port_service/usb_devices.ts";
+import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
+
+/** A listing entry as `SerialPort.list()` gives it for a USB adapter. */
+const usb = (path: string, fields: Partial<SerialPortInfo> = {}): SerialPortInfo => ({
+  path,
+  manufacturer: "FTDI",
+  serialNumber: undefined,
+  pnpId: undefined,
+  locationId: undefined,
+  vendorId: "0403",
+  productId: "6001",
+  ...fields,
+});
+
+let pairs: PtyPair[];
+let listed: SerialPortInfo[];
+let registry: Registry;
+let listings: IsolateSerialPort[][];
+
+const names = (ports: IsolateSerialPort[]) => ports.map((port) => port.getName());
+const station = (index: number) => pairs[index].stationPath;
+
+/** Follows the listings of `portsProvider` from the first one on. */
+function followListings(): void {
+  registry.listen(portsProvider, (_previous, next: AsyncValue<IsolateSerialPort[]>) => {
+    if (next.status === "data") listings.push(next.value);
+  });
+}
+
+const listingCount = async (count: number) =>
+  vi.waitFor(() => expect(listings.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+
+/** Advances the clock by `ms` and waits for a listing to complete after that. */
+async function advanceToNextListing(ms: number): Promise<IsolateSerialPort[]> {
+  const before = listings.length;
+  await vi.advanceTimersByTimeAsync(ms);
+  await listingCount(before + 1);
+  await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"), {
+    timeout: 10_000,
+  });
+  return listings.at(-1)!;
+}
+
+/** Whether the current listing stays as it is while the clock runs on. */
+async function staysListed(ms: number): Promise<boolean> {
+  const current = registry.read(portsProvider);
+  await vi.advanceTimersByTimeAsync(ms);
+  return registry.read(portsProvider) === current;
+}
+
+beforeEach(async () => {
+  pairs = [await openPtyPair(), await openPtyPair()];
+  listed = [];
+  listings = [];
+  setSerialPortLister(async () => listed);
+  resetExpectedPortCount();
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  registry = new Registry();
+});
+
+afterEach(async () => {
+  registry.dispose();
+  vi.useRealTimers();
+  setSerialPortLister(undefined);
+  await Promise.all(pairs.map((pair) => pair.close()));
+});
+
+describe("portsProvider", () => {
+  it("lists adapters, not printers nor adapters whose port cannot be made", async () => {
+    listed = [
+      usb(station(0), { productName: "POS58 Receipt Printer" }),
+      usb("/dev/ttyUSB-unplugged"),
+      usb(station(1)),
+    ];
+    followListings();
+    await listingCount(1);
+    expect(names(listings[0])).toEqual([station(1)]);
+    expect(getExpectedPortCount()).toBe(1);
+  });
+
+  it("repeats an empty first listing every second until an adapter is plugged in", async () => {
+    followListings();
+    await listingCount(1);
+    expect(listings[0]).toEqual([]);
+    expect(await advanceToNextListing(1000)).toEqual([]);
+    expect(getExpectedPortCount()).toBeUndefined();
+
+    listed = [usb(station(0))];
+    expect(names(await advanceToNextListing(1000))).toEqual([station(0)]);
+    // The plug event and the repetition may both list it; then the listing stays.
+    await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"));
+    expect(getExpectedPortCount()).toBe(1);
+    expect(await staysListed(5000)).toBe(true);
+  });
+
+  it("lists again every second while an adapter is missing, clearing the choice on plug events", async () => {
+    listed = [usb(station(0)), usb(station(1))];
+    followListings();
+    await listingCount(1);
+    expect(getExpectedPortCount()).toBe(2);
+    expect(await staysListed(2000)).toBe(true);
+    const notifier = registry.read(appSerialPortNotifierProvider);
+    notifier.set(station(1));
+
+    listed = [usb(station(0))];
+    expect(names(await advanceToNextListing(1000))).toEqual([station(0)]);
+    expect(notifier.name).toBeUndefined();
+    expect(names(await advanceToNextListing(1000))).toEqual([station(0)]);
+    expect(names(await advanceToNextListing(1000))).toEqual([station(0)]);
+
+    notifier.set(station(0));
+    listed = [usb(station(0)), usb(station(1))];
+    expect(names(await advanceToNextListing(1000))).toEqual([station(0), station(1)]);
+    await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"));
+    expect(notifier.name).toBeUndefined();
+    expect(await staysListed(3000)).toBe(true);
+    expect(getExpectedPortCount()).toBe(2);
+  });
+
+  it("lists again when a port's worker exits, clearing the choice", async () => {
+    listed = [usb(station(0))];
+    followListings();
+    await listingCount(1);
+    const [first] = listings[0];
+    registry.read(appSerialPortNotifierProvider).set(station(0));
+
+    process.kill(first.workerId!, "SIGKILL");
+    await listingCount(2);
+    expect(registry.read(appSerialPortNotifierProvider).name).toBeUndefined();
+    const [second] = listings[1];
+    expect(second).not.toBe(first);
+    expect(second.getName()).toBe(station(0));
+    expect(await second.isOpen()).toBe(false);
+  });
+});
+
+describe("appSerialPortProvider", () => {
+  it("is the first listed port with no choice, the chosen one, or none when it is not listed", async () => {
+    listed = [usb(station(0)), usb(station(1))];
+    followListings();
+    await listingCount(1);
+    const [a, b] = listings[0];
+    expect(registry.read(appSerialPortProvider)).toBe(a);
+    registry.read(appSerialPortNotifierProvider).set(station(1));
+    expect(registry.read(appSerialPortProvider)).toBe(b);
+    registry.read(appSerialPortNotifierProvider).set("/dev/ttyUSB7");
+    expect(registry.read(appSerialPortProvider)).toBeUndefined();
+  });
+});
+
+describe("devicesPortsProvider", () => {
+  let dataDirectory: string;
+
+  beforeEach(async () => {
+    dataDirectory = mkdtempSync(join(tmpdir(), "varkel-ports-"));
+    provideSettings({
+      dataDirectory,
+      apiBaseUrl: "http://127.0.0.1:9/api",
+      httpConnectTimeoutMs: 100,
+      httpRequestTimeoutMs: 100,
+    } as Settings);
+    const store = await initDatabase(dataDirectory);
+    const device = (id: number, port?: string): Device => ({
+      id,
+      name: `Dispenser ${id}`,
+      token: `token-${id}`,
+      type: "dispenser",
+      perUnitPrice: 105,
+      capacityMm: 0,
+      order: id,
+      totalVolumeSold: 0,
+      useDevicePrice: true,
+      ...(port === undefined ? {} : { port }),
+    });
+    store.addDevice(device(1));
+    store.addDevice(device(2, station(1)));
+    store.addDevice(device(3, "/dev/ttyUSB7"));
+  });
+
+  afterEach(() => {
+    registry.dispose();
+    closeDatabase();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  });
+
+  it("maps the devices that name a listed port to it, and no others", async () => {
+    listed = [usb(station(0)), usb(station(1))];
+    followListings();
+    const assignment = await registry.read(devicesPortsProvider.future);
+    expect([...assignment.keys()]).toEqual([2]);
+    expect(assignment.get(2)).toBe(listings[0][1]);
+  });
+});

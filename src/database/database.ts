@@ -470,10 +470,6 @@ export class Store {
     this.salesWatchers.clear();
   }
 
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
   // --- Devices --------------------------------------------------------------------------------
 
   /** Every device, in ascending id. (1) */

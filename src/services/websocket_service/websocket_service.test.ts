@@ -174,6 +174,47 @@ describe("WebSocketService against the backend emulator", () => {
     ]);
   });
 
+  it("drops reconnection requests while one runs, and lets the keep-alive check retry after it failed", async () => {
+    const s = await connected();
+    const events = collect(s.eventStream);
+    clock.advance(1_000);
+    await vi.waitFor(
+      () => expect(events.some((e) => e.event === "pusher:pong")).toBe(true),
+      waitOptions,
+    );
+    clock.advance(115_000);
+    s.sendRaw("dispenser:{}");
+    const reconnections = () =>
+      logged.filter((l) => l.includes("WebSocketService: reconnecting")).length;
+
+    emulator.setRealtimeMode("silent");
+    emulator.dropConnections();
+    await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
+    expect(reconnections()).toBe(1);
+    // Nothing received for more than T while talking: every tick asks to reconnect, in vain.
+    clock.advance(6_000);
+    await flush();
+    expect(reconnections()).toBe(1);
+
+    // The attempt's 10 s run out; the next tick starts another.
+    clock.advance(4_000);
+    await vi.waitFor(
+      () => expect(logged).toContainEqual(expect.stringContaining("within 10 s")),
+      waitOptions,
+    );
+    expect(reconnections()).toBe(1);
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(reconnections()).toBe(2), waitOptions);
+    await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
+
+    emulator.setRealtimeMode("normal");
+    clock.advance(10_000);
+    await flush();
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(reconnections()).toBe(3), waitOptions);
+    await s.waitForUntilConnected();
+  });
+
   it("after a dropped server, reconnects and authorises and subscribes again with the new socket id", async () => {
     const s = await connected();
     const events = collect(await s.subscribe(CHANNEL));

@@ -51,7 +51,11 @@ export class PathLink implements SimLink {
     });
     port.on("error", (error: Error) => logger.error(`Simulator on ${path}: ${error.message}`));
     port.on("close", () => {
-      if (!this.closed) logger.warning(`Simulator on ${path}: the serial path closed`);
+      if (!this.closed) {
+        logger.error(
+          `Simulator on ${path}: the serial path closed (socat or the adapter went away)`,
+        );
+      }
       this.stop();
     });
   }

@@ -1,0 +1,63 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { attachCrc } from "../../src/utils/crc.ts";
+import { parseScenario } from "./scenario.ts";
+import { ForecourtSimulator } from "./simulator.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it("drives sales in turn past a locked dispenser, draws down the tank and injects timed faults", async () => {
+  vi.useFakeTimers();
+  const simulator = new ForecourtSimulator(
+    parseScenario(
+      JSON.stringify({
+        flow_ml_s: 1000,
+        start_delay_ms: 0,
+        dispensers: [{ address: 1, tank: 3 }, { address: 2, locked: true }, 4],
+        tanks: [{ address: 3, level_mm: 1000, drift_mm_per_minute: 0, mm_per_litre: 1 }],
+        sales: {
+          every_seconds: 10,
+          first_after_seconds: 1,
+          dispensers: [1, 2, 4],
+          volumes_ml: [1500, 3000],
+        },
+        faults: [{ fault: "silence:4:1", at_seconds: 5 }],
+      }),
+    ),
+  );
+  const volumes = () => [1, 2, 4].map((a) => simulator.dispenser(a).totalMl);
+
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(simulator.dispenser(1).running).toBe(true);
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(volumes()).toEqual([1500, 0, 0]);
+  expect(simulator.tank(3).levelMm).toBe(998.5);
+
+  await vi.advanceTimersByTimeAsync(3000);
+  const read4 = attachCrc([4, 0x03, 0x00, 0x1f, 0x00, 0x02]);
+  expect(simulator.answer(read4), "the timed fault is in force").toBeUndefined();
+  expect(simulator.answer(read4)).toHaveLength(9);
+
+  await vi.advanceTimersByTimeAsync(20_000);
+  expect(volumes(), "2 is locked, so 4 and then 1 take the next sales").toEqual([3000, 0, 3000]);
+  await simulator.close();
+});
+
+it("names what is wrong with a scenario", () => {
+  const cases: Array<[string, RegExp]> = [
+    ["{", /not valid JSON/],
+    [
+      '{"dispensers":[1],"tanks":[{"address":2,"level":5}]}',
+      /Unrecognized key: "level"[\s\S]*tanks\[0\]/,
+    ],
+    ['{"dispensers":[300]}', /dispensers\[0\]/],
+    ['{"faults":["smoke:1"]}', /unknown fault "smoke"/],
+  ];
+  for (const [text, message] of cases) {
+    expect(() => parseScenario(text, "demo.json"), text).toThrow(message);
+  }
+  expect(
+    () => new ForecourtSimulator(parseScenario('{"dispensers":[{"address":1,"tank":9}]}')),
+  ).toThrow(/dispenser 1 draws from tank 9, which is not on the bus/);
+});

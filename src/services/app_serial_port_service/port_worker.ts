@@ -23,7 +23,7 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
   try {
     port = await AppSerialPortMaker.make(name, description);
   } catch (error) {
-    logger.error(`Cannot make serial port ${name}: ${describe(error)}`, error);
+    logger.error(`Cannot make serial port ${name}: ${describe(error)}`);
     logger.info(`Port: ${name} ${JSON.stringify(description)}`);
     await isolate.send(describe(error)).catch(() => {});
     isolate.kill();

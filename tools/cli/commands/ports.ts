@@ -1,0 +1,82 @@
+import type { UsbDeviceDescription } from "../../../src/services/app_serial_port_service/app_serial_port.ts";
+import { driverTypeFor } from "../../../src/services/app_serial_port_service/app_serial_port_node.ts";
+import {
+  checkDeviceAccess,
+  isPrinter,
+  listUsbSerialDevices,
+  type SerialPortLister,
+  systemSerialPortLister,
+} from "../../../src/services/app_serial_port_service/usb_devices.ts";
+import { type CliCommand, parseArgs, UsageError } from "../command.ts";
+
+const usage = `Usage: varkel ports
+
+Lists the USB serial adapters attached to this computer as the station finds them: the
+port name (its serial device), the driver type chosen from the manufacturer (ftdi,
+pl2303 or cdc), vendor and product ids, manufacturer and product. Printers are marked
+and not used as ports; an adapter whose device file the station may not read and write
+is marked with what is missing.
+`;
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const hex4 = (id: number | undefined) =>
+  id === undefined ? "-" : id.toString(16).padStart(4, "0");
+
+/** The adapter table, one row per device, with a note line under a device that is not used. */
+export function formatPorts(
+  devices: readonly UsbDeviceDescription[],
+  checkAccess: (path: string) => string | undefined = checkDeviceAccess,
+): string {
+  if (devices.length === 0) return "No USB serial adapters found.\n";
+  const header = ["NAME", "DRIVER", "VID", "PID", "MANUFACTURER", "PRODUCT"];
+  const rows = devices.map((device) => [
+    device.deviceName,
+    driverTypeFor(device.manufacturerName),
+    hex4(device.vid),
+    hex4(device.pid),
+    device.manufacturerName ?? "-",
+    device.productName ?? "-",
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column].length)),
+  );
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) => (column === cells.length - 1 ? cell : cell.padEnd(widths[column])))
+      .join("  ");
+  const lines = [line(header)];
+  devices.forEach((device, index) => {
+    lines.push(line(rows[index]));
+    if (isPrinter(device)) {
+      lines.push("  (a printer: not used as a port)");
+      return;
+    }
+    const missing = checkAccess(device.deviceName);
+    if (missing !== undefined) lines.push(`  (not accessible: needs ${missing})`);
+  });
+  return `${lines.join("\n")}\n`;
+}
+
+export async function runPorts(lister: SerialPortLister): Promise<number> {
+  let devices: UsbDeviceDescription[];
+  try {
+    devices = await listUsbSerialDevices(lister);
+  } catch (error) {
+    process.stderr.write(`varkel ports: cannot list the serial adapters: ${describe(error)}\n`);
+    return 1;
+  }
+  process.stdout.write(formatPorts(devices));
+  return 0;
+}
+
+export const command: CliCommand = {
+  name: "ports",
+  summary: "list the USB serial adapters with their driver type",
+  usage,
+  async run(args) {
+    const { positional } = parseArgs(args, {});
+    if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
+    return runPorts(systemSerialPortLister);
+  },
+};

@@ -1,0 +1,87 @@
+import type { Device } from "../../../src/database/collections/device.ts";
+import { IsolateSerialPort } from "../../../src/services/app_serial_port_service/isolate_serial_port.ts";
+import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
+import { MessengerService } from "../../../src/services/messenger_service/messenger_service.ts";
+import { ReadService } from "../../../src/services/reading_service/read_service.ts";
+import { TankLiquidLevel } from "../../../src/services/reading_service/tank_liquid_level.ts";
+import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
+
+const usage = `Usage: varkel read --port PATH --address N [--tank]
+
+Makes one exchange with the device at bus address N (1 to 247) on the serial port PATH
+(for example /dev/ttyUSB0) at 9600 8N1, through a port worker as the station does, and
+prints the decoded reply as JSON: the live reading of a dispenser, or with --tank the
+liquid level of a tank gauge. Prints "no reply" and exits with 1 when the device does
+not answer correctly.
+
+Options:
+  --port PATH      serial device of the adapter (required)
+  --address N      bus address of the device (required)
+  --tank           read a tank gauge's level instead of a dispenser's reading
+  --help           show this text
+`;
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function deviceAt(address: number, tank: boolean): Device {
+  return {
+    id: address,
+    name: `Device ${address}`,
+    token: "",
+    type: tank ? "tank" : "dispenser",
+    perUnitPrice: 0,
+    capacityMm: 0,
+    order: 0,
+    totalVolumeSold: 0,
+    useDevicePrice: true,
+  };
+}
+
+async function readTank(reads: ReadService, device: Device): Promise<TankLiquidLevel | undefined> {
+  const reply = await reads.readTankLiquidLevelMessage(device);
+  return reply === undefined ? undefined : TankLiquidLevel.fromHex(reply, device.id, device.token);
+}
+
+export const command: CliCommand = {
+  name: "read",
+  summary: "one exchange with one device on a serial port, decoded",
+  usage,
+  async run(args) {
+    const { options, flags, positional } = parseArgs(args, {
+      values: ["port", "address"],
+      flags: ["tank"],
+    });
+    if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
+    const path = options.get("port");
+    if (!path) throw new UsageError("--port PATH is required");
+    const addressText = options.get("address");
+    if (addressText === undefined) throw new UsageError("--address N is required");
+    const address = parseInteger(addressText, "--address", 1, 247);
+    const tank = flags.has("tank");
+
+    const port = new IsolateSerialPort(path, {});
+    try {
+      await port.init(() => process.stderr.write(`varkel read: the port ${path} failed\n`));
+    } catch (error) {
+      process.stderr.write(`varkel read: ${describe(error)}\n`);
+      return 1;
+    }
+    try {
+      if (!(await port.open())) {
+        process.stderr.write(`varkel read: cannot open ${path}\n`);
+        return 1;
+      }
+      const reads = new ReadService(new MessengerService(port), new MessageBuilderService());
+      const device = deviceAt(address, tank);
+      const decoded = tank ? await readTank(reads, device) : await reads.read(device);
+      if (decoded === undefined) {
+        process.stdout.write("no reply\n");
+        return 1;
+      }
+      process.stdout.write(`${JSON.stringify(decoded.toJson())}\n`);
+      return 0;
+    } finally {
+      await port.dispose().catch(() => {});
+    }
+  },
+};

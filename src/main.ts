@@ -1,5 +1,8 @@
 import type { Settings } from "./config/settings.ts";
 import { provideSettings } from "./config/settings_provider.ts";
+import { initDatabase } from "./database/database.ts";
+import { setupDefaultLanguage } from "./preferences/app_preferences.ts";
+import { initSharedPreferences } from "./preferences/shared_preferences.ts";
 import { Registry } from "./registry/index.ts";
 import { initFileLogger } from "./utils/file_log.ts";
 import { logger } from "./utils/logger.ts";
@@ -11,12 +14,16 @@ export interface Station {
 }
 
 /**
- * Start-up, each step awaited before the next: the settings, the log directory, then the registry
- * in which every service is created on first use. A failing step ends start-up with its error.
+ * Start-up, each step awaited before the next: the settings, the log directory, the store, the
+ * preferences, the default language, then the registry in which every service is created on first
+ * use. A failing step ends start-up with its error.
  */
 export async function main(settings: Settings): Promise<Station> {
   provideSettings(settings);
   await initFileLogger(settings.dataDirectory);
+  await initDatabase(settings.dataDirectory);
+  const preferences = await initSharedPreferences(settings.dataDirectory);
+  await setupDefaultLanguage(preferences);
   const registry = new Registry();
   registry.onDisposeFailure = (name, error) => logger.error(`Stopping ${name} failed`, error);
   return {

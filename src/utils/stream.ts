@@ -1,3 +1,5 @@
+import { logger } from "./logger.ts";
+
 /** A subscription to a `Source`; `cancel` stops further deliveries and is safe to call twice. */
 export interface Subscription {
   cancel(): void;
@@ -17,6 +19,15 @@ export interface Source<T> {
 
 function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T> {
   return typeof observer === "function" ? { next: observer } : observer;
+}
+
+/** One subscriber's failure must not keep the value from the others. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    logger.error("A subscriber failed while handling an event", error);
+  }
 }
 
 /** A broadcast stream: every value emitted reaches every current subscriber, in subscription order. */
@@ -39,11 +50,11 @@ export class EventStream<T> implements Source<T> {
   }
 
   emit(value: T): void {
-    for (const o of [...this.observers]) o.next(value);
+    for (const o of [...this.observers]) deliver(() => o.next(value));
   }
 
   fail(error: unknown): void {
-    for (const o of [...this.observers]) o.error?.(error);
+    for (const o of [...this.observers]) deliver(() => o.error?.(error));
   }
 
   end(): void {

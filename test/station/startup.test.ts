@@ -2,33 +2,11 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Settings } from "../../src/config/settings.ts";
 import { databaseProvider } from "../../src/database/database_provider.ts";
 import { main } from "../../src/main.ts";
 import { sharedPreferencesProvider } from "../../src/preferences/preferences_provider.ts";
 import { Registry } from "../../src/registry/index.ts";
-
-export function testSettings(dataDirectory: string, overrides: Partial<Settings> = {}): Settings {
-  return {
-    dataDirectory,
-    apiBaseUrl: "http://127.0.0.1:9/api",
-    channelAuthUrl: "http://127.0.0.1:9/laravel-websockets/auth",
-    realtimeHost: "ws://127.0.0.1:9",
-    realtimeAppKey: "KEY",
-    updateManifestUrl: "",
-    addDeviceAccessCode: "111111",
-    settingsAccessCode: "222222",
-    closeShiftAccessCode: "333333",
-    deleteDeviceAccessCode: "444444",
-    uiHost: "127.0.0.1",
-    uiPort: 0,
-    httpConnectTimeoutMs: 1000,
-    httpRequestTimeoutMs: 2000,
-    realtimeSubscriptionTimeoutMs: 2000,
-    verifyReplyCrc: true,
-    ...overrides,
-  };
-}
+import { testSettings } from "../support/settings.ts";
 
 describe("start-up", () => {
   it("fails to give the store before start-up has opened it", () => {

@@ -116,21 +116,20 @@ export const command: CliCommand = {
       logger.warning(`Fault: ${describeFault(spec)}${at}`);
     }
 
+    let onSignal: (received: NodeJS.Signals) => void = () => {};
     const signal = await new Promise<NodeJS.Signals | undefined>((resolve) => {
-      const onSignal = (received: NodeJS.Signals) => resolve(received);
+      onSignal = resolve;
       process.once("SIGINT", onSignal);
       process.once("SIGTERM", onSignal);
       void link.ended.then(() => {
         if (!simulator.pulled) resolve(undefined);
       });
     });
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
     await simulator.close();
-    if (signal === undefined) {
-      logger.error(
-        `Simulator on ${path}: the serial path closed (did socat or the adapter go away?)`,
-      );
-      return 1;
-    }
+    // The link has already logged why the path closed.
+    if (signal === undefined) return 1;
     logger.info(`Simulator on ${path}: stopped on ${signal}`);
     return 0;
   },

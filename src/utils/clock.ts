@@ -17,12 +17,14 @@ export interface Clock {
 
 export type Timer = ReturnType<typeof globalThis.setTimeout>;
 
+let lastMicros = 0;
+
 /** The clock of the host, read through the globals at each call so that fake timers take effect. */
 export const systemClock: Clock = {
   nowMicros() {
-    const ms = Date.now();
-    const subMillisecond = Number((process.hrtime.bigint() / 1000n) % 1000n);
-    return ms * 1000 + subMillisecond;
+    // The host gives whole milliseconds; successive readings within one are kept apart and in order.
+    lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
+    return lastMicros;
   },
   nowMillis: () => Date.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),

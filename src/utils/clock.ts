@@ -23,7 +23,10 @@ let lastMicros = 0;
 export const systemClock: Clock = {
   nowMicros() {
     // The host gives whole milliseconds; successive readings within one are kept apart and in order.
-    lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
+    // A host clock set back (or a test's fake time) is followed as it is.
+    const micros = Date.now() * 1000;
+    const sameMillisecond = micros <= lastMicros && lastMicros - micros < 999;
+    lastMicros = sameMillisecond ? lastMicros + 1 : micros;
     return lastMicros;
   },
   nowMillis: () => Date.now(),

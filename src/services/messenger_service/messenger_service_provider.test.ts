@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { testSettings } from "../../../test/support/settings.ts";
+import { type PathSimulator, startSimulatorOnPath } from "../../../tools/sim/path_link.ts";
+import { provideSettings } from "../../config/settings_provider.ts";
+import type { Device } from "../../database/collections/device.ts";
+import { closeDatabase, initDatabase } from "../../database/database.ts";
+import { Registry } from "../../registry/index.ts";
+import {
+  appSerialPortNotifierProvider,
+  appSerialPortProvider,
+  portsProvider,
+  resetExpectedPortCount,
+  setSerialPortLister,
+} from "../app_serial_port_service/providers.ts";
+import type { SerialPortInfo } from "../app_serial_port_service/usb_devices.ts";
+import { operationServiceProvider } from "../operation_service/operation_service_provider.ts";
+import { readServiceProvider } from "../reading_service/read_service_provider.ts";
+import { messengerServiceProvider } from "./messenger_service_provider.ts";
+
+const usb = (path: string): SerialPortInfo => ({
+  path,
+  manufacturer: "FTDI",
+  serialNumber: undefined,
+  pnpId: undefined,
+  locationId: undefined,
+  vendorId: "0403",
+  productId: "6001",
+});
+
+const dispenser = (id: number, port?: string): Device => ({
+  id,
+  name: `Dispenser ${id}`,
+  token: `token-${id}`,
+  type: "dispenser",
+  perUnitPrice: 105,
+  capacityMm: 0,
+  order: id,
+  totalVolumeSold: 0,
+  useDevicePrice: true,
+  ...(port === undefined ? {} : { port }),
+});
+
+let pairs: PtyPair[];
+let simulators: PathSimulator[];
+let dataDirectory: string;
+let registry: Registry;
+
+beforeEach(async () => {
+  pairs = [await openPtyPair(), await openPtyPair()];
+  // Dispenser 4 is on both buses, told apart by its totalizer; dispenser 3 only on the second.
+  simulators = [
+    await startSimulatorOnPath(pairs[0].simulatorPath, {
+      dispensers: [{ address: 4, totalMl: 1000 }],
+    }),
+    await startSimulatorOnPath(pairs[1].simulatorPath, {
+      dispensers: [
+        { address: 3, totalMl: 3000 },
+        { address: 4, totalMl: 2000 },
+      ],
+    }),
+  ];
+  setSerialPortLister(async () => pairs.map((pair) => usb(pair.stationPath)));
+  resetExpectedPortCount();
+  dataDirectory = mkdtempSync(join(tmpdir(), "varkel-messenger-"));
+  provideSettings(testSettings(dataDirectory));
+  const store = await initDatabase(dataDirectory);
+  store.addDevice(dispenser(3, pairs[1].stationPath));
+  store.addDevice(dispenser(4));
+  registry = new Registry();
+});
+
+afterEach(async () => {
+  registry.dispose();
+  closeDatabase();
+  setSerialPortLister(undefined);
+  await Promise.all(simulators.map((simulator) => simulator.close()));
+  await Promise.all(pairs.map((pair) => pair.close()));
+  rmSync(dataDirectory, { recursive: true, force: true });
+});
+
+/** Opens the first listed port as the port screen does, then creates the services. */
+async function startServices() {
+  const [first] = await registry.read(portsProvider.future);
+  await first.open();
+  const messenger = registry.read(messengerServiceProvider);
+  await vi.waitFor(() => expect(messenger.overrides.has(3)).toBe(true), { timeout: 10_000 });
+  return { messenger, readService: registry.read(readServiceProvider) };
+}
+
+describe("messengerServiceProvider", () => {
+  it("routes each device to its port and follows the chosen port without being rebuilt", async () => {
+    const { messenger, readService } = await startServices();
+    expect(messenger.defaultPort.getName()).toBe(pairs[0].stationPath);
+
+    expect((await readService.read(dispenser(3)))?.total_volume).toBe(3000);
+    expect((await readService.read(dispenser(4)))?.total_volume).toBe(1000);
+
+    registry.read(appSerialPortNotifierProvider).set(pairs[1].stationPath);
+    await vi.waitFor(() =>
+      expect(messenger.defaultPort).toBe(registry.read(appSerialPortProvider)),
+    );
+    expect(registry.read(messengerServiceProvider)).toBe(messenger);
+    expect((await readService.read(dispenser(4)))?.total_volume).toBe(2000);
+  });
+
+  it("carries operations to the device over the serial link", async () => {
+    await startServices();
+    const operations = registry.read(operationServiceProvider);
+    const device = dispenser(3, pairs[1].stationPath);
+
+    expect(await operations.lock(device)).toBe(true);
+    expect(simulators[1].dispenser(3).locked).toBe(true);
+    expect(await operations.unlock(device)).toBe(true);
+    expect(await operations.setTargetVolume(device, 2500)).toBe(true);
+    expect(simulators[1].dispenser(3).targetVolumeMl).toBe(2500);
+    expect(await operations.setUnitPrice(device, 110.5)).toBe(true);
+    expect(await registry.read(readServiceProvider).readUnitPrice(device)).toBe(110.5);
+  });
+});

@@ -1,0 +1,10 @@
+import { value } from "../../registry/index.ts";
+import { messageBuilderServiceProvider } from "../message_builder_service/message_builder_service_provider.ts";
+import { messengerServiceProvider } from "../messenger_service/messenger_service_provider.ts";
+import { ReadService } from "./read_service.ts";
+
+export const readServiceProvider = value(
+  "readServiceProvider",
+  (ref) =>
+    new ReadService(ref.watch(messengerServiceProvider), ref.watch(messageBuilderServiceProvider)),
+);

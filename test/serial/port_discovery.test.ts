@@ -7,6 +7,7 @@ import { provideSettings } from "../../src/config/settings_provider.ts";
 import type { Device } from "../../src/database/collections/device.ts";
 import { closeDatabase, initDatabase } from "../../src/database/database.ts";
 import { type AsyncValue, Registry } from "../../src/registry/index.ts";
+import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
 import type { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
 import {
   appSerialPortNotifierProvider,
@@ -35,14 +36,14 @@ const usb = (path: string, fields: Partial<SerialPortInfo> = {}): SerialPortInfo
 let pairs: PtyPair[];
 let listed: SerialPortInfo[];
 let registry: Registry;
-let listings: IsolateSerialPort[][];
+let listings: AppSerialPort[][];
 
-const names = (ports: IsolateSerialPort[]) => ports.map((port) => port.getName());
+const names = (ports: AppSerialPort[]) => ports.map((port) => port.getName());
 const station = (index: number) => pairs[index].stationPath;
 
 /** Follows the listings of `portsProvider` from the first one on. */
 function followListings(): void {
-  registry.listen(portsProvider, (_previous, next: AsyncValue<IsolateSerialPort[]>) => {
+  registry.listen(portsProvider, (_previous, next: AsyncValue<AppSerialPort[]>) => {
     if (next.status === "data") listings.push(next.value);
   });
 }
@@ -51,7 +52,7 @@ const listingCount = async (count: number) =>
   vi.waitFor(() => expect(listings.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
 
 /** Advances the clock by `ms` and waits for a listing to complete after that. */
-async function advanceToNextListing(ms: number): Promise<IsolateSerialPort[]> {
+async function advanceToNextListing(ms: number): Promise<AppSerialPort[]> {
   const before = listings.length;
   await vi.advanceTimersByTimeAsync(ms);
   await listingCount(before + 1);
@@ -146,7 +147,7 @@ describe("portsProvider", () => {
     const [first] = listings[0];
     registry.read(appSerialPortNotifierProvider).set(station(0));
 
-    process.kill(first.workerId!, "SIGKILL");
+    process.kill((first as IsolateSerialPort).workerId!, "SIGKILL");
     await listingCount(2);
     expect(registry.read(appSerialPortNotifierProvider).name).toBeUndefined();
     const [second] = listings[1];

@@ -2,9 +2,12 @@ import { devicesProvider } from "../../database/notifiers/devices_provider.ts";
 import { changeNotifier, future, stream, value } from "../../registry/index.ts";
 import { systemClock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
+import type { AppSerialPort } from "./app_serial_port.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
-import type { IsolateSerialPort } from "./isolate_serial_port.ts";
-import { IsolateSerialPortService } from "./isolate_serial_port_service.ts";
+import {
+  type AppSerialPortService,
+  IsolateSerialPortService,
+} from "./isolate_serial_port_service.ts";
 import {
   listUsbSerialDevices,
   type SerialPortLister,
@@ -37,9 +40,21 @@ export function resetExpectedPortCount(): void {
   expectedPortCount = undefined;
 }
 
+let portService: AppSerialPortService | undefined;
+
+/**
+ * Replaces the adapters' port workers with another source of ports (the demo's simulated forecourt
+ * in-process). Read when `portServiceProvider` is first used.
+ */
+export function setPortService(service: AppSerialPortService | undefined): void {
+  portService = service;
+}
+
 export const portServiceProvider = value(
   "portServiceProvider",
-  () => new IsolateSerialPortService({ listDevices: () => listUsbSerialDevices(serialPortLister) }),
+  (): AppSerialPortService =>
+    portService ??
+    new IsolateSerialPortService({ listDevices: () => listUsbSerialDevices(serialPortLister) }),
 );
 
 export const usbSerialEventStreamProvider = stream(
@@ -59,7 +74,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
  * clear the chosen port first), and every second while the count differs from the expected one.
  * A discarded listing disposes its ports.
  */
-export const portsProvider = future("portsProvider", async (ref): Promise<IsolateSerialPort[]> => {
+export const portsProvider = future("portsProvider", async (ref): Promise<AppSerialPort[]> => {
   logger.debug("portsProvider");
   let current = true;
   ref.onDispose(() => {
@@ -106,7 +121,7 @@ export const portsProvider = future("portsProvider", async (ref): Promise<Isolat
 /** The chosen port, or the first listed one while none is chosen; undefined when not listed. */
 export const appSerialPortProvider = value(
   "appSerialPortProvider",
-  (ref): IsolateSerialPort | undefined => {
+  (ref): AppSerialPort | undefined => {
     const chosen = ref.watch(appSerialPortNotifierProvider).name;
     const listing = ref.watch(portsProvider);
     const ports = listing.status === "data" ? listing.value : [];
@@ -121,11 +136,11 @@ export const appSerialPortProvider = value(
  */
 export const devicesPortsProvider = future(
   "devicesPortsProvider",
-  async (ref): Promise<ReadonlyMap<number, IsolateSerialPort>> => {
+  async (ref): Promise<ReadonlyMap<number, AppSerialPort>> => {
     const listing = ref.watch(portsProvider.future);
     const devices = ref.watch(devicesProvider);
     const ports = await listing;
-    const assignment = new Map<number, IsolateSerialPort>();
+    const assignment = new Map<number, AppSerialPort>();
     for (const device of devices) {
       if (device.port === undefined) continue;
       const port = ports.find((candidate) => candidate.getName() === device.port);

@@ -1,0 +1,45 @@
+import type { Device } from "../../src/database/collections/device.ts";
+import { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
+import { type Clock, systemClock } from "../../src/utils/clock.ts";
+
+/** The station's side of a pty pair: a started and opened port worker, and its exits. */
+export interface StationPort {
+  port: IsolateSerialPort;
+  exits: IsolateSerialPort[];
+}
+
+export async function openStationPort(path: string): Promise<StationPort> {
+  const exits: IsolateSerialPort[] = [];
+  const port = new IsolateSerialPort(path, { manufacturerName: "FTDI" });
+  await port.init((exited) => exits.push(exited));
+  if (!(await port.open())) throw new Error(`cannot open ${path}`);
+  return { port, exits };
+}
+
+/** The system clock without the 300 ms pause before command frames, which has tests of its own. */
+export const noPauseClock: Clock = { ...systemClock, sleep: async () => {} };
+
+export function dispenser(id: number, fields: Partial<Device> = {}): Device {
+  return {
+    id,
+    name: `Dispenser ${id}`,
+    token: `dispenser-${id}`,
+    type: "dispenser",
+    perUnitPrice: 105,
+    capacityMm: 0,
+    order: id,
+    totalVolumeSold: 0,
+    useDevicePrice: true,
+    ...fields,
+  };
+}
+
+export function tank(id: number): Device {
+  return {
+    ...dispenser(id),
+    name: `Tank ${id}`,
+    token: `tank-${id}`,
+    type: "tank",
+    capacityMm: 2000,
+  };
+}

@@ -416,3 +416,35 @@ describe("bad input from the realtime side", () => {
     expect(busRequests).toEqual([]);
   });
 });
+
+describe("status reports and subscriptions", () => {
+  it.each([
+    { isLocked: true, coefficient: 1.5, json: `"is_locked":true,"pulse_coefficient":1.5` },
+    { isLocked: false, coefficient: 2, json: `"is_locked":false,"pulse_coefficient":2.0` },
+    { isLocked: undefined, coefficient: 3, json: `"pulse_coefficient":3.0` },
+  ])(
+    "updateDispenser($isLocked, $coefficient) reports the saved settings",
+    async ({ isLocked, coefficient, json }) => {
+      await service.updateDispenser(own, isLocked, coefficient);
+      await until(async () =>
+        expect(await statusFrames(emulator)).toEqual([
+          `dispenser:{"token":"${own.token}",${json}}`,
+        ]),
+      );
+    },
+  );
+
+  it("a channel the backend refuses to authorise is logged; the other channels keep working", async () => {
+    emulator.failEndpoint("/laravel-websockets/auth", 403, "Forbidden", 1);
+    const refused = dispenser(5);
+    await service.updateDevices([own, stationPriced, vanished, refused]);
+    expect(logs.lines.error).toEqual(["Error subscribing to device 5 command channel"]);
+    expect(service.subscribedDeviceIds.sort()).toEqual([1, 2, 3]);
+    publishAction(emulator, own, "UNLOCK");
+    await until(async () =>
+      expect(await statusFrames(emulator)).toEqual([
+        `dispenser:{"token":"${own.token}","is_locked":false}`,
+      ]),
+    );
+  });
+});

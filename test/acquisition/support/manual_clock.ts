@@ -70,10 +70,12 @@ export class ManualClock implements Clock {
 
   /**
    * Moves time on by `ms`, firing every timer that falls due on the way; after each one the
-   * microtasks it queued run (and `settle` gets a chance to wait for real I/O) before the next.
+   * work it started runs to its next wait (`settle`, by default one turn of the event loop).
    */
-  async advance(ms: number, settle: () => Promise<void> = flushMicrotasks): Promise<void> {
+  async advance(ms: number, settle: () => Promise<void> = nextTurn): Promise<void> {
     const target = this.now + ms;
+    // Work already started runs at the present instant before time moves.
+    await settle();
     for (;;) {
       const next = this.nextDue(target);
       if (!next) break;
@@ -105,12 +107,7 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Lets every promise chain that is ready run to its next real wait. */
-export async function flushMicrotasks(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-/** Lets pending I/O callbacks run too (one turn of the event loop). */
+/** One turn of the event loop: every ready promise chain runs, and I/O callbacks that are due. */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

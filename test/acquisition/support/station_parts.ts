@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { IdResponse } from "../../../src/api/records.ts";
+import type { Device } from "../../../src/database/collections/device.ts";
+import type { DispenserSale } from "../../../src/database/collections/dispenser_sale.ts";
+import type { TankReading } from "../../../src/database/collections/tank_reading.ts";
+import { Store } from "../../../src/database/database.ts";
+import {
+  ConnectivityResult,
+  type InternetConnectionService,
+  InternetStatus,
+} from "../../../src/services/internet_connection_service/internet_connection_service.ts";
+import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
+import { MessengerService } from "../../../src/services/messenger_service/messenger_service.ts";
+import { ReadService } from "../../../src/services/reading_service/read_service.ts";
+import type {
+  ReadingApi,
+  ReadingRealtime,
+  ReadingStore,
+} from "../../../src/services/reading_service/reading_service.ts";
+import { EventStream } from "../../../src/utils/stream.ts";
+import {
+  ForecourtSimulator,
+  openSimulatedPort,
+  type SimulatorOptions,
+} from "../../../tools/sim/index.ts";
+import type { ManualClock } from "./manual_clock.ts";
+
+export function dispenser(id: number, extra: Partial<Device> = {}): Device {
+  return {
+    id,
+    name: `Pump ${id}`,
+    token: `token-${id}`,
+    type: "dispenser",
+    perUnitPrice: 105,
+    capacityMm: 0,
+    order: id,
+    totalVolumeSold: 0,
+    useDevicePrice: true,
+    ...extra,
+  };
+}
+
+export function tank(id: number, extra: Partial<Device> = {}): Device {
+  return { ...dispenser(id), name: `Tank ${id}`, type: "tank", capacityMm: 2500, ...extra };
+}
+
+/** Connectivity whose reports and checker results a test sets. */
+export class ScriptedConnectivity implements InternetConnectionService {
+  readonly reports = new EventStream<ConnectivityResult>();
+  readonly statuses = new EventStream<InternetStatus>();
+  reachable = true;
+  checks = 0;
+
+  get onConnectivityChanged() {
+    return this.reports;
+  }
+
+  get onStatusChange() {
+    return this.statuses;
+  }
+
+  async hasConnection(): Promise<boolean> {
+    this.checks++;
+    return this.reachable;
+  }
+
+  online(): void {
+    this.reports.emit(ConnectivityResult.network);
+    this.statuses.emit(InternetStatus.connected);
+  }
+}
+
+export interface PostedSale {
+  token: string;
+  volume: number;
+  amount: number;
+  recordedAt: number;
+}
+
+/** A backend whose answers a test decides: the next answers can fail or be held back. */
+export class ScriptedApi implements ReadingApi {
+  readonly sales: PostedSale[] = [];
+  readonly attempts: PostedSale[] = [];
+  readonly levels: Array<{ token: string; level: number; recordedAt: number }> = [];
+  private lastId = 500;
+  /** Decides per attempt: throw to fail it; a promise holds the answer back until it settles. */
+  saleFault: ((sale: PostedSale) => void | Promise<void>) | undefined;
+  tankFault: (() => void) | undefined;
+
+  async postDispenserPendingSale(
+    token: string,
+    volume: number,
+    amount: number,
+    recordedAt: number,
+  ): Promise<IdResponse> {
+    const sale = { token, volume, amount, recordedAt };
+    this.attempts.push(sale);
+    await this.saleFault?.(sale);
+    this.sales.push(sale);
+    return { id: ++this.lastId };
+  }
+
+  async postTankReading(token: string, level: number, recordedAt: number): Promise<void> {
+    this.tankFault?.();
+    this.levels.push({ token, level, recordedAt });
+  }
+}
+
+export class RecordingRealtime implements ReadingRealtime {
+  readonly frames: string[] = [];
+  sendRaw(text: string): void {
+    this.frames.push(text);
+  }
+}
+
+/**
+ * The store as the upload loop wants it: its pending-record queries pass over the ids given. The
+ * store has no such query yet, so this walks the records a test put in, oldest first.
+ */
+export function withExceptQueries(store: Store): ReadingStore {
+  const pendingSales = (): DispenserSale[] => {
+    const sales: DispenserSale[] = [];
+    for (let id = 1, misses = 0; misses < 20; id++) {
+      const sale = store.getSale(id);
+      if (!sale) {
+        misses++;
+        continue;
+      }
+      misses = 0;
+      if (sale.syncedAt === undefined) sales.push(sale);
+    }
+    return sales.sort((a, b) => a.recordedAt - b.recordedAt || a.id - b.id);
+  };
+  return {
+    recordDispenserSale: (recording) => store.recordDispenserSale(recording),
+    markSaleUploaded: (id, syncedAt, syncedId) => store.markSaleUploaded(id, syncedAt, syncedId),
+    putTankReading: (reading) => store.putTankReading(reading),
+    deleteTankReading: (id) => store.deleteTankReading(id),
+    getDispenserMemory: (id) => store.getDispenserMemory(id),
+    putDispenserMemory: (id, memory) => store.putDispenserMemory(id, memory),
+    firstPendingSale: (except) => pendingSales().find((sale) => !except?.has(sale.id)),
+    firstTankReading: (except): TankReading | undefined => {
+      const first = store.firstTankReading();
+      return first && !except?.has(first.id) ? first : undefined;
+    },
+  };
+}
+
+/** The forecourt on the simulator's in-process port, read through the real messenger and reads. */
+export function simulatedBus(options: SimulatorOptions, clock: ManualClock) {
+  const simulator = new ForecourtSimulator({ ...options, clock });
+  const port = openSimulatedPort(simulator);
+  void port.open();
+  const messenger = new MessengerService(port, { clock });
+  const reads = new ReadService(messenger, new MessageBuilderService(), clock);
+  return { simulator, port, reads };
+}
+
+/** A store in a fresh temporary directory; `reopen` closes it and opens the same file again. */
+export function temporaryStore(clock: ManualClock) {
+  const directory = mkdtempSync(join(tmpdir(), "varkel-acquisition-"));
+  let store = Store.open(directory, { clock });
+  return {
+    directory,
+    get store() {
+      return store;
+    },
+    reopen(): Store {
+      store.close();
+      store = Store.open(directory, { clock });
+      return store;
+    },
+    remove(): void {
+      store.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}

@@ -142,6 +142,7 @@ export class WebSocketCommandService {
 
   private subscribeDevice(device: Device): Promise<void> {
     return this.subscriptionsLock.runExclusive(async () => {
+      if (this.disposed) return;
       try {
         const events = await this.channel.subscribePrivate(commandChannelOf(device));
         if (this.disposed) return;

@@ -20,6 +20,7 @@ import type {
   ReadingStore,
 } from "../../../src/services/reading_service/reading_service.ts";
 import { EventStream } from "../../../src/utils/stream.ts";
+import type { BackendEmulator, EmulatorState } from "../../../tools/backend/emulator.ts";
 import {
   ForecourtSimulator,
   openSimulatedPort,
@@ -156,6 +157,19 @@ export function simulatedBus(options: SimulatorOptions, clock: ManualClock) {
   const messenger = new MessengerService(port, { clock });
   const reads = new ReadService(messenger, new MessageBuilderService(), clock);
   return { simulator, port, reads };
+}
+
+/** A fresh directory; removed again by `remove`. */
+export function tempDirectory(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), "varkel-acquisition-"));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** What the emulator recorded, read over HTTP as any inspecting tool would. */
+export async function emulatorState(emulator: BackendEmulator): Promise<EmulatorState> {
+  const response = await fetch(emulator.urls.state);
+  if (!response.ok) throw new Error(`GET ${emulator.urls.state} answered ${response.status}`);
+  return (await response.json()) as EmulatorState;
 }
 
 /** A store in a fresh temporary directory; `reopen` closes it and opens the same file again. */

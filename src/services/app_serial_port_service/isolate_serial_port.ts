@@ -135,7 +135,7 @@ export class IsolateSerialPort implements AppSerialPort {
         throw new Error(`Serial port ${this.name} is not started`);
       }
       if (queue.endError) throw queue.endError;
-      await isolate.send([method, argument ?? null]);
+      isolate.post([method, argument ?? null]);
       return (await queue.next()) as PortReply;
     });
   }

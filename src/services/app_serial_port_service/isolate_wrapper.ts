@@ -62,6 +62,16 @@ export class IsolateWrapper {
     });
   }
 
+  /**
+   * Sends a message without waiting for its hand-over, for the request and reply traffic. Throws
+   * when the other side is gone; a message lost later surfaces as the end of the worker.
+   */
+  post(message: unknown): void {
+    if (!this.connected) throw new Error(`Worker ${this.id} is not connected`);
+    if (this.child) this.child.send(message as never);
+    else process.send!(message);
+  }
+
   /** Takes the messages of the spawner (inside a worker). */
   onMessage(listener: (message: unknown) => void): void {
     (this.child ?? process).on("message", listener);

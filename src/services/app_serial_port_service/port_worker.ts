@@ -51,9 +51,8 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
       await isolate.send(`Exited: ${describe(error)}`).catch(() => {});
       break;
     }
-    // Replies keep their order without waiting for each hand-over. A station that is gone ends
-    // this process through the disconnect.
-    isolate.send(reply).catch(() => {});
+    // A station that is gone ends this process through the disconnect.
+    if (isolate.connected) isolate.post(reply);
   }
   isolate.kill();
 }

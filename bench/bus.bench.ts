@@ -1,0 +1,66 @@
+import type { Device } from "../src/database/collections/device.ts";
+import { IsolateSerialPort } from "../src/services/app_serial_port_service/isolate_serial_port.ts";
+import { MessageBuilderService } from "../src/services/message_builder_service/message_builder_service.ts";
+import { MessengerService } from "../src/services/messenger_service/messenger_service.ts";
+import { ReadService } from "../src/services/reading_service/read_service.ts";
+import { openPtyPair } from "../test/support/pty_pair.ts";
+import { startSimulatorOnPath } from "../tools/sim/index.ts";
+
+/**
+ * One live reading exchange as the polling loop makes it: the 8-byte request and the 71-byte reply
+ * through the port's worker process and the messenger, which reads the reply byte by byte (one
+ * message round trip per byte), over a pty pair with the forecourt simulator on the far end.
+ * Paced, the simulator puts the bytes on the line at 9600 baud; the figure is the exchange's median
+ * time over the 79 bytes' line time at 9600 8N1 (1.0 would be a station that costs nothing).
+ */
+const LINE_TIME_MS = (79 * 10 * 1000) / 9600;
+const WARM_UP = 5;
+const EXCHANGES = 40;
+
+const pump: Device = {
+  id: 1,
+  name: "Dispenser 1",
+  token: "dispenser-1",
+  type: "dispenser",
+  perUnitPrice: 105,
+  capacityMm: 0,
+  order: 1,
+  totalVolumeSold: 0,
+  useDevicePrice: true,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function medianExchangeMs(pace: boolean): Promise<number> {
+  const pair = await openPtyPair();
+  const sim = await startSimulatorOnPath(pair.simulatorPath, { dispensers: [1], pace });
+  const port = new IsolateSerialPort(pair.stationPath, {});
+  try {
+    await port.init(() => {
+      throw new Error(`the port worker of ${pair.stationPath} exited`);
+    });
+    if (!(await port.open())) throw new Error(`cannot open ${pair.stationPath}`);
+    const reads = new ReadService(new MessengerService(port), new MessageBuilderService());
+    const times: number[] = [];
+    for (let i = 0; i < WARM_UP + EXCHANGES; i++) {
+      const start = performance.now();
+      const reading = await reads.read(pump);
+      const elapsed = performance.now() - start;
+      if (reading === undefined) throw new Error(`exchange ${i + 1} got no valid reply`);
+      if (i >= WARM_UP) times.push(elapsed);
+    }
+    return median(times);
+  } finally {
+    await port.dispose().catch(() => {});
+    await sim.close();
+    await pair.close();
+  }
+}
+
+const paced = await medianExchangeMs(true);
+const unpaced = await medianExchangeMs(false);
+console.log(`BENCH bus.exchange_over_line_time ${(paced / LINE_TIME_MS).toFixed(3)} ratio`);
+console.log(`BENCH bus.exchange_unpaced_ms ${unpaced.toFixed(2)} ms`);

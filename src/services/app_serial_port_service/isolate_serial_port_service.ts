@@ -17,10 +17,15 @@ export interface IsolateSerialPortServiceOptions {
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Finds the USB serial adapters and starts one port worker for each. Holds no state. */
+/**
+ * Finds the USB serial adapters and starts one port worker for each. It keeps nothing between
+ * listings but the last listing failure, so that a listing that keeps failing (repeated every
+ * second) is reported once rather than every second.
+ */
 export class IsolateSerialPortService implements AppSerialPortService {
   private readonly listDevices: () => Promise<UsbDeviceDescription[]>;
   private readonly checkAccess: (path: string) => string | undefined;
+  private lastListingFailure: string | undefined;
 
   constructor(options: IsolateSerialPortServiceOptions = {}) {
     this.listDevices = options.listDevices ?? (() => listUsbSerialDevices());
@@ -36,8 +41,12 @@ export class IsolateSerialPortService implements AppSerialPortService {
     let devices: UsbDeviceDescription[];
     try {
       devices = await this.listDevices();
+      this.lastListingFailure = undefined;
     } catch (error) {
-      logger.error(`Cannot list USB serial adapters: ${describe(error)}`, error);
+      const failure = `Cannot list USB serial adapters: ${describe(error)}`;
+      if (failure !== this.lastListingFailure) logger.error(failure);
+      else logger.debug(failure);
+      this.lastListingFailure = failure;
       devices = [];
     }
     const adapters = devices.filter((device) => !isPrinter(device));

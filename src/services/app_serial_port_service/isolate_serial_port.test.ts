@@ -1,6 +1,7 @@
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import type { AppSerialPort } from "./app_serial_port.ts";
 import { IsolateSerialPort } from "./isolate_serial_port.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
 
@@ -25,7 +26,7 @@ describe("IsolateSerialPort", () => {
   let pair: PtyPair;
   let far: SerialPort;
   let port: IsolateSerialPort;
-  const exits: IsolateSerialPort[] = [];
+  const exits: AppSerialPort[] = [];
 
   beforeEach(async () => {
     pair = await openPtyPair();

@@ -20,7 +20,8 @@ const START_TIMEOUT_MS = 15_000;
 /** `dispose` kills a worker that has not answered by then (a driver stuck in a write). */
 const DISPOSE_TIMEOUT_MS = 2_000;
 
-export type PortExitCallback = (port: IsolateSerialPort) => void;
+/** Called once when a port's worker has exited; the port is of no further use. */
+export type PortExitCallback = (port: AppSerialPort) => void;
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

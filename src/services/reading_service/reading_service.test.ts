@@ -16,6 +16,7 @@ import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/in
 import type { Device } from "../../database/collections/device.ts";
 import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
+import type { Subscription } from "../../utils/stream.ts";
 import {
   ConnectivityResult,
   InternetStatus,
@@ -61,7 +62,7 @@ function station(
   devices: Device[],
   bus: SimulatorOptions | ReturnType<typeof simulatedBus>,
   options: { store?: ReadingStore; tanks?: boolean; online?: boolean } = {},
-): Station & { bus: ReturnType<typeof simulatedBus> } {
+): Station & { bus: ReturnType<typeof simulatedBus>; feed: Subscription } {
   const started = "reads" in bus ? bus : simulatedBus(bus, clock);
   if (!("reads" in bus)) cleanups.push(() => started.simulator.close());
   for (const device of devices) if (!db.store.getDevice(device.id)) db.store.addDevice(device);
@@ -89,6 +90,7 @@ function station(
   }
   return {
     service,
+    feed: dispensers,
     simulator: started.simulator,
     bus: started,
     api,
@@ -233,6 +235,29 @@ describe("dispenser polling and sale recording", () => {
       s.service.startDispenser().subscribe({ next: () => {}, error: resolve }),
     );
     expect(String(error)).toMatch(/already runs/);
+  });
+
+  it("starts a new loop after a cancelled one has ended, never two at once", async () => {
+    const s = station([dispenser(1)], { dispensers: [1] });
+    const polls = requestTimes(s.simulator, 1);
+    await clock.advance(1_000);
+    // The station's own subscription is cancelled and at once replaced.
+    s.feed.cancel();
+    const again: Reading[] = [];
+    let failure: unknown;
+    const next = s.service.startDispenser().subscribe({
+      next: (r) => again.push(r),
+      error: (e) => {
+        failure = e;
+      },
+    });
+    cleanups.push(() => next.cancel());
+    s.simulator.startSale(1, 400);
+    await clock.advance(3_000);
+    expect(failure).toBeUndefined();
+    expect(again.length).toBeGreaterThan(0);
+    const gaps = polls.slice(1).map((t, i) => t - polls[i]);
+    expect(Math.min(...gaps)).toBe(300);
   });
 
   it("ends its loops and uploads nothing more after dispose", async () => {

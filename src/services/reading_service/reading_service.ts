@@ -145,6 +145,12 @@ interface DispenserState {
   persisted?: { lastReading?: Reading; settleCount: number; atMs: number };
 }
 
+/** One polling loop: how to cancel it, and when it has ended. */
+interface LoopRun {
+  cancel: AbortController;
+  finished: Promise<void>;
+}
+
 interface TankState {
   lastReply?: string;
   lastRecordedLevel?: number;
@@ -200,7 +206,7 @@ export class ReadingService extends LogWriter {
   private readonly stopped = new AbortController();
   /** The dispenser loop's memory, while that loop runs. */
   private dispenserStates: Map<number, DispenserState> | undefined;
-  private tankLoopRunning = false;
+  private readonly loops: { dispenser?: LoopRun; tank?: LoopRun } = {};
   /** Sales being uploaded right now, by either upload path. */
   private readonly salesInFlight = new Set<number>();
   private retryLoopRunning = false;
@@ -229,10 +235,6 @@ export class ReadingService extends LogWriter {
   /** Milliseconds waited before each device of a dispenser polling pass. */
   get currentPollDelay(): number {
     return this.pollDelay;
-  }
-
-  get currentDevices(): readonly Device[] {
-    return this.devices;
   }
 
   updateDevices(devices: readonly Device[]): void {
@@ -276,9 +278,8 @@ export class ReadingService extends LogWriter {
     loop: (observer: Observer<T>, cancelled: AbortSignal) => Promise<void>,
   ): Subscription {
     const o: Observer<T> = typeof observer === "function" ? { next: observer } : observer;
-    const cancel = new AbortController();
-    const busy = kind === "dispenser" ? this.dispenserStates !== undefined : this.tankLoopRunning;
-    if (busy) {
+    const previous = this.loops[kind];
+    if (previous && !previous.cancel.signal.aborted) {
       // Two loops over the same devices would each record every sale.
       queueMicrotask(() =>
         o.error?.(
@@ -287,20 +288,33 @@ export class ReadingService extends LogWriter {
       );
       return { cancel: () => {} };
     }
-    if (kind === "dispenser") this.dispenserStates = new Map();
-    else this.tankLoopRunning = true;
-    void loop(o, AbortSignal.any([cancel.signal, this.stopped.signal]))
-      .catch((error: unknown) => {
-        if (!cancel.signal.aborted && this.running) {
-          logger.error(`ReadingService: the ${kind} polling loop failed`, error);
-          o.error?.(error);
-        }
-      })
-      .finally(() => {
-        if (kind === "dispenser") this.dispenserStates = undefined;
-        else this.tankLoopRunning = false;
-        if (!cancel.signal.aborted) o.done?.();
-      });
+    const cancel = new AbortController();
+    const signal = AbortSignal.any([cancel.signal, this.stopped.signal]);
+    const run = async () => {
+      // A cancelled loop may still be in an exchange: the next one starts once it has ended.
+      await previous?.finished;
+      if (signal.aborted) return;
+      if (kind === "dispenser") this.dispenserStates = new Map();
+      await loop(o, signal);
+    };
+    const current: LoopRun = {
+      cancel,
+      finished: run()
+        .catch((error: unknown) => {
+          if (!signal.aborted) {
+            logger.error(`ReadingService: the ${kind} polling loop failed`, error);
+            o.error?.(error);
+          }
+        })
+        .finally(() => {
+          if (this.loops[kind] === current) this.loops[kind] = undefined;
+          if (kind === "dispenser" && this.loops.dispenser === undefined) {
+            this.dispenserStates = undefined;
+          }
+          if (!cancel.signal.aborted) o.done?.();
+        }),
+    };
+    this.loops[kind] = current;
     return { cancel: () => cancel.abort(new Error("cancelled")) };
   }
 

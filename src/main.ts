@@ -1,9 +1,10 @@
 import type { Settings } from "./config/settings.ts";
 import { provideSettings } from "./config/settings_provider.ts";
-import { initDatabase } from "./database/database.ts";
+import { closeDatabase, initDatabase } from "./database/database.ts";
 import { setupDefaultLanguage } from "./preferences/app_preferences.ts";
 import { initSharedPreferences } from "./preferences/shared_preferences.ts";
 import { Registry } from "./registry/index.ts";
+import { disposeWebSocketServiceSingleton } from "./services/websocket_service/websocket_service_provider.ts";
 import { initFileLogger } from "./utils/file_log.ts";
 import { logger } from "./utils/logger.ts";
 
@@ -30,6 +31,8 @@ export async function main(settings: Settings): Promise<Station> {
     registry,
     async stop() {
       registry.dispose();
+      disposeWebSocketServiceSingleton();
+      closeDatabase();
     },
   };
 }

@@ -2,6 +2,7 @@ import { devicesProvider } from "../../database/notifiers/devices_provider.ts";
 import { changeNotifier, future, stream, value } from "../../registry/index.ts";
 import { systemClock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
+import type { Source } from "../../utils/stream.ts";
 import type { AppSerialPort } from "./app_serial_port.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
 import {
@@ -13,7 +14,11 @@ import {
   type SerialPortLister,
   systemSerialPortLister,
 } from "./usb_devices.ts";
-import { describeUsbSerialEvent, UsbSerialEventSource } from "./usb_serial_events.ts";
+import {
+  describeUsbSerialEvent,
+  type UsbSerialEvent,
+  UsbSerialEventSource,
+} from "./usb_serial_events.ts";
 
 /** While the port count differs from the expected one, the ports are listed again this often. */
 export const RELIST_INTERVAL_MS = 1000;
@@ -59,7 +64,11 @@ export const portServiceProvider = value(
 
 export const usbSerialEventStreamProvider = stream(
   "usbSerialEventStreamProvider",
-  () => new UsbSerialEventSource(() => listUsbSerialDevices(serialPortLister)),
+  (): Source<UsbSerialEvent> =>
+    // Another port source has no USB adapters to watch.
+    portService
+      ? { subscribe: () => ({ cancel() {} }) }
+      : new UsbSerialEventSource(() => listUsbSerialDevices(serialPortLister)),
 );
 
 export const appSerialPortNotifierProvider = changeNotifier(

@@ -18,6 +18,12 @@ export function _webSocketServiceSingleton(settings: Settings): WebSocketService
   return singleton;
 }
 
+/** Closes the process's realtime connection for good (when the station stops). */
+export function disposeWebSocketServiceSingleton(): void {
+  singleton?.dispose();
+  singleton = undefined;
+}
+
 /** The channel authorisation POST through the shared client (which adds "Accept: application/json"). */
 export function channelAuthClient(http: HttpClient): ChannelAuthHttpClient {
   return {

@@ -1,0 +1,50 @@
+import { DEFAULT_DEMO_DATA, startDemo } from "../../demo/demo.ts";
+import { type CliCommand, parseArgs, parseInteger } from "../command.ts";
+
+export const command: CliCommand = {
+  name: "demo",
+  summary: "the station on a simulated forecourt with a local backend emulator",
+  usage: `Usage: varkel demo [--backend-port N] [--data DIR] [--sale-every SECONDS]
+
+Starts the backend emulator, a simulated forecourt (dispensers 1 and 2, tank 3) as an in-process
+serial port, and the station with demo settings. The devices are installed through the backend's
+PIN flow on the first run; a simulated customer pumps a sale every 20 seconds or so. A second run
+on the same data directory carries on where the first stopped. Ctrl-C stops it.
+
+  --backend-port N       port of the backend emulator (default 6001; 0 picks a free one)
+  --data DIR             the station's data directory (default ${DEFAULT_DEMO_DATA})
+  --sale-every SECONDS   seconds between simulated sales (default 20)`,
+  async run(args) {
+    const { options } = parseArgs(args, { values: ["backend-port", "data", "sale-every"] });
+    const backendPort = parseInteger(
+      options.get("backend-port") ?? "6001",
+      "--backend-port",
+      0,
+      65535,
+    );
+    const saleEverySeconds = parseInteger(
+      options.get("sale-every") ?? "20",
+      "--sale-every",
+      2,
+      3600,
+    );
+    const dataDirectory = options.get("data") ?? DEFAULT_DEMO_DATA;
+    const demo = await startDemo({ backendPort, dataDirectory, saleEverySeconds });
+    process.stdout.write(
+      [
+        "Varkel demo running:",
+        `  backend emulator  ${demo.emulator.urls.origin} (state: ${demo.emulator.urls.state})`,
+        `  forecourt         dispensers 1 and 2, tank 3 on the simulated port SIM0`,
+        `  data directory    ${dataDirectory}`,
+        "Press Ctrl-C to stop.",
+        "",
+      ].join("\n"),
+    );
+    await new Promise<void>((resolve) => {
+      process.once("SIGINT", () => resolve());
+      process.once("SIGTERM", () => resolve());
+    });
+    await demo.stop();
+    return 0;
+  },
+};

@@ -1,0 +1,180 @@
+import { join } from "node:path";
+import type { Api } from "../../src/api/api.ts";
+import { apiProvider } from "../../src/api/providers.ts";
+import type { VerifyServiceInstallationResponse } from "../../src/api/records.ts";
+import type { Settings } from "../../src/config/settings.ts";
+import type { Device } from "../../src/database/collections/device.ts";
+import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
+import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
+import { main, type Station } from "../../src/main.ts";
+import { setPortService } from "../../src/services/app_serial_port_service/providers.ts";
+import { logger } from "../../src/utils/logger.ts";
+import {
+  type BackendEmulator,
+  type EmulatedDevice,
+  startBackendEmulator,
+} from "../backend/emulator.ts";
+import { ForecourtSimulator, openSimulatedPort } from "../sim/index.ts";
+
+/** The demo forecourt: two dispensers (the second drawing from the tank) and one tank gauge. */
+const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
+  {
+    id: 1,
+    type: "dispenser",
+    name: "Pump 1 Octane",
+    token: "demo-pump-1",
+    perUnitPrice: 130,
+    color: "#1e88e5",
+  },
+  {
+    id: 2,
+    type: "dispenser",
+    name: "Pump 2 Diesel",
+    token: "demo-pump-2",
+    perUnitPrice: 105,
+    color: "#43a047",
+  },
+  {
+    id: 3,
+    type: "tank",
+    name: "Tank Diesel",
+    token: "demo-tank-3",
+    capacityMm: 2500,
+    color: "#fb8c00",
+  },
+];
+
+/** Level (mm) to litres for the demo tank: 10 000 litres at 2500 mm. */
+const DEMO_CONVERSIONS = Array.from({ length: 11 }, (_, i) => ({
+  level: i * 250,
+  volume: i * 1000,
+}));
+
+/** The simulator's totalizers start here plus what the store has recorded, run after run. */
+const TOTALIZER_BASE_ML = 1_000_000;
+
+export interface DemoOptions {
+  /** Port of the backend emulator; 0 picks a free one. */
+  backendPort: number;
+  dataDirectory: string;
+  /** Seconds between the simulated customers' sales. */
+  saleEverySeconds?: number;
+}
+
+export interface Demo {
+  emulator: BackendEmulator;
+  simulator: ForecourtSimulator;
+  station: Station;
+  settings: Settings;
+  stop(): Promise<void>;
+}
+
+/** The station's demo settings, pointing at the emulator; the demo's own access codes. */
+export function demoSettings(emulator: BackendEmulator, dataDirectory: string): Settings {
+  return {
+    dataDirectory,
+    apiBaseUrl: emulator.urls.api,
+    channelAuthUrl: emulator.urls.channelAuth,
+    realtimeHost: emulator.urls.realtimeOrigin,
+    realtimeAppKey: emulator.appKey,
+    updateManifestUrl: "",
+    addDeviceAccessCode: "101010",
+    settingsAccessCode: "202020",
+    closeShiftAccessCode: "303030",
+    deleteDeviceAccessCode: "404040",
+    uiHost: "127.0.0.1",
+    uiPort: 8080,
+    httpConnectTimeoutMs: 3000,
+    httpRequestTimeoutMs: 8000,
+    realtimeSubscriptionTimeoutMs: 30_000,
+    verifyReplyCrc: true,
+  };
+}
+
+/** The new device that the setup dialog makes from a verified installation. */
+function deviceFromInstallation(id: number, answer: VerifyServiceInstallationResponse): Device {
+  return {
+    id,
+    name: answer.name,
+    token: answer.token,
+    type: answer.type,
+    perUnitPrice: answer.perUnitPrice ?? 0,
+    capacityMm: answer.capacityMm ?? 0,
+    color: answer.color,
+    order: 99,
+    totalVolumeSold: 0,
+    useDevicePrice: true,
+  };
+}
+
+/** Adds a device the way an installer does: a PIN from the backend, registered there, verified. */
+async function installDevice(
+  api: Api,
+  emulator: BackendEmulator,
+  device: EmulatedDevice & { id: number },
+): Promise<Device> {
+  const pin = await api.generateServiceInstallationPin();
+  if (!pin) throw new Error("The backend gave no installation PIN");
+  const { id, ...known } = device;
+  emulator.registerDevice(known, pin.pin);
+  const answer = await api.verifyServiceInstallation({ pin: pin.pin, type: "dispenser" });
+  if (!answer) throw new Error(`The backend did not verify installation PIN ${pin.pin}`);
+  logger.info(`Demo: device ${id} "${answer.name}" installed with PIN ${pin.pin}`);
+  return deviceFromInstallation(id, answer);
+}
+
+/** Starts the backend emulator, the simulated forecourt and the station on it. */
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  const emulator = await startBackendEmulator({ port: options.backendPort });
+  for (const { id: _id, ...device } of DEMO_DEVICES) {
+    emulator.addDevice(device);
+    if (device.type === "tank") emulator.setTankConversions(device.token, DEMO_CONVERSIONS);
+    if (device.perUnitPrice) emulator.setUnitPrice(device.token, device.perUnitPrice);
+  }
+  const settings = demoSettings(emulator, options.dataDirectory);
+  const station = await main(settings);
+  const { registry } = station;
+
+  const stored = new Map(registry.read(devicesProvider).map((d) => [d.id, d]));
+  const api = registry.read(apiProvider);
+  for (const device of DEMO_DEVICES) {
+    if (stored.has(device.id)) continue;
+    await registry.read(devicesProvider.notifier).add(await installDevice(api, emulator, device));
+  }
+
+  const every = options.saleEverySeconds ?? 20;
+  const simulator = new ForecourtSimulator({
+    dispensers: DEMO_DEVICES.filter((d) => d.type === "dispenser").map((d) => ({
+      address: d.id,
+      unitPrice: d.perUnitPrice ?? undefined,
+      totalMl: TOTALIZER_BASE_ML + (stored.get(d.id)?.totalVolumeSold ?? 0),
+      tank: d.id === 2 ? 3 : undefined,
+    })),
+    tanks: [{ address: 3, levelMm: 1800 }],
+    sales: {
+      everySeconds: every,
+      firstAfterSeconds: 5,
+      dispensers: [1, 2],
+      volumesMl: [1500, 3250, 2200, 5000, 800],
+    },
+  });
+  setPortService({
+    getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
+  });
+  const headless: HeadlessStation = runHeadless(registry);
+
+  return {
+    emulator,
+    simulator,
+    station,
+    settings,
+    async stop() {
+      headless.stop();
+      await station.stop();
+      await simulator.close();
+      await emulator.close();
+    },
+  };
+}
+
+export const DEFAULT_DEMO_DATA = join("data", "demo");

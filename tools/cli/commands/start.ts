@@ -1,20 +1,28 @@
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
+import { runHeadless } from "../../../src/headless_station.ts";
 import { main } from "../../../src/main.ts";
+import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
+import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { logger } from "../../../src/utils/logger.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
 
 export const command: CliCommand = {
   name: "start",
   summary: "run the station on the configured forecourt",
-  usage: `Usage: varkel start [--config FILE] [--print-config]
+  usage: `Usage: varkel start [--config FILE] [--port NAME] [--print-config]
 
 Runs the station: polls the registered devices on the chosen serial port, records and
 uploads every sale, and executes the backend's remote operations.
 
   --config FILE    settings file (default: $VARKEL_CONFIG or ./varkel.config.json)
+  --port NAME      use this serial adapter (for example /dev/ttyUSB0) and remember it; needed
+                   once when several adapters are attached
   --print-config   print the effective settings, secrets masked, and exit`,
   async run(args) {
-    const { options, flags } = parseArgs(args, { values: ["config"], flags: ["print-config"] });
+    const { options, flags } = parseArgs(args, {
+      values: ["config", "port"],
+      flags: ["print-config"],
+    });
     let settings: ReturnType<typeof loadSettings>;
     try {
       settings = loadSettings({ file: options.get("config") });
@@ -27,6 +35,13 @@ uploads every sale, and executes the backend's remote operations.
       return 0;
     }
     const station = await main(settings);
+    const port = options.get("port");
+    if (port !== undefined) {
+      await station.registry
+        .read(sharedPreferencesProvider)
+        .setString(PreferenceKeys.previousPort, port);
+    }
+    const headless = runHeadless(station.registry);
     logger.info(`Station started; data in ${settings.dataDirectory}`);
     await new Promise<void>((resolve) => {
       const stop = (signal: string) => {
@@ -36,6 +51,7 @@ uploads every sale, and executes the backend's remote operations.
       process.once("SIGINT", () => stop("SIGINT"));
       process.once("SIGTERM", () => stop("SIGTERM"));
     });
+    headless.stop();
     await station.stop();
     return 0;
   },

@@ -4,6 +4,8 @@ import { closeDatabase, initDatabase } from "./database/database.ts";
 import { setupDefaultLanguage } from "./preferences/app_preferences.ts";
 import { initSharedPreferences } from "./preferences/shared_preferences.ts";
 import { Registry } from "./registry/index.ts";
+import { IsolateSerialPortService } from "./services/app_serial_port_service/isolate_serial_port_service.ts";
+import { setPortService } from "./services/app_serial_port_service/providers.ts";
 import { disposeWebSocketServiceSingleton } from "./services/websocket_service/websocket_service_provider.ts";
 import { initFileLogger } from "./utils/file_log.ts";
 import { logger } from "./utils/logger.ts";
@@ -12,6 +14,13 @@ import { logger } from "./utils/logger.ts";
 export interface Station {
   registry: Registry;
   stop(): Promise<void>;
+}
+
+/** Serial lines named in the settings, each served by a port worker like a USB adapter. */
+function fixedSerialLines(paths: readonly string[]): IsolateSerialPortService {
+  return new IsolateSerialPortService({
+    listDevices: async () => paths.map((deviceName) => ({ deviceName })),
+  });
 }
 
 /**
@@ -25,6 +34,7 @@ export async function main(settings: Settings): Promise<Station> {
   await initDatabase(settings.dataDirectory);
   const preferences = await initSharedPreferences(settings.dataDirectory);
   await setupDefaultLanguage(preferences);
+  if (settings.serialPorts.length > 0) setPortService(fixedSerialLines(settings.serialPorts));
   const registry = new Registry();
   registry.onDisposeFailure = (name, error) => logger.error(`Stopping ${name} failed`, error);
   return {

@@ -31,8 +31,12 @@ const schema = z.strictObject({
   uiHost: z.string().min(1).default("127.0.0.1"),
   uiPort: z.number().int().min(0).max(65535).default(8080),
   httpConnectTimeoutMs: milliseconds.default(3000),
-  httpRequestTimeoutMs: milliseconds.default(8000),
+  // Below the upload loop's 10-second rule, so a slow answer never meets a second upload.
+  httpRequestTimeoutMs: z.number().int().min(100).max(9000).default(8000),
   realtimeSubscriptionTimeoutMs: milliseconds.default(30_000),
+  serialPorts: z
+    .array(z.string().regex(/^\/dev\/[A-Za-z0-9_./-]+$/, "a device path under /dev/"))
+    .default([]),
   verifyReplyCrc: z.boolean().default(true),
 }) satisfies z.ZodType<Settings, unknown>;
 
@@ -70,6 +74,8 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
     if (text === undefined) continue;
     if (BOOLEAN_SETTINGS.has(key)) {
       found[key] = text === "true" ? true : text === "false" ? false : text;
+    } else if (key === "serialPorts") {
+      found[key] = text.split(",").map((path) => path.trim()).filter((path) => path !== "");
     } else if (NUMBER_SETTINGS.has(key)) {
       found[key] = /^-?\d+$/.test(text) ? Number(text) : text;
     } else {

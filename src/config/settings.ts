@@ -24,6 +24,11 @@ export interface Settings {
   httpRequestTimeoutMs: number;
   /** How long a realtime subscription waits for the server's answer. */
   realtimeSubscriptionTimeoutMs: number;
+  /**
+   * Fixed serial lines to use instead of discovering USB adapters (for example a built-in
+   * /dev/ttyS0 or /dev/ttyAMA0); empty to discover USB adapters.
+   */
+  serialPorts: readonly string[];
   /** Check the CRC of every bus reply (turn off only for devices known to send bad checksums). */
   verifyReplyCrc: boolean;
 }

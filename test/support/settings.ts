@@ -18,6 +18,7 @@ export function testSettings(dataDirectory: string, overrides: Partial<Settings>
     httpConnectTimeoutMs: 1000,
     httpRequestTimeoutMs: 2000,
     realtimeSubscriptionTimeoutMs: 2000,
+    serialPorts: [],
     verifyReplyCrc: true,
     ...overrides,
   };

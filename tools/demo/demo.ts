@@ -87,6 +87,7 @@ export function demoSettings(emulator: BackendEmulator, dataDirectory: string): 
     httpConnectTimeoutMs: 3000,
     httpRequestTimeoutMs: 8000,
     realtimeSubscriptionTimeoutMs: 30_000,
+    serialPorts: [],
     verifyReplyCrc: true,
   };
 }

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testSettings } from "../../../test/support/settings.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { httpClientProvider } from "../../api/providers.ts";
-import type { Settings } from "../../config/settings.ts";
 import { provideSettings } from "../../config/settings_provider.ts";
 import { Registry } from "../../registry/index.ts";
 import type { Device } from "../collections/device.ts";
@@ -30,24 +30,15 @@ const tank: Device = {
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  const settings: Settings = {
-    dataDirectory: "unused",
+  const settings = testSettings("unused", {
     apiBaseUrl: emulator.urls.api,
     channelAuthUrl: emulator.urls.channelAuth,
     realtimeHost: emulator.urls.realtimeOrigin,
     realtimeAppKey: emulator.appKey,
-    updateManifestUrl: "",
-    addDeviceAccessCode: "111111",
-    settingsAccessCode: "222222",
-    closeShiftAccessCode: "333333",
-    deleteDeviceAccessCode: "444444",
-    uiHost: "127.0.0.1",
-    uiPort: 0,
     httpConnectTimeoutMs: 500,
     httpRequestTimeoutMs: 1000,
     realtimeSubscriptionTimeoutMs: 1000,
-    verifyReplyCrc: true,
-  };
+  });
   provideSettings(settings);
 });
 

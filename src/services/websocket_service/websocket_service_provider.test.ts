@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { testSettings } from "../../../test/support/settings.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { httpClientProvider } from "../../api/providers.ts";
-import type { Settings } from "../../config/settings.ts";
 import { provideSettings } from "../../config/settings_provider.ts";
 import { Registry } from "../../registry/index.ts";
 import {
@@ -15,24 +15,15 @@ let registry: Registry;
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  const settings: Settings = {
-    dataDirectory: "./data",
+  const settings = testSettings("./data", {
     apiBaseUrl: emulator.urls.api,
     channelAuthUrl: emulator.urls.channelAuth,
     realtimeHost: emulator.urls.realtimeOrigin,
     realtimeAppKey: emulator.appKey,
-    updateManifestUrl: "",
-    addDeviceAccessCode: "111111",
-    settingsAccessCode: "222222",
-    closeShiftAccessCode: "333333",
-    deleteDeviceAccessCode: "444444",
-    uiHost: "127.0.0.1",
-    uiPort: 0,
     httpConnectTimeoutMs: 2_000,
     httpRequestTimeoutMs: 5_000,
     realtimeSubscriptionTimeoutMs: 5_000,
-    verifyReplyCrc: true,
-  };
+  });
   provideSettings(settings);
   registry = new Registry();
 });
@@ -48,7 +39,7 @@ it("yields the one service, with the shared HTTP client injected for channel aut
   const service = registry.read(webSocketServiceProvider);
   expect(registry.read(_webSocketServiceSingletonProvider)).toBe(service);
   expect(new Registry().read(webSocketServiceProvider)).toBe(service);
-  expect(_webSocketServiceSingleton({} as Settings)).toBe(service);
+  expect(_webSocketServiceSingleton(testSettings("./data"))).toBe(service);
 
   const channel = "private-App.Dispenser.Operation.abc";
   await service.subscribe(channel);

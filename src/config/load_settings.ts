@@ -75,7 +75,10 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
     if (BOOLEAN_SETTINGS.has(key)) {
       found[key] = text === "true" ? true : text === "false" ? false : text;
     } else if (key === "serialPorts") {
-      found[key] = text.split(",").map((path) => path.trim()).filter((path) => path !== "");
+      found[key] = text
+        .split(",")
+        .map((path) => path.trim())
+        .filter((path) => path !== "");
     } else if (NUMBER_SETTINGS.has(key)) {
       found[key] = /^-?\d+$/.test(text) ? Number(text) : text;
     } else {

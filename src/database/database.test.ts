@@ -237,8 +237,11 @@ describe("dispenser sales", () => {
     expect(store.firstPendingSale()).toEqual(oldest);
     store.markSaleUploaded(oldest.id, 400, 2);
     expect(store.firstPendingSale()).toEqual(later);
+    const newest = store.putSale(sale(2, 500));
+    expect(store.firstPendingSale(new Set([later.id]))).toEqual(newest);
+    expect(store.firstPendingSale(new Set([later.id, newest.id]))).toBeUndefined();
     expect(store.salesOfDevice(1).map((s) => s.id)).toEqual([later.id, uploaded.id]);
-    expect(store.salesOfDevice(2)).toEqual([{ ...oldest, syncedAt: 400, syncedId: 2 }]);
+    expect(store.salesOfDevice(2)).toEqual([newest, { ...oldest, syncedAt: 400, syncedId: 2 }]);
   });
 
   it("marks a sale uploaded, and answers undefined for a sale that is gone", () => {
@@ -357,6 +360,7 @@ describe("tank readings, conversions and removal", () => {
     const late = store.putTankReading({ deviceId: 1, level: 5, recordedAt: 20 });
     const early = store.putTankReading({ deviceId: 2, level: 6, recordedAt: 10 });
     expect(store.firstTankReading()).toEqual(early);
+    expect(store.firstTankReading(new Set([early.id]))).toEqual(late);
     expect(store.deleteTankReading(early.id)).toBe(true);
     expect(store.deleteTankReading(early.id)).toBe(false);
     expect(store.firstTankReading()).toEqual(late);
@@ -513,7 +517,8 @@ describe("indexes", () => {
   ])("%s goes through %s without sorting", (_name, statement, index) => {
     const plan = store.queryPlan(statement).join("\n");
     expect(plan).toContain(`USING INDEX ${index}`);
-    expect(plan).not.toMatch(/TEMP B-TREE|SCAN (?!.*USING INDEX)/);
+    // The short list of ids to pass over is read from json_each; the records come through the index.
+    expect(plan).not.toMatch(/TEMP B-TREE|SCAN (?!json_each )(?!.*USING INDEX)/);
   });
 });
 

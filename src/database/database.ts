@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { and, asc, desc, eq, getTableColumns, isNotNull, isNull, type SQL, sql } from "drizzle-orm";
 import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3";
+import type { AnySQLiteColumn } from "drizzle-orm/sqlite-core";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
 import type { Observer, Source, Subscription } from "../utils/stream.ts";
@@ -14,6 +15,15 @@ import { type TankReading, tankReadingTable } from "./collections/tank_reading.t
 import { migrate } from "./migrations.ts";
 
 /** A sale about to be stored; the store assigns its `id`. */
+const NONE: ReadonlySet<number> = new Set();
+
+/** The ids to pass over, bound as one JSON array so the statement stays prepared once. */
+const idList = (ids: ReadonlySet<number>) => JSON.stringify([...ids]);
+
+/** The key is not among the ids bound as the JSON array `except`. */
+const notAmong = (column: AnySQLiteColumn) =>
+  sql`${column} NOT IN (SELECT value FROM json_each(${sql.placeholder("except")}))`;
+
 export interface NewDispenserSale {
   deviceId: number;
   volume: number;
@@ -251,7 +261,7 @@ function prepareStatements(db: BetterSQLite3Database) {
     firstPendingSale: db
       .select()
       .from(s)
-      .where(isNull(s.syncedAt))
+      .where(and(isNull(s.syncedAt), notAmong(s.id)))
       .orderBy(asc(s.recordedAt), asc(s.id))
       .limit(1)
       .prepare(),
@@ -286,7 +296,13 @@ function prepareStatements(db: BetterSQLite3Database) {
       .values({ deviceId: p("deviceId"), level: p("level"), recordedAt: p("recordedAt") })
       .returning()
       .prepare(),
-    firstTankReading: db.select().from(r).orderBy(asc(r.recordedAt), asc(r.id)).limit(1).prepare(),
+    firstTankReading: db
+      .select()
+      .from(r)
+      .where(notAmong(r.id))
+      .orderBy(asc(r.recordedAt), asc(r.id))
+      .limit(1)
+      .prepare(),
     deleteTankReading: db
       .delete(r)
       .where(eq(r.id, p("id")))
@@ -636,9 +652,9 @@ export class Store {
     });
   }
 
-  /** The oldest sale still pending upload, closed shifts included. (16) */
-  firstPendingSale(): DispenserSale | undefined {
-    const row = this.statements.firstPendingSale.get();
+  /** The oldest sale still pending upload, closed shifts included, passing over `except`. (16) */
+  firstPendingSale(except: ReadonlySet<number> = NONE): DispenserSale | undefined {
+    const row = this.statements.firstPendingSale.get({ except: idList(except) });
     return row ? toSale(row) : undefined;
   }
 
@@ -737,9 +753,9 @@ export class Store {
     });
   }
 
-  /** The oldest stored tank level sample. (22) */
-  firstTankReading(): TankReading | undefined {
-    const row = this.statements.firstTankReading.get();
+  /** The oldest stored tank level sample, passing over `except`. (22) */
+  firstTankReading(except: ReadonlySet<number> = NONE): TankReading | undefined {
+    const row = this.statements.firstTankReading.get({ except: idList(except) });
     return row ? toReading(row) : undefined;
   }
 

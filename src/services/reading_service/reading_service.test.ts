@@ -10,7 +10,6 @@ import {
   simulatedBus,
   tank,
   temporaryStore,
-  withExceptQueries,
 } from "../../../test/acquisition/support/station_parts.ts";
 import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/index.ts";
 import type { Device } from "../../database/collections/device.ts";
@@ -473,14 +472,7 @@ describe("the upload of pending records", () => {
   });
 
   it("lets the others pass while a failing sale waits, 5 s doubling", async () => {
-    const s = station(
-      [dispenser(1)],
-      { dispensers: [1] },
-      {
-        online: false,
-        store: withExceptQueries(db.store),
-      },
-    );
+    const s = station([dispenser(1)], { dispensers: [1] }, { online: false });
     const failing = pending(1, 120_000, 1234);
     pending(1, 100_000, 2000);
     pending(1, 80_000, 3000);

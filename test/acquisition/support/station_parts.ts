@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IdResponse } from "../../../src/api/records.ts";
 import type { Device } from "../../../src/database/collections/device.ts";
-import type { DispenserSale } from "../../../src/database/collections/dispenser_sale.ts";
-import type { TankReading } from "../../../src/database/collections/tank_reading.ts";
 import { Store } from "../../../src/database/database.ts";
 import {
   ConnectivityResult,
@@ -17,7 +15,6 @@ import { ReadService } from "../../../src/services/reading_service/read_service.
 import type {
   ReadingApi,
   ReadingRealtime,
-  ReadingStore,
 } from "../../../src/services/reading_service/reading_service.ts";
 import { EventStream } from "../../../src/utils/stream.ts";
 import type { BackendEmulator, EmulatorState } from "../../../tools/backend/emulator.ts";
@@ -114,39 +111,6 @@ export class RecordingRealtime implements ReadingRealtime {
   sendRaw(text: string): void {
     this.frames.push(text);
   }
-}
-
-/**
- * The store as the upload loop wants it: its pending-record queries pass over the ids given. The
- * store has no such query yet, so this walks the records a test put in, oldest first.
- */
-export function withExceptQueries(store: Store): ReadingStore {
-  const pendingSales = (): DispenserSale[] => {
-    const sales: DispenserSale[] = [];
-    for (let id = 1, misses = 0; misses < 20; id++) {
-      const sale = store.getSale(id);
-      if (!sale) {
-        misses++;
-        continue;
-      }
-      misses = 0;
-      if (sale.syncedAt === undefined) sales.push(sale);
-    }
-    return sales.sort((a, b) => a.recordedAt - b.recordedAt || a.id - b.id);
-  };
-  return {
-    recordDispenserSale: (recording) => store.recordDispenserSale(recording),
-    markSaleUploaded: (id, syncedAt, syncedId) => store.markSaleUploaded(id, syncedAt, syncedId),
-    putTankReading: (reading) => store.putTankReading(reading),
-    deleteTankReading: (id) => store.deleteTankReading(id),
-    getDispenserMemory: (id) => store.getDispenserMemory(id),
-    putDispenserMemory: (id, memory) => store.putDispenserMemory(id, memory),
-    firstPendingSale: (except) => pendingSales().find((sale) => !except?.has(sale.id)),
-    firstTankReading: (except): TankReading | undefined => {
-      const first = store.firstTankReading();
-      return first && !except?.has(first.id) ? first : undefined;
-    },
-  };
 }
 
 /** The forecourt on the simulator's in-process port, read through the real messenger and reads. */

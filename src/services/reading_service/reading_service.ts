@@ -555,6 +555,9 @@ export class ReadingService extends LogWriter {
         Math.trunc(sale.recordedAt / 1000),
       );
       this.store.markSaleUploaded(sale.id, this.clock.nowMicros(), answer.id);
+      logger.info(
+        `ReadingService: dispenser ${sale.deviceId}: sale ${sale.id} uploaded as backend sale ${answer.id}`,
+      );
     } finally {
       this.salesInFlight.delete(sale.id);
     }

@@ -23,6 +23,11 @@ const ESCAPED_TOKEN_PATTERN = /\\"token\\":\s*\\"(?:[^"\\]|\\[^"])+\\"/g;
 /** The last dotted segment of a private channel name names its subject: a device's token. */
 const PRIVATE_CHANNEL_PATTERN = /(private-(?:[-\w=@,;]*\.)*)[-\w=@,;]+/g;
 
+/** A channel name as logs show it: the token that names a private channel's subject masked. */
+export function maskChannelName(name: string): string {
+  return name.replace(PRIVATE_CHANNEL_PATTERN, "$1***");
+}
+
 /**
  * Removes the secrets a realtime frame can carry from a log line: channel authorisations (which
  * begin with the application key), the key itself, and device tokens, both as the subject of a

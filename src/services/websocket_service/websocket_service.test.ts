@@ -275,7 +275,7 @@ describe("WebSocketService against the backend emulator", () => {
     [
       "a signature the server refuses",
       { postJson: async () => ({ auth: "key:0000" }) },
-      /^Failed to subscribe to channel private-App\.Dispenser\.Operation\.tok-7f3a9c$/,
+      /^Failed to subscribe to channel private-App\.Dispenser\.Operation\.\*\*\*$/,
     ],
     [
       "an authorisation answer without auth",

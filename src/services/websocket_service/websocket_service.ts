@@ -7,6 +7,7 @@ import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
 import { isJsonObject, type JsonObject, PusherEvent } from "./pusher_event.ts";
 import {
+  maskChannelName,
   maskedRealtimeConnectionUrl,
   maskRealtimeSecrets,
   realtimeConnectionUrl,
@@ -149,7 +150,7 @@ export class WebSocketService extends LogWriter {
     const client = this.httpClient;
     if (client === undefined) {
       throw new Error(
-        `Cannot authorise realtime channel ${channel}: the HTTP client must be injected first (injectHttpClient)`,
+        `Cannot authorise realtime channel ${maskChannelName(channel)}: the HTTP client must be injected first (injectHttpClient)`,
       );
     }
     const answer = await client.postJson(
@@ -307,7 +308,10 @@ export class WebSocketService extends LogWriter {
     this.startKeepAlive();
     for (const name of this._subscribedChannels.keys()) {
       this.subscribe(name).catch((error: unknown) =>
-        logger.error(`WebSocketService: resubscribing channel ${name} failed`, error),
+        logger.error(
+          `WebSocketService: resubscribing channel ${maskChannelName(name)} failed`,
+          error,
+        ),
       );
     }
   }
@@ -410,7 +414,7 @@ export class WebSocketService extends LogWriter {
     if (this._subscribedChannels.get(name) === true) return stream;
     // Known from now on, so that a reconnection while the answer is awaited subscribes it again.
     if (!this._subscribedChannels.has(name)) this._subscribedChannels.set(name, false);
-    const failure = `Failed to subscribe to channel ${name}`;
+    const failure = `Failed to subscribe to channel ${maskChannelName(name)}`;
     this.sendEvent(
       auth === undefined ? PusherEvent.subscribe(name) : PusherEvent.subscribePrivate(name, auth),
     );
@@ -427,7 +431,7 @@ export class WebSocketService extends LogWriter {
       // A newer subscription may have succeeded meanwhile (after a reconnection); keep its answer.
       if (this._subscribedChannels.get(name) !== true) this._subscribedChannels.set(name, false);
       logger.warning(
-        `WebSocketService: no answer to the subscription of ${name} within ${this.subscriptionTimeoutMs} ms`,
+        `WebSocketService: no answer to the subscription of ${maskChannelName(name)} within ${this.subscriptionTimeoutMs} ms`,
       );
       throw error;
     }
@@ -435,11 +439,11 @@ export class WebSocketService extends LogWriter {
     this._subscribedChannels.set(name, succeeded);
     if (!succeeded) {
       logger.warning(
-        `WebSocketService: the server refused channel ${name}: ${event.event} ${this.loggable(JSON.stringify(event.data))}`,
+        `WebSocketService: the server refused channel ${maskChannelName(name)}: ${event.event} ${this.loggable(JSON.stringify(event.data))}`,
       );
       throw new Error(failure);
     }
-    logger.info(`Subscribed to channel ${name}`);
+    logger.info(`Subscribed to channel ${maskChannelName(name)}`);
     return stream;
   }
 }

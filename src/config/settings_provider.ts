@@ -8,7 +8,7 @@ export function provideSettings(settings: Settings): void {
   loaded = settings;
 }
 
-export const settingsProvider = value("settingsProvider", (): Settings => {
+export const stationSettingsProvider = value("stationSettingsProvider", (): Settings => {
   if (!loaded) throw new Error("Settings not loaded: start-up must call provideSettings() first.");
   return loaded;
 });

@@ -1,4 +1,4 @@
-import { settingsProvider } from "../../config/settings_provider.ts";
+import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { value } from "../../registry/index.ts";
 import { InternetConnectionServiceCommon } from "./internet_connection_service.ts";
 
@@ -6,5 +6,7 @@ import { InternetConnectionServiceCommon } from "./internet_connection_service.t
 export const internetConnectionServiceProvider = value(
   "internetConnectionServiceProvider",
   (ref) =>
-    new InternetConnectionServiceCommon({ apiBaseUrl: ref.watch(settingsProvider).apiBaseUrl }),
+    new InternetConnectionServiceCommon({
+      apiBaseUrl: ref.watch(stationSettingsProvider).apiBaseUrl,
+    }),
 );

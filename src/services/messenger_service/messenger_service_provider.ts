@@ -1,4 +1,4 @@
-import { settingsProvider } from "../../config/settings_provider.ts";
+import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { value } from "../../registry/index.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
@@ -18,7 +18,7 @@ export const messengerServiceProvider = value("messengerServiceProvider", (ref) 
     throw new Error("No serial port is chosen: choose the adapter on the port screen first.");
   }
   const messenger = new MessengerService(port, {
-    verifyReplyCrc: ref.read(settingsProvider).verifyReplyCrc,
+    verifyReplyCrc: ref.read(stationSettingsProvider).verifyReplyCrc,
   });
 
   // Only the latest request counts: a slow open or listing must not undo a newer one.

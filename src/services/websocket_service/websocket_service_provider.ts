@@ -1,7 +1,7 @@
 import type { HttpClient } from "../../api/http_client.ts";
 import { httpClientProvider } from "../../api/providers.ts";
 import type { Settings } from "../../config/settings.ts";
-import { settingsProvider } from "../../config/settings_provider.ts";
+import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { value } from "../../registry/index.ts";
 import { type ChannelAuthHttpClient, WebSocketService } from "./websocket_service.ts";
 
@@ -34,7 +34,7 @@ export function channelAuthClient(http: HttpClient): ChannelAuthHttpClient {
 export const _webSocketServiceSingletonProvider = value(
   "_webSocketServiceSingletonProvider",
   (ref) => {
-    const service = _webSocketServiceSingleton(ref.watch(settingsProvider));
+    const service = _webSocketServiceSingleton(ref.watch(stationSettingsProvider));
     service.injectHttpClient(channelAuthClient(ref.watch(httpClientProvider)));
     return service;
   },

@@ -1,5 +1,5 @@
 import { SerialPort } from "serialport";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clock, Timer } from "../../src/utils/clock.ts";
 import { attachCrc, hasValidCrc } from "../../src/utils/crc.ts";
 import { fromHex } from "../../src/utils/hex.ts";
@@ -8,9 +8,15 @@ import { openPtyPair, type PtyPair } from "../../test/support/pty_pair.ts";
 import { BYTE_MS } from "./frames.ts";
 import { type PathSimulator, startSimulatorOnPath } from "./path_link.ts";
 
-/** Time that moves only when the test says so; the pty and socat run for real. */
+/** Float slack for instants that are equal on paper. */
+const SLACK = 1e-9;
+
+/**
+ * Time that moves only when the test says so, in steps of any size; the pty and socat run for real.
+ * A coarse step stands for timers that fire late.
+ */
 class StepClock implements Clock {
-  private now = 1_700_000_000_000;
+  private now = 0;
   private nextId = 1;
   private readonly timers = new Map<number, { due: number; run: () => void }>();
   nowMillis = () => this.now;
@@ -30,19 +36,26 @@ class StepClock implements Clock {
   sleep(): Promise<void> {
     throw new Error("not used by the simulator");
   }
-  /** One millisecond on, firing what falls due, soonest first. */
-  tick(): void {
-    this.now += 1;
+  /** `ms` on, firing what falls due by then, soonest first. */
+  step(ms: number): void {
+    this.now += ms;
     for (;;) {
       const due = [...this.timers]
-        .filter(([, t]) => t.due <= this.now)
+        .filter(([, t]) => t.due <= this.now + SLACK)
         .sort((a, b) => a[1].due - b[1].due);
       if (due.length === 0) return;
       this.timers.delete(due[0][0]);
       due[0][1].run();
     }
   }
+  get millis(): number {
+    return this.now;
+  }
 }
+
+const TURNAROUND_MS = 3;
+const REPLY = 71;
+const LIVE_READ = attachCrc(fromHex("010300000021"));
 
 let pair: PtyPair;
 let station: SerialPort;
@@ -55,7 +68,7 @@ beforeAll(async () => {
   simulator = await startSimulatorOnPath(pair.simulatorPath, {
     dispensers: [1],
     pace: true,
-    turnaroundMs: 3,
+    turnaroundMs: TURNAROUND_MS,
     clock,
   });
   station = new SerialPort({ path: pair.stationPath, baudRate: 9600, autoOpen: false });
@@ -87,32 +100,56 @@ function receivedAtLeast(count: number): Promise<void> {
   });
 }
 
-it("paces a live reading reply over a pty at 9600 baud, on the simulator's clock", async () => {
-  const request = attachCrc(fromHex("010300000021"));
-  const replied = firstWhere(simulator.events, (e) => e.kind === "reply");
-  station.write(request);
-  await replied;
+describe("paced replies over a pty at 9600 baud, on the simulator's clock", () => {
+  it.each([
+    { stepMs: 1, requests: 1 },
+    { stepMs: 0.25, requests: 1 },
+    { stepMs: 3, requests: 1, why: "late timers" },
+    { stepMs: 1, requests: 2, why: "the second reply follows the first" },
+  ])("steps of $stepMs ms, $requests request(s)", async ({ stepMs, requests }) => {
+    received.length = 0;
+    const link = simulator.link;
+    const before = link.bytesSent;
+    let replies = 0;
+    const replied = firstWhere(
+      simulator.events,
+      (e) => e.kind === "reply" && ++replies === requests,
+    );
+    const arrivedAt = clock.millis;
+    station.write(Buffer.concat(Array.from({ length: requests }, () => LIVE_READ)));
+    await replied;
 
-  const link = simulator.link;
-  // The reply starts after the request's 8 bytes of line time and the 3 ms turnaround.
-  const startsAt = Math.ceil(8 * BYTE_MS + 3);
-  for (let t = 1; t <= startsAt; t++) clock.tick();
-  expect(link.bytesSent).toBe(0);
-  let elapsed = 0;
-  while (link.bytesSent < 71) {
-    clock.tick();
-    elapsed += 1;
-    const onTheLine = Math.floor(elapsed / BYTE_MS);
-    expect(link.bytesSent, `at ${elapsed} ms`).toBeLessThanOrEqual(onTheLine);
-    expect(link.bytesSent, `at ${elapsed} ms`).toBeGreaterThanOrEqual(Math.min(71, onTheLine) - 5);
-  }
-  expect(elapsed, "71 bytes take 74 ms").toBe(Math.ceil(71 * BYTE_MS));
+    // Byte i of the line is due the request's 8 byte times, the turnaround and i + 1 byte times
+    // after the request arrived; a wake-up sends all that is due, a chunk holds at most 4 bytes.
+    const total = requests * REPLY;
+    const startsAt = LIVE_READ.length * BYTE_MS + TURNAROUND_MS;
+    const endsAt = startsAt + total * BYTE_MS;
+    let sent = 0;
+    while (sent < total) {
+      clock.step(stepMs);
+      const elapsed = clock.millis - arrivedAt;
+      const onTheLine = Math.max(
+        0,
+        Math.min(total, Math.floor((elapsed - startsAt) / BYTE_MS + SLACK)),
+      );
+      sent = link.bytesSent - before;
+      expect(sent, `never early, at ${elapsed} ms`).toBeLessThanOrEqual(onTheLine);
+      expect(sent, `never behind, at ${elapsed} ms`).toBeGreaterThanOrEqual(onTheLine - 3);
+    }
+    const finishedAt = clock.millis - arrivedAt;
+    expect(finishedAt, "done at the first step after the last byte's time").toBeGreaterThanOrEqual(
+      endsAt - SLACK,
+    );
+    expect(finishedAt - stepMs).toBeLessThan(endsAt - SLACK);
 
-  await receivedAtLeast(71);
-  const reply = Uint8Array.from(received);
-  expect(reply).toHaveLength(71);
-  expect([...reply.subarray(0, 3)]).toEqual([0x01, 0x03, 0x42]);
-  expect(hasValidCrc(reply)).toBe(true);
+    await receivedAtLeast(total);
+    expect(received).toHaveLength(total);
+    for (let r = 0; r < requests; r++) {
+      const reply = Uint8Array.from(received.slice(r * REPLY, (r + 1) * REPLY));
+      expect([...reply.subarray(0, 3)]).toEqual([0x01, 0x03, 0x42]);
+      expect(hasValidCrc(reply)).toBe(true);
+    }
+  });
 });
 
 it("closes its end for good when the adapter is pulled", async () => {

@@ -1,5 +1,5 @@
 import { SerialPort } from "serialport";
-import type { Timer } from "../../src/utils/clock.ts";
+import { type Clock, systemClock, type Timer } from "../../src/utils/clock.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { FrameAssembler } from "./frame_assembler.ts";
 import { BYTE_MS } from "./frames.ts";
@@ -12,24 +12,39 @@ const PACE_CHUNK = 4;
 /** Replies waiting for the line beyond this many are dropped, as a device with a full buffer. */
 const MAX_QUEUED_REPLIES = 64;
 
+/** Slack for float rounding when telling whether a byte's time has come (a picosecond). */
+const DUE_SLACK_MS = 1e-9;
+
 interface Outgoing {
   bytes: Uint8Array;
-  delayMs: number;
+  /** When the reply's first bit goes on the line, on the link's line clock. */
+  startAt: number;
+  sent: number;
+}
+
+/**
+ * Instants in fractional milliseconds for reckoning byte times. The host's wall clock reads whole
+ * milliseconds, as coarse as a byte; an injected clock (tests) is taken as it is.
+ */
+function lineClock(clock: Clock): () => number {
+  return clock === systemClock ? () => performance.now() : () => clock.nowMillis();
 }
 
 /**
  * The simulator on a serial path (one end of a pty pair, or a real adapter), opened at 9600 8N1.
- * Replies go out one after another; with pacing, byte i of a reply is written when its line time is
- * up, reckoned from the reply's start so that timer lateness does not add up.
+ * Replies go out one after another. Each one's times are fixed when its request arrives: it starts
+ * after the request's line time and the turnaround (or when the reply before it ends), and with
+ * pacing byte i is due (i + 1) byte times after that. A late timer delays only the bytes it wakes
+ * for, never the ones after them; a wake-up sends every byte that is due by then.
  */
 export class PathLink implements SimLink {
   /** Reply bytes written to the path so far. */
   bytesSent = 0;
   private readonly queue: Outgoing[] = [];
-  private sending = false;
   private timer: Timer | undefined;
   private closed = false;
   private readonly assembler: FrameAssembler;
+  private readonly now: () => number;
   private markEnded!: () => void;
   /** Settles once the path is closed, by `close`, a pulled adapter, or the other end going away. */
   readonly ended: Promise<void> = new Promise((resolve) => {
@@ -42,6 +57,7 @@ export class PathLink implements SimLink {
     readonly path: string,
     private readonly options: LinkOptions,
   ) {
+    this.now = lineClock(simulator.clock);
     this.assembler = new FrameAssembler(
       (frame) => this.onFrame(frame),
       (bytes) => simulator.noise(bytes),
@@ -113,50 +129,47 @@ export class PathLink implements SimLink {
     const reply = this.simulator.answer(frame);
     if (!reply || reply.length === 0) return;
     if (this.queue.length >= MAX_QUEUED_REPLIES) return;
-    this.queue.push({ bytes: reply, delayMs: replyDelayMs(frame.length, this.options) });
-    if (!this.sending) this.sendNext();
+    const arrives = this.now() + replyDelayMs(frame.length, this.options);
+    const last = this.queue.at(-1);
+    const lineFree = last ? last.startAt + this.lineTime(last.bytes.length) : arrives;
+    this.queue.push({ bytes: reply, startAt: Math.max(arrives, lineFree), sent: 0 });
+    if (this.queue.length === 1) this.transmit();
   }
 
-  private sendNext(): void {
-    const next = this.queue.shift();
-    if (!next || this.closed) {
-      this.sending = false;
-      return;
+  private lineTime(bytes: number): number {
+    return this.options.pace ? bytes * BYTE_MS : 0;
+  }
+
+  /** How many bytes of `reply` are on the line by `now`. */
+  private dueBytes(reply: Outgoing, now: number): number {
+    const elapsed = now - reply.startAt;
+    if (!this.options.pace) return elapsed >= -DUE_SLACK_MS ? reply.bytes.length : 0;
+    const due = Math.floor(elapsed / BYTE_MS + DUE_SLACK_MS);
+    return Math.max(0, Math.min(reply.bytes.length, due));
+  }
+
+  /** Writes what is due, then sleeps until the next chunk is. */
+  private transmit(): void {
+    this.timer = undefined;
+    if (this.closed) return;
+    const now = this.now();
+    let head = this.queue[0];
+    while (head) {
+      const due = this.dueBytes(head, now);
+      if (due > head.sent) {
+        this.put(head.bytes.subarray(head.sent, due));
+        head.sent = due;
+      }
+      if (head.sent < head.bytes.length) break;
+      this.queue.shift();
+      head = this.queue[0];
     }
-    this.sending = true;
-    const clock = this.simulator.clock;
-    const transmit = () => (this.options.pace ? this.pace(next.bytes) : this.sendAll(next.bytes));
-    if (next.delayMs > 0) this.timer = clock.setTimeout(transmit, Math.ceil(next.delayMs));
-    else transmit();
-  }
-
-  private sendAll(bytes: Uint8Array): void {
-    this.put(bytes);
-    this.sendNext();
-  }
-
-  private pace(bytes: Uint8Array): void {
-    const clock = this.simulator.clock;
-    const startAt = clock.nowMillis();
-    let sent = 0;
-    const tick = () => {
-      this.timer = undefined;
-      if (this.closed) return;
-      const now = clock.nowMillis();
-      const due = Math.min(bytes.length, Math.floor((now - startAt) / BYTE_MS + 1e-9));
-      if (due > sent) {
-        this.put(bytes.subarray(sent, due));
-        sent = due;
-      }
-      if (sent === bytes.length) {
-        this.sendNext();
-        return;
-      }
-      const target = Math.min(bytes.length, sent + PACE_CHUNK);
-      const wait = Math.max(1, Math.ceil(startAt + target * BYTE_MS - now));
-      this.timer = clock.setTimeout(tick, wait);
-    };
-    tick();
+    if (!head) return;
+    const target = this.options.pace
+      ? Math.min(head.bytes.length, head.sent + PACE_CHUNK)
+      : head.bytes.length;
+    const dueAt = head.startAt + this.lineTime(target);
+    this.timer = this.simulator.clock.setTimeout(() => this.transmit(), Math.max(0, dueAt - now));
   }
 
   private put(bytes: Uint8Array): void {

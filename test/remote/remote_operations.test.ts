@@ -16,7 +16,6 @@ import {
   commandChannelOf,
   WebSocketCommandService,
 } from "../../src/services/websocket_command_service/websocket_command_service.ts";
-import { ManualClock } from "../../src/services/websocket_service/test_clock.ts";
 import type { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
 import type { Notice } from "../../src/utils/notices.ts";
 import { EventStream } from "../../src/utils/stream.ts";
@@ -27,6 +26,7 @@ import {
   openSimulatedPort,
   type SimEvent,
 } from "../../tools/sim/index.ts";
+import { ManualClock } from "../support/manual_clock.ts";
 import {
   captureLogs,
   connectRealtime,
@@ -65,7 +65,7 @@ beforeAll(async () => {
   store = Store.open(directory.path);
   clock = new ManualClock();
   // Bus time runs a hundred times faster than the test: 300 ms pauses and 250 ms byte waits pass at once.
-  pump = setInterval(() => clock.advance(100), 1);
+  pump = setInterval(() => clock.advanceSync(100), 1);
   simulator = new ForecourtSimulator({ dispensers: [1, 2], clock });
   simulator.events.subscribe((event) => {
     if (event.kind === "request") busRequests.push(event);

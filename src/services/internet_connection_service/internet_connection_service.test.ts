@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock, nextTurn } from "../../../test/acquisition/support/manual_clock.ts";
+import { ManualClock, nextTurn } from "../../../test/support/manual_clock.ts";
 import { firstWhere } from "../../utils/stream.ts";
 import {
   ConnectivityResult,

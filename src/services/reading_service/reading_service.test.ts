@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualClock } from "../../../test/acquisition/support/manual_clock.ts";
 import {
   dispenser,
   RecordingRealtime,
@@ -11,6 +10,7 @@ import {
   tank,
   temporaryStore,
 } from "../../../test/acquisition/support/station_parts.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/index.ts";
 import type { Device } from "../../database/collections/device.ts";
 import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
@@ -13,7 +14,6 @@ import { real } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
 import type { PusherEvent } from "./pusher_event.ts";
-import { ManualClock } from "./test_clock.ts";
 import {
   type ChannelAuthHttpClient,
   firstConnectionRetryDelay,
@@ -132,16 +132,16 @@ describe("WebSocketService against the backend emulator", () => {
     const events = collect(s.eventStream);
     const pongs = () => events.filter((e) => e.event === "pusher:pong").length;
 
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await vi.waitFor(() => expect(pongs()).toBe(1), waitOptions);
     expect(fileLog()).toContain(
       ': sendRaw: {"event":"pusher:ping","data":{},"runtimeType":"default"}\r\n',
     );
     const firstPingAt = s.lastSentAt;
 
-    clock.advance(119_000);
+    clock.advanceSync(119_000);
     expect(s.lastSentAt).toBe(firstPingAt);
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     expect(s.lastSentAt).toBe(firstPingAt! + 120_000);
     await vi.waitFor(() => expect(pongs()).toBe(2), waitOptions);
   });
@@ -149,19 +149,19 @@ describe("WebSocketService against the backend emulator", () => {
   it("reconnects when something was sent 5 s ago but nothing received for 121 s", async () => {
     const s = await connected();
     const events = collect(s.eventStream);
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await vi.waitFor(
       () => expect(events.some((e) => e.event === "pusher:pong")).toBe(true),
       waitOptions,
     );
     const firstSocketId = s.socketId;
 
-    clock.advance(116_000);
+    clock.advanceSync(116_000);
     s.sendRaw(`dispenser:{"token":"${TOKEN}","is_locked":true}`);
-    clock.advance(4_000);
+    clock.advanceSync(4_000);
     await flush();
     expect(s.socketId).toBe(firstSocketId);
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await flush();
     expect(s.socketId).toBeUndefined();
     expect(logged).toContainEqual(expect.stringContaining("nothing received for 121 s"));
@@ -177,12 +177,12 @@ describe("WebSocketService against the backend emulator", () => {
   it("drops reconnection requests while one runs, and lets the keep-alive check retry after it failed", async () => {
     const s = await connected();
     const events = collect(s.eventStream);
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await vi.waitFor(
       () => expect(events.some((e) => e.event === "pusher:pong")).toBe(true),
       waitOptions,
     );
-    clock.advance(115_000);
+    clock.advanceSync(115_000);
     s.sendRaw("dispenser:{}");
     const reconnections = () =>
       logged.filter((l) => l.includes("WebSocketService: reconnecting")).length;
@@ -192,25 +192,25 @@ describe("WebSocketService against the backend emulator", () => {
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
     expect(reconnections()).toBe(1);
     // Nothing received for more than T while talking: every tick asks to reconnect, in vain.
-    clock.advance(6_000);
+    clock.advanceSync(6_000);
     await flush();
     expect(reconnections()).toBe(1);
 
     // The attempt's 10 s run out; the next tick starts another.
-    clock.advance(4_000);
+    clock.advanceSync(4_000);
     await vi.waitFor(
       () => expect(logged).toContainEqual(expect.stringContaining("within 10 s")),
       waitOptions,
     );
     expect(reconnections()).toBe(1);
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await vi.waitFor(() => expect(reconnections()).toBe(2), waitOptions);
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
 
     emulator.setRealtimeMode("normal");
-    clock.advance(10_000);
+    clock.advanceSync(10_000);
     await flush();
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await vi.waitFor(() => expect(reconnections()).toBe(3), waitOptions);
     await s.waitForUntilConnected();
   });
@@ -310,10 +310,10 @@ describe("WebSocketService against the backend emulator", () => {
       },
     );
     await vi.waitFor(() => expect(emulator.state().rejectedFrames).toHaveLength(1), waitOptions);
-    clock.advance(29_999);
+    clock.advanceSync(29_999);
     await flush();
     expect(outcome).toBeUndefined();
-    clock.advance(1);
+    clock.advanceSync(1);
     await vi.waitFor(
       () => expect(outcome).toBe("Failed to subscribe to channel bad channel!"),
       waitOptions,
@@ -325,13 +325,13 @@ describe("WebSocketService against the backend emulator", () => {
     emulator.setRealtimeMode("refuse");
     const s = start();
     await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
-    clock.advance(999);
+    clock.advanceSync(999);
     expect(clock.pendingTimeouts()).toEqual([1]);
-    clock.advance(1);
+    clock.advanceSync(1);
     await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([2_000]), waitOptions);
 
     emulator.setRealtimeMode("normal");
-    clock.advance(2_000);
+    clock.advanceSync(2_000);
     await s.waitForUntilConnected();
     expect(
       logged.filter((line) => line.startsWith("error: WebSocketService: connecting to")),
@@ -346,7 +346,7 @@ describe("WebSocketService against the backend emulator", () => {
     s.sendRaw("dispenser:{}");
     expect(s.lastSentAt).toBe(clock.nowMillis());
 
-    clock.advance(10_000);
+    clock.advanceSync(10_000);
     await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
     expect(logged).toContainEqual(
       expect.stringContaining('no "pusher:connection_established" within 10 s'),
@@ -354,7 +354,7 @@ describe("WebSocketService against the backend emulator", () => {
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(0), waitOptions);
 
     emulator.setRealtimeMode("normal");
-    clock.advance(1_000);
+    clock.advanceSync(1_000);
     await s.waitForUntilConnected();
     expect(emulator.state().connections).toHaveLength(1);
   });

@@ -23,7 +23,7 @@ import {
   openSimulatedPort,
   type SimulatorOptions,
 } from "../../../tools/sim/index.ts";
-import type { ManualClock } from "./manual_clock.ts";
+import type { ManualClock } from "../../support/manual_clock.ts";
 
 export function dispenser(id: number, extra: Partial<Device> = {}): Device {
   return {

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from "../../../src/utils/clock.ts";
+import type { Clock, Timer } from "../../src/utils/clock.ts";
 
 interface Pending {
   due: number;
@@ -8,8 +8,8 @@ interface Pending {
 
 /**
  * A clock that moves only when a test says so, while sockets, pty and SQLite run for real.
- * `advance` fires the timers that fall due, in order, each at its own instant, and lets the
- * promise chains they start run between them.
+ * Both ways of moving it fire the timers that fall due in order, each at its own instant:
+ * `advance` lets the promise chains they start run between them, `advanceSync` does not wait.
  */
 export class ManualClock implements Clock {
   private now: number;
@@ -68,6 +68,14 @@ export class ManualClock implements Clock {
     return this.timers.size;
   }
 
+  /** The delays (from now) of the pending one-shot timers, soonest first. */
+  pendingTimeouts(): number[] {
+    return [...this.timers.values()]
+      .filter((t) => t.period === undefined)
+      .map((t) => t.due - this.now)
+      .sort((a, b) => a - b);
+  }
+
   /**
    * Moves time on by `ms`, firing every timer that falls due on the way; after each one the
    * work it started runs to its next wait (`settle`, by default one turn of the event loop).
@@ -76,28 +84,33 @@ export class ManualClock implements Clock {
     const target = this.now + ms;
     // Work already started runs at the present instant before time moves.
     await settle();
-    for (;;) {
-      const next = this.nextDue(target);
-      if (!next) break;
-      const [id, pending] = next;
-      this.now = pending.due;
-      if (pending.period === undefined) this.timers.delete(id);
-      else pending.due += pending.period;
-      pending.callback();
-      await settle();
-    }
+    while (this.fireNext(target)) await settle();
     this.now = target;
     await settle();
   }
 
-  private nextDue(target: number): [number, Pending] | undefined {
+  /** Moves time on by `ms` at once, firing every timer that falls due on the way. */
+  advanceSync(ms: number): void {
+    const target = this.now + ms;
+    while (this.fireNext(target)) {}
+    this.now = target;
+  }
+
+  /** Fires the soonest timer due by `target`, moving time to it; false when none is. */
+  private fireNext(target: number): boolean {
     let found: [number, Pending] | undefined;
     for (const entry of this.timers) {
       if (entry[1].due <= target && (found === undefined || entry[1].due < found[1].due)) {
         found = entry;
       }
     }
-    return found;
+    if (found === undefined) return false;
+    const [id, pending] = found;
+    this.now = pending.due;
+    if (pending.period === undefined) this.timers.delete(id);
+    else pending.due += pending.period;
+    pending.callback();
+    return true;
   }
 
   private add(pending: Pending): Timer {

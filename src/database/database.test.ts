@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { pushSQLiteSchema } from "drizzle-kit/api";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dispenser, tank } from "../../test/support/devices.ts";
+import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
 import { Registry } from "../registry/index.ts";
 import type { Clock } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
@@ -24,31 +25,12 @@ import {
 import { databaseProvider } from "./database_provider.ts";
 import { migrate, migrations } from "./migrations.ts";
 
-let dir: string;
+let dir: TempDirectory;
 let now: number;
 const clock: Clock = { ...systemClock, nowMicros: () => now };
 let store: Store;
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function dispenser(id: number, fields: Partial<Device> = {}): Device {
-  return {
-    id,
-    name: `Pump ${id}`,
-    token: `token-${id}`,
-    type: "dispenser",
-    perUnitPrice: 105,
-    capacityMm: 0,
-    order: 99,
-    totalVolumeSold: 0,
-    useDevicePrice: true,
-    ...fields,
-  };
-}
-
-function tank(id: number, fields: Partial<Device> = {}): Device {
-  return dispenser(id, { type: "tank", capacityMm: 2000, name: `Tank ${id}`, ...fields });
-}
 
 const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
   deviceId,
@@ -58,15 +40,15 @@ const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
 });
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "varkel-store-"));
+  dir = tempDirectory("store");
   now = 1_700_000_000_000_000;
-  store = Store.open(join(dir, "db"), { clock });
+  store = Store.open(join(dir.path, "db"), { clock });
 });
 
 afterEach(() => {
   store.close();
   closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
+  dir.remove();
 });
 
 describe("opening the store", () => {
@@ -75,14 +57,14 @@ describe("opening the store", () => {
     expect(() => registry.read(databaseProvider)).toThrow(
       "Database not initialized. please call `await initDatabase()` in the main method.",
     );
-    const opened = await initDatabase(join(dir, "data"));
+    const opened = await initDatabase(join(dir.path, "data"));
     registry.invalidate(databaseProvider);
     expect(registry.read(databaseProvider)).toBe(opened);
     registry.dispose();
   });
 
   it("creates database/v2 with its parents, in WAL mode with synchronous FULL", async () => {
-    const data = join(dir, "missing", "data");
+    const data = join(dir.path, "missing", "data");
     const opened = await initDatabase(data);
     expect(opened.file).toBe(join(data, "database", "v2", DATABASE_FILE_NAME));
     expect(existsSync(opened.file)).toBe(true);
@@ -91,7 +73,7 @@ describe("opening the store", () => {
   });
 
   it("sees on a second open everything the first wrote", async () => {
-    const data = join(dir, "data");
+    const data = join(dir.path, "data");
     const first = await initDatabase(data);
     const device = dispenser(7, {
       color: "#FF0000",
@@ -121,7 +103,7 @@ describe("opening the store", () => {
   });
 
   it("keeps the store closed when the directory cannot be created", async () => {
-    const blocker = join(dir, "file");
+    const blocker = join(dir.path, "file");
     writeFileSync(blocker, "");
     await expect(initDatabase(blocker)).rejects.toThrow(/Cannot open the store at/);
     expect(() => new Registry().read(databaseProvider)).toThrow(/Database not initialized/);
@@ -557,10 +539,10 @@ describe("migrations", () => {
     expect(sqlite.prepare("SELECT id, note FROM device").all()).toEqual([{ id: 4, note: null }]);
     expect(sqlite.prepare("SELECT count(*) AS n FROM dispenser_sale").get()).toEqual({ n: 1 });
     sqlite.close();
-    expect(() => Store.open(join(dir, "db"))).toThrow(
+    expect(() => Store.open(join(dir.path, "db"))).toThrow(
       /schema version 2, newer than this build knows \(1\)/,
     );
-    store = Store.open(join(dir, "other"));
+    store = Store.open(join(dir.path, "other"));
   });
 
   it("leave the database as it was when one migration fails", () => {
@@ -579,7 +561,7 @@ describe("migrations", () => {
     expect(sqlite.pragma("user_version", { simple: true })).toBe(1);
     expect(sqlite.prepare("SELECT * FROM device").get()).not.toHaveProperty("note");
     sqlite.close();
-    store = Store.open(join(dir, "db"));
+    store = Store.open(join(dir.path, "db"));
     expect(store.loadDevices()).toEqual([dispenser(4)]);
   });
 

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
 import { type Entry, Registry } from "../registry/index.ts";
 import { logger } from "../utils/logger.ts";
 import { AppPreferences, setupDefaultLanguage } from "./app_preferences.ts";
@@ -19,22 +19,22 @@ import {
   SharedPreferences,
 } from "./shared_preferences.ts";
 
-let dir: string;
+let dir: TempDirectory;
 let file: string;
 let registry: Registry;
 
 const onDisk = () => JSON.parse(readFileSync(file, "utf8"));
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "varkel-prefs-"));
-  file = join(dir, PREFERENCES_FILE_NAME);
+  dir = tempDirectory("prefs");
+  file = join(dir.path, PREFERENCES_FILE_NAME);
   registry = new Registry();
 });
 
 afterEach(() => {
   registry.dispose();
   resetSharedPreferences();
-  rmSync(dir, { recursive: true, force: true });
+  dir.remove();
   vi.restoreAllMocks();
 });
 
@@ -46,13 +46,13 @@ describe("loading", () => {
   });
 
   it("starts a first run with the defaults and stores English", async () => {
-    const preferences = await initSharedPreferences(join(dir, "new"));
+    const preferences = await initSharedPreferences(join(dir.path, "new"));
     await setupDefaultLanguage(preferences);
     registry.invalidate(sharedPreferencesProvider);
     expect(registry.read(appPreferencesProvider)).toEqual(new AppPreferences("en"));
     expect(registry.read(showAppBarStateProvider)).toBe(false);
     expect(registry.read(showReadingExtraProvider)).toBe(false);
-    expect(JSON.parse(readFileSync(join(dir, "new", PREFERENCES_FILE_NAME), "utf8"))).toEqual({
+    expect(JSON.parse(readFileSync(join(dir.path, "new", PREFERENCES_FILE_NAME), "utf8"))).toEqual({
       language_code: "en",
     });
   });
@@ -62,7 +62,7 @@ describe("loading", () => {
       file,
       JSON.stringify({ language_code: "bn", show_app_bar: true, previous_port: "/dev/ttyUSB0" }),
     );
-    const preferences = await initSharedPreferences(dir);
+    const preferences = await initSharedPreferences(dir.path);
     await setupDefaultLanguage(preferences);
     expect(registry.read(appPreferencesProvider).languageCode).toBe("bn");
     expect(registry.read(showAppBarStateProvider)).toBe(true);
@@ -75,7 +75,7 @@ describe("loading", () => {
     ["not an object", "[1, 2]", /must hold a JSON object, not list/],
   ])("refuses a file that is %s, naming it and leaving it alone", async (_name, text, message) => {
     writeFileSync(file, text);
-    await expect(initSharedPreferences(dir)).rejects.toThrow(message);
+    await expect(initSharedPreferences(dir.path)).rejects.toThrow(message);
     expect(readFileSync(file, "utf8")).toBe(text);
     expect(() => registry.read(sharedPreferencesProvider)).toThrow(/not initialized/);
   });
@@ -88,7 +88,7 @@ describe("loading", () => {
     "fails the reading entry with a type error for a value of the wrong kind (%#)",
     async (entry, stored) => {
       writeFileSync(file, JSON.stringify(stored));
-      await initSharedPreferences(dir);
+      await initSharedPreferences(dir.path);
       expect(() => registry.read(entry)).toThrow(TypeError);
     },
   );
@@ -101,7 +101,7 @@ describe("writing", () => {
     expect(preferences.getBool(PreferenceKeys.showAppBar)).toBe(true);
     await expect(written).resolves.toBe(true);
     expect(onDisk()).toEqual({ show_app_bar: true });
-    expect(readdirSync(dir)).toEqual([PREFERENCES_FILE_NAME]);
+    expect(readdirSync(dir.path)).toEqual([PREFERENCES_FILE_NAME]);
   });
 
   it("serialises writes so that the file ends with the last one", async () => {
@@ -136,7 +136,7 @@ describe("writing", () => {
 
 describe("the preference entries", () => {
   it("changeLanguage stores the code, then publishes it; the same code publishes nothing", async () => {
-    await initSharedPreferences(dir);
+    await initSharedPreferences(dir.path);
     const seen: string[] = [];
     registry.listen(appPreferencesProvider, (_previous, next) => {
       seen.push(`${next.languageCode}:${onDisk().language_code}`);
@@ -151,7 +151,7 @@ describe("the preference entries", () => {
 
   it("toggling the extra details twice returns both value and state, leaving the top bar alone", async () => {
     writeFileSync(file, JSON.stringify({ show_app_bar: true }));
-    const preferences = await initSharedPreferences(dir);
+    const preferences = await initSharedPreferences(dir.path);
     const toggle = () => {
       const controller = registry.read(showReadingExtraProvider.notifier);
       const next = !controller.state;

@@ -17,8 +17,10 @@ import type { TankLiquidLevel } from "../../src/services/reading_service/tank_li
 import { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
+import { dispenser, tank } from "../support/devices.ts";
+import { emulatorState } from "../support/emulator.ts";
+import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
 import { JumpClock } from "./support/jump_clock.ts";
-import { dispenser, emulatorState, tank, tempDirectory } from "./support/station_parts.ts";
 
 const SALES = "/api/dispenser-pending-sales";
 const TANK_READINGS = "/api/tank-readings";
@@ -27,7 +29,7 @@ const gauge = tank(3);
 
 let clock: JumpClock;
 let emulator: BackendEmulator;
-let directory: ReturnType<typeof tempDirectory>;
+let directory: TempDirectory;
 let store: Store;
 let simulator: ForecourtSimulator;
 let realtime: WebSocketService;
@@ -38,7 +40,7 @@ const stops: Array<() => unknown> = [];
 beforeEach(async () => {
   clock = new JumpClock();
   emulator = await startBackendEmulator();
-  directory = tempDirectory();
+  directory = tempDirectory("acquisition");
   store = Store.open(directory.path, { clock });
   store.addDevice(pump);
   store.addDevice(gauge);

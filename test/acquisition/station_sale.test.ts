@@ -26,9 +26,11 @@ import type { WebSocketService } from "../../src/services/websocket_service/webs
 import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
+import { dispenser, tank } from "../support/devices.ts";
+import { emulatorSettings, emulatorState } from "../support/emulator.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import { testSettings } from "../support/settings.ts";
-import { dispenser, emulatorState, tank, tempDirectory } from "./support/station_parts.ts";
+import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { usb } from "../support/usb.ts";
 
 const ownPrice = dispenser(1, { useDevicePrice: true, targetVolume: 3000 });
 const computedPrice = dispenser(2, { useDevicePrice: false, perUnitPrice: 110 });
@@ -36,7 +38,7 @@ const gauge = tank(3);
 const pump = { flowMlPerS: 1500, startDelayMs: 0, totalMl: 50_000 };
 
 let emulator: BackendEmulator;
-let directory: ReturnType<typeof tempDirectory>;
+let directory: TempDirectory;
 let store: Store;
 let pair: PtyPair;
 let simulator: PathSimulator;
@@ -55,15 +57,8 @@ function follow<T extends Reading | TankLiquidLevel>(id: number, values: AsyncVa
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  directory = tempDirectory();
-  provideSettings(
-    testSettings(directory.path, {
-      apiBaseUrl: emulator.urls.api,
-      channelAuthUrl: emulator.urls.channelAuth,
-      realtimeHost: emulator.urls.realtimeOrigin,
-      realtimeAppKey: emulator.appKey,
-    }),
-  );
+  directory = tempDirectory("acquisition");
+  provideSettings(emulatorSettings(directory.path, emulator));
   store = await initDatabase(directory.path);
   for (const device of [ownPrice, computedPrice, gauge]) store.addDevice(device);
 
@@ -76,17 +71,7 @@ beforeAll(async () => {
     if (event.kind !== "request" || event.address === undefined) return;
     requests.set(event.address, [...(requests.get(event.address) ?? []), Date.now()]);
   });
-  setSerialPortLister(async () => [
-    {
-      path: pair.stationPath,
-      manufacturer: "FTDI",
-      serialNumber: undefined,
-      pnpId: undefined,
-      locationId: undefined,
-      vendorId: "0403",
-      productId: "6001",
-    },
-  ]);
+  setSerialPortLister(async () => [usb(pair.stationPath)]);
 
   registry = new Registry();
   await registry.read(portsProvider.future);

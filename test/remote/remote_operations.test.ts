@@ -26,15 +26,15 @@ import {
   openSimulatedPort,
   type SimEvent,
 } from "../../tools/sim/index.ts";
+import { dispenser } from "../support/devices.ts";
 import { ManualClock } from "../support/manual_clock.ts";
+import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
 import {
   captureLogs,
   connectRealtime,
-  dispenser,
   OPERATION_EVENT,
   publishAction,
   statusFrames,
-  tempDirectory,
   until,
 } from "./support.ts";
 
@@ -46,7 +46,7 @@ const stationPriced = dispenser(2, { useDevicePrice: false });
 const vanished = dispenser(3);
 
 let emulator: BackendEmulator;
-let directory: ReturnType<typeof tempDirectory>;
+let directory: TempDirectory;
 let store: Store;
 let clock: ManualClock;
 let pump: ReturnType<typeof setInterval>;
@@ -61,7 +61,7 @@ let logs: ReturnType<typeof captureLogs>;
 beforeAll(async () => {
   logs = captureLogs();
   emulator = await startBackendEmulator();
-  directory = tempDirectory();
+  directory = tempDirectory("remote");
   store = Store.open(directory.path);
   clock = new ManualClock();
   // Bus time runs a hundred times faster than the test: 300 ms pauses and 250 ms byte waits pass at once.

@@ -14,7 +14,6 @@ import {
   portsProvider,
   setSerialPortLister,
 } from "../../src/services/app_serial_port_service/providers.ts";
-import type { SerialPortInfo } from "../../src/services/app_serial_port_service/usb_devices.ts";
 import {
   commandChannelOf,
   type WebSocketCommandService,
@@ -26,24 +25,19 @@ import { type Notice, noticesProvider } from "../../src/utils/notices.ts";
 import { provideApplicationRestart } from "../../src/utils/restart.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, type SimEvent, startSimulatorOnPath } from "../../tools/sim/index.ts";
+import { dispenser } from "../support/devices.ts";
+import { emulatorSettings, emulatorState } from "../support/emulator.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import { testSettings } from "../support/settings.ts";
-import {
-  captureLogs,
-  dispenser,
-  emulatorState,
-  publishAction,
-  statusFrames,
-  tempDirectory,
-  until,
-} from "./support.ts";
+import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { usb } from "../support/usb.ts";
+import { captureLogs, publishAction, statusFrames, until } from "./support.ts";
 
 const first = dispenser(1);
 const second = dispenser(2);
 const added = dispenser(4);
 
 let emulator: BackendEmulator;
-let directory: ReturnType<typeof tempDirectory>;
+let directory: TempDirectory;
 let store: Store;
 let pair: PtyPair;
 let simulator: PathSimulator;
@@ -70,15 +64,8 @@ async function subscriptionCounts(): Promise<Record<string, number>> {
 beforeAll(async () => {
   logs = captureLogs();
   emulator = await startBackendEmulator();
-  directory = tempDirectory();
-  provideSettings(
-    testSettings(directory.path, {
-      apiBaseUrl: emulator.urls.api,
-      channelAuthUrl: emulator.urls.channelAuth,
-      realtimeHost: emulator.urls.realtimeOrigin,
-      realtimeAppKey: emulator.appKey,
-    }),
-  );
+  directory = tempDirectory("remote");
+  provideSettings(emulatorSettings(directory.path, emulator));
   store = await initDatabase(directory.path);
   store.addDevice(first);
   store.addDevice(second);
@@ -88,16 +75,7 @@ beforeAll(async () => {
   simulator.events.subscribe((event) => {
     if (event.kind === "request") busRequests.push(event);
   });
-  const adapter: SerialPortInfo = {
-    path: pair.stationPath,
-    manufacturer: "FTDI",
-    serialNumber: undefined,
-    pnpId: undefined,
-    locationId: undefined,
-    vendorId: "0403",
-    productId: "6001",
-  };
-  setSerialPortLister(async () => [adapter]);
+  setSerialPortLister(async () => [usb(pair.stationPath)]);
   provideApplicationRestart({ restart: (reason) => restarts.push(reason) });
 
   registry = new Registry();

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { vi } from "vitest";
 import { HttpClient } from "../../src/api/http_client.ts";
 import type { Device } from "../../src/database/collections/device.ts";
@@ -8,30 +5,10 @@ import { commandChannelOf } from "../../src/services/websocket_command_service/w
 import { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
 import { channelAuthClient } from "../../src/services/websocket_service/websocket_service_provider.ts";
 import { logger } from "../../src/utils/logger.ts";
-import type { BackendEmulator, EmulatorState } from "../../tools/backend/emulator.ts";
+import type { BackendEmulator } from "../../tools/backend/emulator.ts";
+import { emulatorState } from "../support/emulator.ts";
 
 export const OPERATION_EVENT = "dispensers.operation";
-
-export function dispenser(id: number, fields: Partial<Device> = {}): Device {
-  return {
-    id,
-    name: `Pump ${id}`,
-    token: `tok-dispenser-${id}`,
-    type: "dispenser",
-    perUnitPrice: 105,
-    capacityMm: 0,
-    order: id,
-    totalVolumeSold: 0,
-    useDevicePrice: true,
-    ...fields,
-  };
-}
-
-/** A fresh directory for the store; removed again by the returned function. */
-export function tempDirectory(): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), "varkel-remote-"));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
 
 /** The station's realtime connection to the emulator, authorising through the real HTTP client. */
 export function connectRealtime(emulator: BackendEmulator): WebSocketService {
@@ -55,13 +32,6 @@ export function connectRealtime(emulator: BackendEmulator): WebSocketService {
 /** Publishes an operation on the device's channel; answers how many connections got it. */
 export function publishAction(emulator: BackendEmulator, device: Device, action: unknown): number {
   return emulator.publish(commandChannelOf(device), OPERATION_EVENT, { action });
-}
-
-/** What the emulator recorded, read over HTTP as any inspecting tool would. */
-export async function emulatorState(emulator: BackendEmulator): Promise<EmulatorState> {
-  const response = await fetch(emulator.urls.state);
-  if (!response.ok) throw new Error(`GET ${emulator.urls.state} answered ${response.status}`);
-  return (await response.json()) as EmulatorState;
 }
 
 /** The "dispenser:" frames the emulator received, as sent. */

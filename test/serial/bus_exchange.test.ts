@@ -5,14 +5,9 @@ import { OperationService } from "../../src/services/operation_service/operation
 import { ReadService } from "../../src/services/reading_service/read_service.ts";
 import { TankLiquidLevel } from "../../src/services/reading_service/tank_liquid_level.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
+import { dispenser, tank } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import {
-  dispenser,
-  noPauseClock,
-  openStationPort,
-  type StationPort,
-  tank,
-} from "./station_link.ts";
+import { noPauseClock, openStationPort, type StationPort } from "./station_link.ts";
 
 /**
  * The station's protocol services, through a port worker process, over a pty pair with the
@@ -26,7 +21,7 @@ describe("bus exchanges through a port worker", () => {
   let reads: ReadService;
   let operations: OperationService;
   const builder = new MessageBuilderService();
-  const pump = dispenser(1);
+  const pump = dispenser(1, { token: "dispenser-1" });
   const gauge = tank(3);
 
   beforeEach(async () => {

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Settings } from "../../src/config/settings.ts";
 import { provideSettings } from "../../src/config/settings_provider.ts";
-import type { Device } from "../../src/database/collections/device.ts";
 import { closeDatabase, initDatabase } from "../../src/database/database.ts";
 import { type AsyncValue, Registry } from "../../src/registry/index.ts";
 import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
@@ -19,19 +15,10 @@ import {
   setSerialPortLister,
 } from "../../src/services/app_serial_port_service/providers.ts";
 import type { SerialPortInfo } from "../../src/services/app_serial_port_service/usb_devices.ts";
+import { dispenser } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-
-/** A listing entry as `SerialPort.list()` gives it for a USB adapter. */
-const usb = (path: string, fields: Partial<SerialPortInfo> = {}): SerialPortInfo => ({
-  path,
-  manufacturer: "FTDI",
-  serialNumber: undefined,
-  pnpId: undefined,
-  locationId: undefined,
-  vendorId: "0403",
-  productId: "6001",
-  ...fields,
-});
+import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { usb } from "../support/usb.ts";
 
 let pairs: PtyPair[];
 let listed: SerialPortInfo[];
@@ -172,38 +159,26 @@ describe("appSerialPortProvider", () => {
 });
 
 describe("devicesPortsProvider", () => {
-  let dataDirectory: string;
+  let dataDirectory: TempDirectory;
 
   beforeEach(async () => {
-    dataDirectory = mkdtempSync(join(tmpdir(), "varkel-ports-"));
+    dataDirectory = tempDirectory("ports");
     provideSettings({
-      dataDirectory,
+      dataDirectory: dataDirectory.path,
       apiBaseUrl: "http://127.0.0.1:9/api",
       httpConnectTimeoutMs: 100,
       httpRequestTimeoutMs: 100,
     } as Settings);
-    const store = await initDatabase(dataDirectory);
-    const device = (id: number, port?: string): Device => ({
-      id,
-      name: `Dispenser ${id}`,
-      token: `token-${id}`,
-      type: "dispenser",
-      perUnitPrice: 105,
-      capacityMm: 0,
-      order: id,
-      totalVolumeSold: 0,
-      useDevicePrice: true,
-      ...(port === undefined ? {} : { port }),
-    });
-    store.addDevice(device(1));
-    store.addDevice(device(2, station(1)));
-    store.addDevice(device(3, "/dev/ttyUSB7"));
+    const store = await initDatabase(dataDirectory.path);
+    store.addDevice(dispenser(1));
+    store.addDevice(dispenser(2, { port: station(1) }));
+    store.addDevice(dispenser(3, { port: "/dev/ttyUSB7" }));
   });
 
   afterEach(() => {
     registry.dispose();
     closeDatabase();
-    rmSync(dataDirectory, { recursive: true, force: true });
+    dataDirectory.remove();
   });
 
   it("maps the devices that name a listed port to it, and no others", async () => {

@@ -1,4 +1,3 @@
-import type { Device } from "../../src/database/collections/device.ts";
 import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
 import { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
 import { type Clock, systemClock } from "../../src/utils/clock.ts";
@@ -19,28 +18,3 @@ export async function openStationPort(path: string): Promise<StationPort> {
 
 /** The system clock without the 300 ms pause before command frames, which has tests of its own. */
 export const noPauseClock: Clock = { ...systemClock, sleep: async () => {} };
-
-export function dispenser(id: number, fields: Partial<Device> = {}): Device {
-  return {
-    id,
-    name: `Dispenser ${id}`,
-    token: `dispenser-${id}`,
-    type: "dispenser",
-    perUnitPrice: 105,
-    capacityMm: 0,
-    order: id,
-    totalVolumeSold: 0,
-    useDevicePrice: true,
-    ...fields,
-  };
-}
-
-export function tank(id: number): Device {
-  return {
-    ...dispenser(id),
-    name: `Tank ${id}`,
-    token: `tank-${id}`,
-    type: "tank",
-    capacityMm: 2000,
-  };
-}

@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { Store } from "../../src/database/database.ts";
+import { tempDirectory } from "../support/temp_directory.ts";
 
 /**
  * Kills a process that records sales with SIGKILL at random moments, many times over, and checks
@@ -14,9 +13,9 @@ const LANES = 4;
 const ROUNDS_PER_LANE = 6;
 const runTs = resolve("tools/cli/run-ts.mjs");
 const child = resolve("test/store/crash_child.ts");
-const root = mkdtempSync(join(tmpdir(), "varkel-crash-"));
+const root = tempDirectory("crash");
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => root.remove());
 
 /** Runs the recorder until it has reported `target` sales, kills it, answers every id it reported. */
 function killedRound(directory: string, target: number): Promise<number[]> {
@@ -81,7 +80,7 @@ function checkStore(directory: string, reported: Set<number>): number {
 }
 
 async function lane(index: number): Promise<number> {
-  const directory = join(root, `lane-${index}`);
+  const directory = join(root.path, `lane-${index}`);
   const reported = new Set<number>();
   for (let round = 0; round < ROUNDS_PER_LANE; round++) {
     const target = 1 + Math.floor(Math.random() * 120);

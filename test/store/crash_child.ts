@@ -1,5 +1,6 @@
 import { writeSync } from "node:fs";
 import { Store } from "../../src/database/database.ts";
+import { dispenser } from "../support/devices.ts";
 
 /**
  * Records sales into the store at argv[2] as fast as it can and writes each committed sale's id
@@ -8,17 +9,14 @@ import { Store } from "../../src/database/database.ts";
 const store = Store.open(process.argv[2]);
 const deviceId = 1;
 if (!store.getDevice(deviceId)) {
-  store.addDevice({
-    id: deviceId,
-    name: "Crash pump",
-    token: "crash",
-    type: "dispenser",
-    perUnitPrice: 100,
-    capacityMm: 0,
-    order: 99,
-    totalVolumeSold: 0,
-    useDevicePrice: false,
-  });
+  store.addDevice(
+    dispenser(deviceId, {
+      name: "Crash pump",
+      token: "crash",
+      perUnitPrice: 100,
+      useDevicePrice: false,
+    }),
+  );
 }
 
 let count = store.getDispenserMemory(deviceId)?.settleCount ?? 0;

@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dispenser, tank } from "../../../test/support/devices.ts";
+import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { Registry } from "../../registry/index.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Device } from "../collections/device.ts";
@@ -9,7 +8,7 @@ import { type ConversionRow, closeDatabase, initDatabase, type Store } from "../
 import { deviceProvider, tankDeviceProvider } from "./device_provider.ts";
 import { DevicesNotifier, type GetTankConversions } from "./devices_notifier.ts";
 
-let dir: string;
+let dir: TempDirectory;
 let store: Store;
 let requests: string[];
 let answer: () => Promise<ConversionRow[]>;
@@ -19,25 +18,6 @@ const getTankConversions: GetTankConversions = (token) => {
 };
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function device(
-  id: number,
-  type: Device["type"] = "dispenser",
-  fields: Partial<Device> = {},
-): Device {
-  return {
-    id,
-    name: `Device ${id}`,
-    token: `token-${id}`,
-    type,
-    perUnitPrice: 105,
-    capacityMm: type === "tank" ? 2000 : 0,
-    order: 99,
-    totalVolumeSold: 0,
-    useDevicePrice: true,
-    ...fields,
-  };
-}
 
 /** A notifier with every published list recorded, and the store's view at each publication. */
 function observed(notifier: DevicesNotifier) {
@@ -49,46 +29,46 @@ function observed(notifier: DevicesNotifier) {
 }
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "varkel-devices-"));
-  store = await initDatabase(dir);
+  dir = tempDirectory("devices");
+  store = await initDatabase(dir.path);
   requests = [];
   answer = async () => [];
 });
 
 afterEach(() => {
   closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
+  dir.remove();
   vi.restoreAllMocks();
 });
 
 describe("DevicesNotifier", () => {
   it("loads every stored device in ascending id", () => {
-    store.addDevice(device(9, "tank"));
-    store.addDevice(device(2));
+    store.addDevice(tank(9));
+    store.addDevice(dispenser(2));
     const notifier = new DevicesNotifier(store, getTankConversions);
-    expect(notifier.state).toEqual([device(2), device(9, "tank")]);
+    expect(notifier.state).toEqual([dispenser(2), tank(9)]);
   });
 
   it("adds a dispenser without a request and leaves an already listed id alone", async () => {
     const notifier = new DevicesNotifier(store, getTankConversions);
     const published = observed(notifier);
-    await notifier.add(device(3));
-    await notifier.add(device(3, "tank", { name: "Again" }));
+    await notifier.add(dispenser(3));
+    await notifier.add(tank(3, { name: "Again" }));
     expect(requests).toEqual([]);
     expect(published).toEqual([{ ids: [3], stored: [3] }]);
-    expect(store.getDevice(3)).toEqual(device(3));
+    expect(store.getDevice(3)).toEqual(dispenser(3));
   });
 
   it("adds a tank with its conversion table, rows before the tank, in the order received", async () => {
-    store.addDevice(device(1));
+    store.addDevice(dispenser(1));
     const notifier = new DevicesNotifier(store, getTankConversions);
     answer = async () => [
       { level: 100, volume: 5000 },
       { level: 50, volume: 2400 },
     ];
-    await notifier.add(device(7, "tank"));
+    await notifier.add(tank(7));
     expect(requests).toEqual(["token-7"]);
-    expect(notifier.state).toEqual([device(1), device(7, "tank")]);
+    expect(notifier.state).toEqual([dispenser(1), tank(7)]);
     const rows = store.tankConversionsOfDevice(7);
     expect(rows.map((r) => [r.deviceId, r.level, r.volume])).toEqual([
       [7, 100, 5000],
@@ -96,8 +76,8 @@ describe("DevicesNotifier", () => {
     ]);
 
     answer = async () => [];
-    await notifier.add(device(8, "tank"));
-    expect(store.getDevice(8)).toEqual(device(8, "tank"));
+    await notifier.add(tank(8));
+    expect(store.getDevice(8)).toEqual(tank(8));
     expect(store.tankConversionsOfDevice(8)).toEqual([]);
   });
 
@@ -123,20 +103,20 @@ describe("DevicesNotifier", () => {
     const notifier = new DevicesNotifier(store, getTankConversions);
     const published = observed(notifier);
     arrange();
-    await expect(notifier.add(device(7, "tank"))).rejects.toThrow(message);
+    await expect(notifier.add(tank(7))).rejects.toThrow(message);
     expect(published).toEqual([]);
     expect(store.loadDevices()).toEqual([]);
     expect(store.tankConversionsOfDevice(7)).toEqual([]);
   });
 
   it("removes a device and all of its records, publishing before the write", async () => {
-    store.addDevice(device(1));
-    store.addDevice(device(2, "tank"), [{ level: 1, volume: 1 }]);
+    store.addDevice(dispenser(1));
+    store.addDevice(tank(2), [{ level: 1, volume: 1 }]);
     store.putSale({ deviceId: 1, volume: 1000, amount: 100, recordedAt: 1 });
     store.putTankReading({ deviceId: 2, level: 5, recordedAt: 2 });
     const notifier = new DevicesNotifier(store, getTankConversions);
     const published = observed(notifier);
-    await notifier.remove(device(2, "tank"));
+    await notifier.remove(tank(2));
     expect(published).toEqual([{ ids: [1], stored: [1, 2] }]);
     expect(store.loadDevices().map((d) => d.id)).toEqual([1]);
     expect(store.firstTankReading()).toBeUndefined();
@@ -145,14 +125,14 @@ describe("DevicesNotifier", () => {
   });
 
   it("puts the previous list back and logs when removing fails", async () => {
-    store.addDevice(device(1));
+    store.addDevice(dispenser(1));
     const notifier = new DevicesNotifier(store, getTankConversions);
     const before = notifier.state;
     const published: number[][] = [];
     notifier.attach((_previous, next) => published.push(next.map((d) => d.id)));
     const errors = vi.spyOn(logger, "error");
     store.close();
-    await expect(notifier.remove(device(1))).resolves.toBeUndefined();
+    await expect(notifier.remove(dispenser(1))).resolves.toBeUndefined();
     expect(published).toEqual([[], [1]]);
     expect(notifier.state).toBe(before);
     expect(errors).toHaveBeenCalledWith(
@@ -162,8 +142,8 @@ describe("DevicesNotifier", () => {
   });
 
   it("reorders: the listed copy equals the stored record with the new order", async () => {
-    store.addDevice(device(1, "dispenser", { port: "/dev/ttyUSB1", targetVolume: 2000 }));
-    store.addDevice(device(2));
+    store.addDevice(dispenser(1, { port: "/dev/ttyUSB1", targetVolume: 2000 }));
+    store.addDevice(dispenser(2));
     const notifier = new DevicesNotifier(store, getTankConversions);
     const published = observed(notifier);
     await notifier.updateDeviceOrder(1, 4);
@@ -171,11 +151,11 @@ describe("DevicesNotifier", () => {
     expect(notifier.state.map((d) => d.id)).toEqual([1, 2]);
     expect(notifier.state[0]).toEqual(store.getDevice(1));
     expect(notifier.state[0].order).toBe(4);
-    expect(notifier.state[1]).toEqual(device(2));
+    expect(notifier.state[1]).toEqual(dispenser(2));
   });
 
   it("puts the previous list back and logs when the record to reorder is missing", async () => {
-    store.addDevice(device(1));
+    store.addDevice(dispenser(1));
     const notifier = new DevicesNotifier(store, getTankConversions);
     store.removeDevice(1);
     const before = notifier.state;
@@ -199,7 +179,7 @@ describe("the cards' device feeds", () => {
   ])(
     "%s: nothing until the record is written, then each stored version, then empty",
     async (_n, feed) => {
-      store.addDevice(device(5));
+      store.addDevice(dispenser(5));
       const registry = new Registry();
       const values: unknown[] = [];
       registry.listen(feed(5), (_previous, next) => values.push(next));
@@ -210,7 +190,7 @@ describe("the cards' device feeds", () => {
       store.removeDevice(5);
       await flush();
       expect(values).toEqual([
-        { status: "data", value: device(5, "dispenser", { perUnitPrice: 98.5 }) },
+        { status: "data", value: dispenser(5, { perUnitPrice: 98.5 }) },
         { status: "data", value: undefined },
       ]);
       registry.dispose();

@@ -1,40 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testSettings } from "../../../test/support/settings.ts";
+import { tank } from "../../../test/support/devices.ts";
+import { emulatorSettings } from "../../../test/support/emulator.ts";
+import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { httpClientProvider } from "../../api/providers.ts";
 import { provideSettings } from "../../config/settings_provider.ts";
 import { Registry } from "../../registry/index.ts";
-import type { Device } from "../collections/device.ts";
 import { closeDatabase, initDatabase, type Store } from "../database.ts";
 import { devicesProvider } from "./devices_provider.ts";
 
 let emulator: BackendEmulator;
-let dir: string;
+let dir: TempDirectory;
 let store: Store;
 let registry: Registry;
 
-const tank: Device = {
-  id: 12,
-  name: "Tank 12",
-  token: "tank-token",
-  type: "tank",
-  perUnitPrice: 0,
-  capacityMm: 2000,
-  order: 99,
-  totalVolumeSold: 0,
-  useDevicePrice: true,
-};
+const gauge = tank(12, { token: "tank-token", perUnitPrice: 0 });
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  const settings = testSettings("unused", {
-    apiBaseUrl: emulator.urls.api,
-    channelAuthUrl: emulator.urls.channelAuth,
-    realtimeHost: emulator.urls.realtimeOrigin,
-    realtimeAppKey: emulator.appKey,
+  const settings = emulatorSettings("unused", emulator, {
     httpConnectTimeoutMs: 500,
     httpRequestTimeoutMs: 1000,
     realtimeSubscriptionTimeoutMs: 1000,
@@ -47,8 +31,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "varkel-devices-provider-"));
-  store = await initDatabase(dir);
+  dir = tempDirectory("devices-provider");
+  store = await initDatabase(dir.path);
   registry = new Registry();
 });
 
@@ -56,7 +40,7 @@ afterEach(async () => {
   await registry.read(httpClientProvider).destroy();
   registry.dispose();
   closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
+  dir.remove();
   emulator.clearFaults();
   emulator.reset();
 });
@@ -69,7 +53,7 @@ describe("devicesProvider", () => {
     ]);
     const lists: number[][] = [];
     registry.listen(devicesProvider, (_previous, next) => lists.push(next.map((d) => d.id)));
-    await registry.read(devicesProvider.notifier).add(tank);
+    await registry.read(devicesProvider.notifier).add(gauge);
     expect(lists).toEqual([[12]]);
     expect(store.tankConversionsOfDevice(12).map((r) => [r.level, r.volume])).toEqual([
       [0, 0],
@@ -83,14 +67,14 @@ describe("devicesProvider", () => {
 
   it("stores nothing when the backend refuses the table", async () => {
     emulator.failEndpoint("/api/tank-conversions", 500, "Server Error");
-    await expect(registry.read(devicesProvider.notifier).add(tank)).rejects.toThrow();
+    await expect(registry.read(devicesProvider.notifier).add(gauge)).rejects.toThrow();
     expect(registry.read(devicesProvider)).toEqual([]);
     expect(store.loadDevices()).toEqual([]);
   });
 
   it("reloads the list in ascending id, with the new port, when invalidated", async () => {
-    store.addDevice({ ...tank, id: 30, type: "dispenser" });
-    store.addDevice(tank);
+    store.addDevice({ ...gauge, id: 30, type: "dispenser" });
+    store.addDevice(gauge);
     const before = registry.read(devicesProvider.notifier);
     store.setDevicePort(12, "/dev/ttyUSB1");
     registry.invalidate(devicesProvider);

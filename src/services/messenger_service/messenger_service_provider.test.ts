@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dispenser } from "../../../test/support/devices.ts";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
 import { testSettings } from "../../../test/support/settings.ts";
+import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
+import { usb } from "../../../test/support/usb.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../../tools/sim/path_link.ts";
 import { provideSettings } from "../../config/settings_provider.ts";
-import type { Device } from "../../database/collections/device.ts";
 import { closeDatabase, initDatabase } from "../../database/database.ts";
 import { Registry } from "../../registry/index.ts";
 import {
@@ -16,37 +15,13 @@ import {
   resetExpectedPortCount,
   setSerialPortLister,
 } from "../app_serial_port_service/providers.ts";
-import type { SerialPortInfo } from "../app_serial_port_service/usb_devices.ts";
 import { operationServiceProvider } from "../operation_service/operation_service_provider.ts";
 import { readServiceProvider } from "../reading_service/read_service_provider.ts";
 import { messengerServiceProvider } from "./messenger_service_provider.ts";
 
-const usb = (path: string): SerialPortInfo => ({
-  path,
-  manufacturer: "FTDI",
-  serialNumber: undefined,
-  pnpId: undefined,
-  locationId: undefined,
-  vendorId: "0403",
-  productId: "6001",
-});
-
-const dispenser = (id: number, port?: string): Device => ({
-  id,
-  name: `Dispenser ${id}`,
-  token: `token-${id}`,
-  type: "dispenser",
-  perUnitPrice: 105,
-  capacityMm: 0,
-  order: id,
-  totalVolumeSold: 0,
-  useDevicePrice: true,
-  ...(port === undefined ? {} : { port }),
-});
-
 let pairs: PtyPair[];
 let simulators: PathSimulator[];
-let dataDirectory: string;
+let dataDirectory: TempDirectory;
 let registry: Registry;
 
 beforeEach(async () => {
@@ -65,10 +40,10 @@ beforeEach(async () => {
   ];
   setSerialPortLister(async () => pairs.map((pair) => usb(pair.stationPath)));
   resetExpectedPortCount();
-  dataDirectory = mkdtempSync(join(tmpdir(), "varkel-messenger-"));
-  provideSettings(testSettings(dataDirectory));
-  const store = await initDatabase(dataDirectory);
-  store.addDevice(dispenser(3, pairs[1].stationPath));
+  dataDirectory = tempDirectory("messenger");
+  provideSettings(testSettings(dataDirectory.path));
+  const store = await initDatabase(dataDirectory.path);
+  store.addDevice(dispenser(3, { port: pairs[1].stationPath }));
   store.addDevice(dispenser(4));
   registry = new Registry();
 });
@@ -79,7 +54,7 @@ afterEach(async () => {
   setSerialPortLister(undefined);
   await Promise.all(simulators.map((simulator) => simulator.close()));
   await Promise.all(pairs.map((pair) => pair.close()));
-  rmSync(dataDirectory, { recursive: true, force: true });
+  dataDirectory.remove();
 });
 
 /** Opens the first listed port as the port screen does, then creates the services. */
@@ -110,7 +85,7 @@ describe("messengerServiceProvider", () => {
   it("carries operations to the device over the serial link", async () => {
     await startServices();
     const operations = registry.read(operationServiceProvider);
-    const device = dispenser(3, pairs[1].stationPath);
+    const device = dispenser(3, { port: pairs[1].stationPath });
 
     expect(await operations.lock(device)).toBe(true);
     expect(simulators[1].dispenser(3).locked).toBe(true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dispenser as dispenserRecord } from "../../../test/support/devices.ts";
 import type { Device } from "../../database/collections/device.ts";
 import { attachCrc } from "../../utils/crc.ts";
 import { toHex } from "../../utils/hex.ts";
@@ -9,18 +10,7 @@ import { echo, FakeDevicePort, readAnswer } from "../messenger_service/testing/f
 import { ReadService } from "../reading_service/read_service.ts";
 import { OperationService } from "./operation_service.ts";
 
-const device = (overrides: Partial<Device> = {}): Device => ({
-  id: 2,
-  name: "Pump 2",
-  token: "tok-2",
-  type: "dispenser",
-  perUnitPrice: 105,
-  capacityMm: 0,
-  order: 0,
-  totalVolumeSold: 0,
-  useDevicePrice: true,
-  ...overrides,
-});
+const device = (fields: Partial<Device> = {}) => dispenserRecord(2, fields);
 
 /** A dispenser that echoes every write and shows `volumeMl` (whole litres and fraction) when read. */
 function dispenser(options: { volumeMl?: number; silent?: boolean } = {}) {

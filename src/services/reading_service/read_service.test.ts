@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dispenser as dispenserRecord } from "../../../test/support/devices.ts";
 import type { Device } from "../../database/collections/device.ts";
 import { type Clock, systemClock } from "../../utils/clock.ts";
 import { MessageBuilderService } from "../message_builder_service/message_builder_service.ts";
@@ -8,18 +9,7 @@ import { ReadService } from "./read_service.ts";
 
 const clock: Clock = { ...systemClock, nowMicros: () => 1_000_000_000 };
 
-const device = (overrides: Partial<Device> = {}): Device => ({
-  id: 1,
-  name: "Pump 1",
-  token: "tok-1",
-  type: "dispenser",
-  perUnitPrice: 105,
-  capacityMm: 0,
-  order: 0,
-  totalVolumeSold: 0,
-  useDevicePrice: true,
-  ...overrides,
-});
+const device = (fields: Partial<Device> = {}) => dispenserRecord(1, fields);
 
 /** A dispenser whose three blocks hold the given bytes at the given data offsets. */
 function dispenser(blocks: Record<number, Record<number, number[]>>) {

@@ -2,14 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  dispenser,
   RecordingRealtime,
   ScriptedApi,
   ScriptedConnectivity,
   simulatedBus,
-  tank,
   temporaryStore,
 } from "../../../test/acquisition/support/station_parts.ts";
+import { dispenser, tank } from "../../../test/support/devices.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/index.ts";
 import type { Device } from "../../database/collections/device.ts";

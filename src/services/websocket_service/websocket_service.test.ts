@@ -1,12 +1,12 @@
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
@@ -25,12 +25,12 @@ const TOKEN = "tok-7f3a9c";
 const CHANNEL = `private-App.Dispenser.Operation.${TOKEN}`;
 const waitOptions = { timeout: 5_000, interval: 5 };
 
-let logDir: string;
+let logDir: TempDirectory;
 const logged: string[] = [];
 
 beforeAll(async () => {
-  logDir = mkdtempSync(join(tmpdir(), "varkel-ws-"));
-  await initFileLogger(logDir);
+  logDir = tempDirectory("ws");
+  await initFileLogger(logDir.path);
   setFileLogEnabled(true);
   for (const level of ["trace", "debug", "info", "warning", "error"] as const) {
     vi.spyOn(logger, level).mockImplementation((message: unknown, failure?: unknown) => {
@@ -41,10 +41,10 @@ beforeAll(async () => {
 
 afterAll(() => {
   setFileLogEnabled(false);
-  rmSync(logDir, { recursive: true, force: true });
+  logDir.remove();
 });
 
-const fileLogPath = () => join(logDir, "logs", "WebSocketService.log");
+const fileLogPath = () => join(logDir.path, "logs", "WebSocketService.log");
 const fileLog = () => readFileSync(fileLogPath(), "utf8");
 
 /** Lets pending promise continuations run (no time passes on the test clock). */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { emulatorSettings } from "../../../test/support/emulator.ts";
 import { testSettings } from "../../../test/support/settings.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { httpClientProvider } from "../../api/providers.ts";
@@ -15,11 +16,7 @@ let registry: Registry;
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  const settings = testSettings("./data", {
-    apiBaseUrl: emulator.urls.api,
-    channelAuthUrl: emulator.urls.channelAuth,
-    realtimeHost: emulator.urls.realtimeOrigin,
-    realtimeAppKey: emulator.appKey,
+  const settings = emulatorSettings("./data", emulator, {
     httpConnectTimeoutMs: 2_000,
     httpRequestTimeoutMs: 5_000,
     realtimeSubscriptionTimeoutMs: 5_000,

@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { IdResponse } from "../../../src/api/records.ts";
-import type { Device } from "../../../src/database/collections/device.ts";
 import { Store } from "../../../src/database/database.ts";
 import {
   ConnectivityResult,
@@ -17,32 +13,13 @@ import type {
   ReadingRealtime,
 } from "../../../src/services/reading_service/reading_service.ts";
 import { EventStream } from "../../../src/utils/stream.ts";
-import type { BackendEmulator, EmulatorState } from "../../../tools/backend/emulator.ts";
 import {
   ForecourtSimulator,
   openSimulatedPort,
   type SimulatorOptions,
 } from "../../../tools/sim/index.ts";
 import type { ManualClock } from "../../support/manual_clock.ts";
-
-export function dispenser(id: number, extra: Partial<Device> = {}): Device {
-  return {
-    id,
-    name: `Pump ${id}`,
-    token: `token-${id}`,
-    type: "dispenser",
-    perUnitPrice: 105,
-    capacityMm: 0,
-    order: id,
-    totalVolumeSold: 0,
-    useDevicePrice: true,
-    ...extra,
-  };
-}
-
-export function tank(id: number, extra: Partial<Device> = {}): Device {
-  return { ...dispenser(id), name: `Tank ${id}`, type: "tank", capacityMm: 2500, ...extra };
-}
+import { tempDirectory } from "../../support/temp_directory.ts";
 
 /** Connectivity whose reports and checker results a test sets. */
 export class ScriptedConnectivity implements InternetConnectionService {
@@ -123,36 +100,23 @@ export function simulatedBus(options: SimulatorOptions, clock: ManualClock) {
   return { simulator, port, reads };
 }
 
-/** A fresh directory; removed again by `remove`. */
-export function tempDirectory(): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), "varkel-acquisition-"));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
-
-/** What the emulator recorded, read over HTTP as any inspecting tool would. */
-export async function emulatorState(emulator: BackendEmulator): Promise<EmulatorState> {
-  const response = await fetch(emulator.urls.state);
-  if (!response.ok) throw new Error(`GET ${emulator.urls.state} answered ${response.status}`);
-  return (await response.json()) as EmulatorState;
-}
-
 /** A store in a fresh temporary directory; `reopen` closes it and opens the same file again. */
 export function temporaryStore(clock: ManualClock) {
-  const directory = mkdtempSync(join(tmpdir(), "varkel-acquisition-"));
-  let store = Store.open(directory, { clock });
+  const directory = tempDirectory("acquisition");
+  let store = Store.open(directory.path, { clock });
   return {
-    directory,
+    directory: directory.path,
     get store() {
       return store;
     },
     reopen(): Store {
       store.close();
-      store = Store.open(directory, { clock });
+      store = Store.open(directory.path, { clock });
       return store;
     },
     remove(): void {
       store.close();
-      rmSync(directory, { recursive: true, force: true });
+      directory.remove();
     },
   };
 }

@@ -126,29 +126,38 @@ export class MessageBuilderService {
 
   /** Two frames, whole litres then the fraction of a litre, for a volume in millilitres. */
   getSetTargetVolumeMessage(address: number, millilitres: number): [Uint8Array, Uint8Array] {
-    const { whole, fraction } = splitTarget(millilitres, 1000);
-    return [
-      this._message(address, REGISTER_TARGET_VOLUME_WHOLE, TWO_REGISTER_WRITE, whole),
-      this._message(
-        address,
-        REGISTER_TARGET_VOLUME_FRACTION,
-        TWO_REGISTER_WRITE,
-        singlePrecisionBits(fraction),
-      ),
-    ];
+    return this._targetMessages(
+      address,
+      millilitres,
+      1000,
+      REGISTER_TARGET_VOLUME_WHOLE,
+      REGISTER_TARGET_VOLUME_FRACTION,
+    );
   }
 
   /** Two frames, whole units then the fraction of a unit, for an amount in hundredths. */
   getSetTargetAmountMessage(address: number, hundredths: number): [Uint8Array, Uint8Array] {
-    const { whole, fraction } = splitTarget(hundredths, 100);
+    return this._targetMessages(
+      address,
+      hundredths,
+      100,
+      REGISTER_TARGET_AMOUNT_WHOLE,
+      REGISTER_TARGET_AMOUNT_FRACTION,
+    );
+  }
+
+  /** Whole units as an integer into one register, the fraction as a float into the other. */
+  private _targetMessages(
+    address: number,
+    value: number,
+    unit: number,
+    wholeRegister: number,
+    fractionRegister: number,
+  ): [Uint8Array, Uint8Array] {
+    const { whole, fraction } = splitTarget(value, unit);
     return [
-      this._message(address, REGISTER_TARGET_AMOUNT_WHOLE, TWO_REGISTER_WRITE, whole),
-      this._message(
-        address,
-        REGISTER_TARGET_AMOUNT_FRACTION,
-        TWO_REGISTER_WRITE,
-        singlePrecisionBits(fraction),
-      ),
+      this._message(address, wholeRegister, TWO_REGISTER_WRITE, whole),
+      this._message(address, fractionRegister, TWO_REGISTER_WRITE, singlePrecisionBits(fraction)),
     ];
   }
 

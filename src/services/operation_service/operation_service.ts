@@ -52,13 +52,11 @@ export class OperationService {
 
   /** Presets a volume in millilitres; true only when both target frames were echoed. */
   async setTargetVolume(device: Device, volume: number): Promise<boolean> {
-    const [whole, fraction] = this._builder.getSetTargetVolumeMessage(
-      device.id,
-      Math.trunc(volume),
+    return this._targets(
+      this._builder.getSetTargetVolumeMessage(device.id, Math.trunc(volume)),
+      MessageType.TargetVolumeInteger,
+      MessageType.TargetVolumeDouble,
     );
-    const wholeSet = await this._action(whole, MessageType.TargetVolumeInteger);
-    const fractionSet = await this._action(fraction, MessageType.TargetVolumeDouble);
-    return wholeSet && fractionSet;
   }
 
   /**
@@ -75,13 +73,11 @@ export class OperationService {
       }
       return this.setTargetVolume(device, volume);
     }
-    const [whole, fraction] = this._builder.getSetTargetAmountMessage(
-      device.id,
-      Math.trunc(amount),
+    return this._targets(
+      this._builder.getSetTargetAmountMessage(device.id, Math.trunc(amount)),
+      MessageType.TargetAmountInteger,
+      MessageType.TargetAmountDouble,
     );
-    const wholeSet = await this._action(whole, MessageType.TargetAmountInteger);
-    const fractionSet = await this._action(fraction, MessageType.TargetAmountDouble);
-    return wholeSet && fractionSet;
   }
 
   /** Start then stop ends the running sale; true when the dispenser then shows (almost) nothing. */
@@ -90,6 +86,17 @@ export class OperationService {
     await this.stop(device);
     const reading = await this._readService.read(device);
     return reading !== undefined && reading.volume < CLEARED_BELOW_ML;
+  }
+
+  /** Both target frames go out, the fraction even when the whole was not echoed. */
+  private async _targets(
+    [whole, fraction]: [Uint8Array, Uint8Array],
+    wholeType: MessageType,
+    fractionType: MessageType,
+  ): Promise<boolean> {
+    const wholeSet = await this._action(whole, wholeType);
+    const fractionSet = await this._action(fraction, fractionType);
+    return wholeSet && fractionSet;
   }
 
   private async _action(frame: Uint8Array, type: MessageType): Promise<boolean> {

@@ -1,0 +1,345 @@
+/**
+ * The whole station (`varkel start`) as a process of its own on one end of a socat pty pair, the
+ * forecourt simulator on the other end in this process, and the backend emulator over loopback.
+ * Customers pump a sale every 0.6 s, taking turns on four dispensers, while the station is killed
+ * with SIGKILL at random moments and started again on the same data directory, several times.
+ * After a last clean run, the store, the dispensers' totals and the backend must account for every
+ * sale the station could have known about, each exactly once.
+ *
+ * What the station could know follows from the reads it made: the simulator logs every read with
+ * what the dispenser answered, and a read counts as seen when it came well before the next kill.
+ * A sale whose running state and then its stop were seen in two reads in a row (across a restart
+ * too: the polling memory is kept) must be stored once. A sale the station saw running but not
+ * stopped (it was down when the sale ended and the next one began), or never saw running, may be
+ * missing; those are counted and printed. The run is planned by a seeded generator:
+ * VARKEL_CRASH_SEED=N reproduces a plan.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import type { DispenserSale } from "../../src/database/collections/dispenser_sale.ts";
+import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
+import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
+import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
+import {
+  ForecourtLog,
+  type Poll,
+  type PumpedSale,
+  readStore,
+  registerDevices,
+  StationProcess,
+  seededRandom,
+  sleep,
+  stationDispenser,
+  stationTank,
+  waitUntil,
+  writeStationConfig,
+} from "./support/station_process.ts";
+
+const SEED = Number(process.env.VARKEL_CRASH_SEED ?? 20240611);
+const DISPENSERS = [1, 2, 3, 4];
+const TANK = 9;
+const SALE_EVERY_MS = 600;
+/** Recordable sales to pump; the station must see at least 50 of them completed. */
+const SALES = 52;
+/** 80 ml is a nozzle test: the station never records it. */
+const VOLUMES_ML = [80, 300, 500, 700, 900, 1100, 1500, 1900];
+const FLOW_ML_PER_S = 2000;
+const START_DELAY_MS = 400;
+const KILLS = 5;
+/** How long the station polls before a kill, and stays down after it (plus its start-up). */
+const UP_MS = [1_500, 4_000];
+const DOWN_MS = [300, 2_000];
+/** A read this close to a kill may have died with the station: it counts as not seen. */
+const SEEN_MARGIN_MS = 1_000;
+/** How far a sale's recorded time may lie outside the simulator's window of that sale's stop. */
+const RECORDED_AT_SLACK_MS = 300;
+/** Time for the last sales to settle (five polling passes) once the forecourt is idle. */
+const SETTLE_MS = 3_500;
+
+interface Run {
+  station: StationProcess;
+  pollingFrom?: number;
+  killedAt?: number;
+}
+
+let emulator: BackendEmulator | undefined;
+let pair: PtyPair | undefined;
+let simulator: PathSimulator | undefined;
+let saleTimer: NodeJS.Timeout | undefined;
+const runs: Run[] = [];
+const root = mkdtempSync(join(tmpdir(), "varkel-station-crash-"));
+
+afterAll(async () => {
+  clearInterval(saleTimer);
+  for (const run of runs) await run.station.stop("SIGKILL");
+  await simulator?.close();
+  await pair?.close();
+  await emulator?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Verdict =
+  "must be stored" | "settling at a kill" | "end not seen" | "not seen running" | "nozzle test";
+
+interface Audit {
+  sale: PumpedSale;
+  verdict: Verdict;
+  stored: DispenserSale[];
+}
+
+/** The run during which the station made a read. */
+function runOf(poll: Poll): number {
+  return runs.findIndex(
+    (run) =>
+      poll.at >= run.station.spawnedAt && (run.killedAt === undefined || poll.at < run.killedAt),
+  );
+}
+
+/** Whether the station had the read in hand before it was killed. */
+function seen(poll: Poll): boolean {
+  const run = runs[runOf(poll)];
+  return (
+    run !== undefined && (run.killedAt === undefined || poll.at < run.killedAt - SEEN_MARGIN_MS)
+  );
+}
+
+/**
+ * What the station's reads let it know of one sale. Seen running and then stopped in two reads in
+ * a row, the sale must be stored; but when the station was killed before it had settled (six
+ * stopped reads) and the next read after the restart found another sale begun, the station starts
+ * afresh and the sale may be missing.
+ */
+function verdictOf(sale: PumpedSale, nextStart: number, reads: Poll[]): Verdict {
+  const endedAt = sale.endedAt ?? Number.POSITIVE_INFINITY;
+  if ((sale.volumeMl ?? 0) <= 100) return "nozzle test";
+  const runningRead = (poll: Poll) =>
+    poll.running && poll.at >= sale.startedAt && poll.at <= endedAt;
+  const stoppedRead = (poll: Poll) => !poll.running && poll.at >= endedAt && poll.at <= nextStart;
+  const stop = reads.findIndex(
+    (poll, i) => runningRead(poll) && i + 1 < reads.length && stoppedRead(reads[i + 1]),
+  );
+  if (stop < 0) return reads.some(runningRead) ? "end not seen" : "not seen running";
+  let last = stop + 1;
+  while (last + 1 < reads.length && stoppedRead(reads[last + 1])) last++;
+  const settled = last - stop >= 6;
+  const after = reads[last + 1];
+  return !settled && after !== undefined && runOf(after) !== runOf(reads[last])
+    ? "settling at a kill"
+    : "must be stored";
+}
+
+/** Sorts every completed sale by what the station's reads let it know, and finds its records. */
+function audit(log: ForecourtLog, stored: DispenserSale[]): Audit[] {
+  const audits: Audit[] = [];
+  for (const address of DISPENSERS) {
+    const sales = log.sales.filter((sale) => sale.address === address);
+    const reads = log.polls.filter((poll) => poll.address === address && seen(poll));
+    const records = stored.filter((sale) => sale.deviceId === address);
+    sales.forEach((sale, index) => {
+      const endedAt = sale.endedAt;
+      if (endedAt === undefined) return;
+      const nextStart = sales[index + 1]?.startedAt ?? Number.POSITIVE_INFINITY;
+      // A sale is recorded from a reading of its stopped values, taken after its end and before the
+      // next sale on that dispenser began.
+      const matching = records.filter((record) => {
+        const at = record.recordedAt / 1000;
+        return (
+          record.volume === sale.volumeMl &&
+          at >= endedAt - RECORDED_AT_SLACK_MS &&
+          at <= nextStart + RECORDED_AT_SLACK_MS
+        );
+      });
+      audits.push({ sale, verdict: verdictOf(sale, nextStart, reads), stored: matching });
+    });
+  }
+  return audits;
+}
+
+function describeSale(sale: PumpedSale): string {
+  return `dispenser ${sale.address}: ${sale.volumeMl} ml from ${sale.startedAt} to ${sale.endedAt}`;
+}
+
+/** The station's view of one sale, for a failure message: its reads and its console lines. */
+function explain(log: ForecourtLog, sale: PumpedSale): string {
+  const until = (sale.endedAt ?? sale.startedAt) + 6_000;
+  const reads = log.polls
+    .filter((p) => p.address === sale.address && p.at >= sale.startedAt - 1_000 && p.at <= until)
+    .map(
+      (p) =>
+        `  ${p.at} ${p.running ? "running" : "stopped"} ${p.volumeMl} ml${seen(p) ? "" : " (not seen)"}`,
+    );
+  const lines = runs.flatMap((run) =>
+    run.station.output.split("\n").filter((line) => line.includes(`dispenser ${sale.address}`)),
+  );
+  return [describeSale(sale), ...reads, ...lines.map((line) => `  | ${line}`)].join("\n");
+}
+
+function describeRuns(): string {
+  return runs
+    .map(
+      (run, i) =>
+        `run ${i + 1}: spawned ${run.station.spawnedAt}, polling from ${run.pollingFrom ?? "-"}, ${
+          run.killedAt === undefined ? "not killed" : `killed ${run.killedAt}`
+        }`,
+    )
+    .join("\n");
+}
+
+it("keeps every sale it saw end exactly once, its totals and its uploads across SIGKILLs", async () => {
+  const saleRandom = seededRandom(SEED);
+  const killRandom = seededRandom(SEED ^ 0x5bd1e995);
+  const between = ([low, high]: number[]) => low + killRandom() * (high - low);
+  emulator = await startBackendEmulator();
+  const data = join(root, "data");
+  registerDevices(data, [...DISPENSERS.map(stationDispenser), stationTank(TANK)]);
+  pair = await openPtyPair();
+  const config = writeStationConfig(data, emulator, pair.stationPath);
+  simulator = await startSimulatorOnPath(pair.simulatorPath, {
+    dispensers: DISPENSERS,
+    tanks: [{ address: TANK, levelMm: 1800 }],
+    flowMlPerS: FLOW_ML_PER_S,
+    startDelayMs: START_DELAY_MS,
+  });
+  const sim = simulator;
+  const log = new ForecourtLog(sim);
+
+  const startRun = async (): Promise<Run> => {
+    const run: Run = { station: new StationProcess(config) };
+    runs.push(run);
+    await waitUntil(
+      () => log.firstPollSince(run.station.spawnedAt) !== undefined || !run.station.running,
+      15_000,
+      () => `the station did not poll:\n${run.station.output}`,
+    );
+    if (!run.station.running) {
+      throw new Error(`the station ended by itself:\n${run.station.output}`);
+    }
+    run.pollingFrom = log.firstPollSince(run.station.spawnedAt)?.at;
+    return run;
+  };
+
+  let run = await startRun();
+
+  let started = 0;
+  let killed = 0;
+  let turn = 0;
+  saleTimer = setInterval(() => {
+    for (let tried = 0; tried < DISPENSERS.length; tried++) {
+      const address = DISPENSERS[turn++ % DISPENSERS.length];
+      if (sim.dispenser(address).running) continue;
+      const volume = VOLUMES_ML[Math.floor(saleRandom() * VOLUMES_ML.length)];
+      sim.startSale(address, volume);
+      if (volume > 100) started++;
+      break;
+    }
+    if (started >= SALES && killed === KILLS) clearInterval(saleTimer);
+  }, SALE_EVERY_MS);
+
+  for (; killed < KILLS; killed++) {
+    await sleep(between(UP_MS));
+    run.killedAt = Date.now();
+    const exit = await run.station.stop("SIGKILL");
+    expect(exit.signal).toBe("SIGKILL");
+    await sleep(between(DOWN_MS));
+    run = await startRun();
+  }
+
+  await waitUntil(
+    () => started >= SALES && killed === KILLS && log.idle,
+    60_000,
+    () => `the forecourt is still pumping (${started} sales started)`,
+  );
+  const lastEnd = Math.max(...log.sales.map((sale) => sale.endedAt ?? 0));
+  await sleep(Math.max(0, lastEnd + SETTLE_MS - Date.now()));
+  const uploaded = () =>
+    readStore(data, (store) =>
+      DISPENSERS.flatMap((id) => store.salesOfDevice(id)).every(
+        (sale) => sale.syncedId !== undefined,
+      ),
+    );
+  await waitUntil(uploaded, 20_000, () => `sales stay pending:\n${run.station.output}`, 500);
+  const exit = await run.station.stop("SIGTERM");
+  expect(exit, run.station.output).toEqual({ code: 0, signal: null });
+
+  const { stored, devices } = readStore(data, (store) => ({
+    stored: DISPENSERS.flatMap((id) => store.salesOfDevice(id)),
+    devices: DISPENSERS.map((id) => store.getDevice(id)),
+  }));
+  const audits = audit(log, stored);
+  const count = (verdict: Verdict, storedCount?: number) =>
+    audits.filter(
+      (a) =>
+        a.verdict === verdict && (storedCount === undefined || a.stored.length === storedCount),
+    ).length;
+  const backendSales = emulator.state().sales.map((received) => {
+    const body = received.body as { token: string; volume_ml: number; recorded_at: number };
+    return { ...body, id: received.id };
+  });
+  const uploadsOf = (sale: DispenserSale) =>
+    backendSales.filter(
+      (received) =>
+        received.token === `token-${sale.deviceId}` &&
+        received.volume_ml === sale.volume &&
+        received.recorded_at === Math.trunc(sale.recordedAt / 1000),
+    );
+  const duplicateUploads = stored.reduce(
+    (sum, sale) => sum + Math.max(0, uploadsOf(sale).length - 1),
+    0,
+  );
+
+  const recordable = audits.filter((a) => a.verdict !== "nozzle test").length;
+  console.log(
+    [
+      `station crash run (VARKEL_CRASH_SEED=${SEED}): ${runs.length} runs, ${runs.length - 1} kills`,
+      `${recordable} sales completed, ${stored.length} stored`,
+      `  seen to their end: ${count("must be stored")} (stored ${count("must be stored", 1)})`,
+      `  seen to their end, but killed while settling and another sale began before the restart: ${count("settling at a kill")}, of them stored ${count("settling at a kill", 1)}`,
+      `  end not seen (station down when it ended and the next began): ${count("end not seen")}, of them stored ${count("end not seen", 1)}`,
+      `  never seen running (station down for the whole of it): ${count("not seen running")}, of them stored ${count("not seen running", 1)}`,
+      `  nozzle tests (<= 100 ml, never stored): ${count("nozzle test")}`,
+      `backend: ${backendSales.length} sales received, ${duplicateUploads} duplicate deliveries`,
+    ].join("\n"),
+  );
+
+  expect(recordable).toBeGreaterThanOrEqual(50);
+  const matched = new Set(audits.flatMap((a) => a.stored));
+  const strays = stored.filter((sale) => !matched.has(sale));
+  expect(strays, `stored sales that match no pumped sale\n${describeRuns()}`).toEqual([]);
+  const twice = audits.filter((a) => a.stored.length > 1);
+  expect(
+    twice.map((a) => describeSale(a.sale)),
+    `sales stored more than once\n${describeRuns()}`,
+  ).toEqual([]);
+  const lost = audits.filter((a) => a.verdict === "must be stored" && a.stored.length === 0);
+  expect(
+    lost.map((a) => describeSale(a.sale)),
+    `sales seen to their end but not stored\n${describeRuns()}\n${lost.map((a) => explain(log, a.sale)).join("\n")}`,
+  ).toEqual([]);
+  expect(audits.filter((a) => a.verdict === "nozzle test" && a.stored.length > 0)).toEqual([]);
+  for (const a of audits) {
+    for (const record of a.stored) expect(record.amount).toBe(a.sale.amount);
+  }
+
+  DISPENSERS.forEach((id, index) => {
+    const sum = stored.filter((s) => s.deviceId === id).reduce((total, s) => total + s.volume, 0);
+    expect(devices[index]?.totalVolumeSold, `total of dispenser ${id}`).toBe(sum);
+  });
+
+  const notUploaded = stored.filter((sale) => uploadsOf(sale).length === 0);
+  expect(notUploaded, "stored sales the backend never received").toEqual([]);
+  for (const sale of stored) {
+    expect(uploadsOf(sale).map((received) => received.id)).toContain(sale.syncedId);
+  }
+  const unknown = backendSales.filter(
+    (received) =>
+      !stored.some(
+        (sale) =>
+          received.token === `token-${sale.deviceId}` &&
+          received.volume_ml === sale.volume &&
+          received.recorded_at === Math.trunc(sale.recordedAt / 1000),
+      ),
+  );
+  expect(unknown, "sales the backend received that the store does not hold").toEqual([]);
+}, 120_000);

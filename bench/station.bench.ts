@@ -1,0 +1,157 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { logger } from "../src/utils/logger.ts";
+import {
+  ForecourtLog,
+  readStore,
+  registerDevices,
+  StationProcess,
+  sleep,
+  stationDispenser,
+  stationTank,
+  waitUntil,
+  writeStationConfig,
+} from "../test/station/support/station_process.ts";
+import { openPtyPair } from "../test/support/pty_pair.ts";
+import { startBackendEmulator } from "../tools/backend/emulator.ts";
+import { startSimulatorOnPath } from "../tools/sim/index.ts";
+
+/**
+ * The station as deployed (`varkel start`, NODE_ENV=production) polling eight dispensers and four
+ * tank gauges on one pty, with the forecourt simulator on the other end in this process, paced at
+ * 9600 baud, and a sale every 8 s. Over the measured window (VARKEL_BENCH_SECONDS, default 60,
+ * after a warm-up) it reports the CPU share of one core and the peak resident memory of the
+ * station's main process and of its port worker, from /proc; and how many polling passes lie
+ * between a dispenser's stop and its sale's recording, from the simulator's stop times, the
+ * recorded times in the store and the pass time seen on the bus.
+ */
+const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
+const WARM_UP_MS = 5_000;
+const DISPENSERS = [1, 2, 3, 4, 5, 6, 7, 8];
+const TANKS = [9, 10, 11, 12];
+const CLOCK_TICKS_PER_S = 100;
+const SETTLE_MS = 15_000;
+
+interface Usage {
+  /** CPU seconds, user and system. */
+  cpu: number;
+  peakRssMb: number;
+}
+
+function usage(pid: number): Usage {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // Fields after the command name, which sits in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const hwmKb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
+  return { cpu: ticks / CLOCK_TICKS_PER_S, peakRssMb: hwmKb / 1024 };
+}
+
+/** The port worker processes the station has forked. */
+function portWorkers(stationPid: number): number[] {
+  const workers: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent !== stationPid) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (command.includes("port_worker")) workers.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return workers;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+logger.setLevel("silent");
+const root = mkdtempSync(join(tmpdir(), "varkel-station-bench-"));
+const data = join(root, "data");
+const emulator = await startBackendEmulator();
+const pair = await openPtyPair();
+const simulator = await startSimulatorOnPath(pair.simulatorPath, {
+  dispensers: DISPENSERS,
+  tanks: TANKS,
+  pace: true,
+  sales: { everySeconds: 8, firstAfterSeconds: 6, volumesMl: [1500, 2500, 800] },
+});
+const log = new ForecourtLog(simulator);
+registerDevices(data, [...DISPENSERS.map(stationDispenser), ...TANKS.map(stationTank)]);
+const station = new StationProcess(writeStationConfig(data, emulator, pair.stationPath), {
+  NODE_ENV: "production",
+});
+
+try {
+  await waitUntil(
+    () => log.firstPollSince(station.spawnedAt) !== undefined || !station.running,
+    20_000,
+    () => `the station did not poll:\n${station.output}`,
+  );
+  if (!station.running) throw new Error(`the station ended by itself:\n${station.output}`);
+  await sleep(WARM_UP_MS);
+  const workers = portWorkers(station.pid);
+  if (workers.length === 0) throw new Error("the station has no port worker process");
+  const startedAt = performance.now();
+  const mainBefore = usage(station.pid);
+  const workersBefore = workers.map(usage);
+  await sleep(SECONDS * 1000);
+  const elapsed = (performance.now() - startedAt) / 1000;
+  const mainAfter = usage(station.pid);
+  const workersAfter = workers.map(usage);
+  const windowEnd = Date.now();
+
+  const share = (before: number, after: number) => ((after - before) / elapsed) * 100;
+  const mainShare = share(mainBefore.cpu, mainAfter.cpu);
+  const workerShare = share(
+    workersBefore.reduce((sum, u) => sum + u.cpu, 0),
+    workersAfter.reduce((sum, u) => sum + u.cpu, 0),
+  );
+  console.log(`BENCH station.cpu_share_percent ${(mainShare + workerShare).toFixed(2)} %`);
+  console.log(`BENCH station.main_cpu_share_percent ${mainShare.toFixed(2)} %`);
+  console.log(`BENCH station.worker_cpu_share_percent ${workerShare.toFixed(2)} %`);
+  console.log(`BENCH station.peak_rss_mb ${mainAfter.peakRssMb.toFixed(1)} MB`);
+  console.log(
+    `BENCH station.worker_peak_rss_mb ${Math.max(...workersAfter.map((u) => u.peakRssMb)).toFixed(1)} MB`,
+  );
+
+  // Sales that ended in the window get time to settle before the store is read.
+  const ended = log.sales.filter((sale) => sale.endedAt !== undefined && sale.endedAt < windowEnd);
+  await sleep(ended.length > 0 ? SETTLE_MS : 0);
+  const exit = await station.stop("SIGTERM");
+  if (exit.code !== 0) throw new Error(`the station stopped with ${JSON.stringify(exit)}`);
+  const stored = readStore(data, (store) => DISPENSERS.flatMap((id) => store.salesOfDevice(id)));
+  const pass = median(
+    DISPENSERS.flatMap((address) => {
+      const times = log.polls.filter((p) => p.address === address).map((p) => p.at);
+      return times.slice(1).map((at, i) => at - times[i]);
+    }),
+  );
+  const passes: number[] = [];
+  for (const sale of ended) {
+    const record = stored.find(
+      (s) =>
+        s.deviceId === sale.address &&
+        s.volume === sale.volumeMl &&
+        s.recordedAt / 1000 >= (sale.endedAt ?? 0),
+    );
+    if (record) passes.push((record.recordedAt / 1000 - (sale.endedAt ?? 0)) / pass);
+  }
+  if (passes.length === 0) throw new Error("no sale was recorded in the window");
+  console.log(`BENCH station.pass_ms ${pass.toFixed(0)} ms`);
+  console.log(`BENCH station.passes_stop_to_sale ${median(passes).toFixed(2)} passes`);
+  console.log(`BENCH station.sales_measured ${passes.length} sales`);
+} finally {
+  await station.stop("SIGKILL");
+  await simulator.close();
+  await pair.close();
+  await emulator.close();
+  rmSync(root, { recursive: true, force: true });
+}

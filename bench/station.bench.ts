@@ -22,7 +22,8 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  * tank gauges on one pty, with the forecourt simulator on the other end in this process, paced at
  * 9600 baud, and a sale every 8 s. Over the measured window (VARKEL_BENCH_SECONDS, default 60,
  * after a warm-up) it reports the CPU share of one core and the peak resident memory of the
- * station's main process and of its port worker, from /proc; and how many polling passes lie
+ * station's main process and of its port worker, from /proc, with the main process's growth over
+ * the window; and how many polling passes lie
  * between a dispenser's stop and its sale's recording, from the simulator's stop times, the
  * recorded times in the store and the pass time seen on the bus.
  */
@@ -37,6 +38,7 @@ interface Usage {
   /** CPU seconds, user and system. */
   cpu: number;
   peakRssMb: number;
+  rssMb: number;
 }
 
 function usage(pid: number): Usage {
@@ -45,8 +47,13 @@ function usage(pid: number): Usage {
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const ticks = Number(fields[11]) + Number(fields[12]);
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const hwmKb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
-  return { cpu: ticks / CLOCK_TICKS_PER_S, peakRssMb: hwmKb / 1024 };
+  const kb = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN);
+  return {
+    cpu: ticks / CLOCK_TICKS_PER_S,
+    peakRssMb: kb("VmHWM") / 1024,
+    rssMb: kb("VmRSS") / 1024,
+  };
 }
 
 /** The port worker processes the station has forked. */
@@ -118,6 +125,7 @@ try {
   console.log(`BENCH station.main_cpu_share_percent ${mainShare.toFixed(2)} %`);
   console.log(`BENCH station.worker_cpu_share_percent ${workerShare.toFixed(2)} %`);
   console.log(`BENCH station.peak_rss_mb ${mainAfter.peakRssMb.toFixed(1)} MB`);
+  console.log(`BENCH station.rss_growth_mb ${(mainAfter.rssMb - mainBefore.rssMb).toFixed(1)} MB`);
   console.log(
     `BENCH station.worker_peak_rss_mb ${Math.max(...workersAfter.map((u) => u.peakRssMb)).toFixed(1)} MB`,
   );

@@ -9,9 +9,11 @@
  * What the station could know follows from the reads it made: the simulator logs every read with
  * what the dispenser answered, and a read counts as seen when it came well before the next kill.
  * A sale whose running state and then its stop were seen in two reads in a row (across a restart
- * too: the polling memory is kept) must be stored once. A sale the station saw running but not
- * stopped (it was down when the sale ended and the next one began), or never saw running, may be
- * missing; those are counted and printed. The run is planned by a seeded generator:
+ * too: the polling memory is kept) must be stored once, unless the station was killed while that
+ * sale settled and found another sale begun after the restart: it then starts with empty memory
+ * and may drop the sale. Those, the sales it saw running but not stopped (down when the sale ended
+ * and the next one began), and those it never saw running may be missing; each kind is counted
+ * and printed. The run is planned by a seeded generator:
  * VARKEL_CRASH_SEED=N reproduces a plan.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -157,8 +159,14 @@ function audit(log: ForecourtLog, stored: DispenserSale[]): Audit[] {
   return audits;
 }
 
+/** An instant in seconds from the first start of the station. */
+function since(ms: number | undefined): string {
+  const origin = runs[0]?.station.spawnedAt ?? 0;
+  return ms === undefined ? "-" : `${((ms - origin) / 1000).toFixed(2)} s`;
+}
+
 function describeSale(sale: PumpedSale): string {
-  return `dispenser ${sale.address}: ${sale.volumeMl} ml from ${sale.startedAt} to ${sale.endedAt}`;
+  return `dispenser ${sale.address}: ${sale.volumeMl} ml from ${since(sale.startedAt)} to ${since(sale.endedAt)}`;
 }
 
 /** The station's view of one sale, for a failure message: its reads and its console lines. */
@@ -168,7 +176,7 @@ function explain(log: ForecourtLog, sale: PumpedSale): string {
     .filter((p) => p.address === sale.address && p.at >= sale.startedAt - 1_000 && p.at <= until)
     .map(
       (p) =>
-        `  ${p.at} ${p.running ? "running" : "stopped"} ${p.volumeMl} ml${seen(p) ? "" : " (not seen)"}`,
+        `  ${since(p.at)} ${p.running ? "running" : "stopped"} ${p.volumeMl} ml${seen(p) ? "" : " (not seen)"}`,
     );
   const lines = runs.flatMap((run) =>
     run.station.output.split("\n").filter((line) => line.includes(`dispenser ${sale.address}`)),
@@ -176,12 +184,13 @@ function explain(log: ForecourtLog, sale: PumpedSale): string {
   return [describeSale(sale), ...reads, ...lines.map((line) => `  | ${line}`)].join("\n");
 }
 
+/** The runs in seconds from the first start: when each polled, and when it was killed. */
 function describeRuns(): string {
   return runs
     .map(
       (run, i) =>
-        `run ${i + 1}: spawned ${run.station.spawnedAt}, polling from ${run.pollingFrom ?? "-"}, ${
-          run.killedAt === undefined ? "not killed" : `killed ${run.killedAt}`
+        `  run ${i + 1}: started ${since(run.station.spawnedAt)}, polling from ${since(run.pollingFrom)}, ${
+          run.killedAt === undefined ? "stopped at the end" : `killed at ${since(run.killedAt)}`
         }`,
     )
     .join("\n");
@@ -293,6 +302,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   console.log(
     [
       `station crash run (VARKEL_CRASH_SEED=${SEED}): ${runs.length} runs, ${runs.length - 1} kills`,
+      describeRuns(),
       `${recordable} sales completed, ${stored.length} stored`,
       `  seen to their end: ${count("must be stored")} (stored ${count("must be stored", 1)})`,
       `  seen to their end, but killed while settling and another sale began before the restart: ${count("settling at a kill")}, of them stored ${count("settling at a kill", 1)}`,

@@ -303,7 +303,7 @@ describe("the polling memory across a restart", () => {
     expect(db.store.getDevice(1)?.totalVolumeSold).toBe(1500);
   });
 
-  it("starts with empty memory when another sale came between, and logs the gap", async () => {
+  it("records a stopped, settling sale once when another sale began while the station was down", async () => {
     const first = station([dispenser(1)], { dispensers: [1] });
     first.simulator.startSale(1, 1500);
     await clock.advance(4_000 + 700);
@@ -315,12 +315,39 @@ describe("the polling memory across a restart", () => {
     await clock.advance(10_000);
 
     db.reopen();
+    const second = station([], first.bus);
+    await clock.advance(10_000);
+    expect(db.store.salesOfDevice(1).map((sale) => sale.volume)).toEqual([1500]);
+    expect(db.store.getDevice(1)?.totalVolumeSold).toBe(1500);
+    second.service.dispose();
+
+    db.reopen();
+    station([], first.bus);
+    await clock.advance(10_000);
+    expect(db.store.salesOfDevice(1)).toHaveLength(1);
+  });
+
+  it("starts with empty memory when the saved sale was still running and another came between", async () => {
+    const first = station([dispenser(1)], { dispensers: [1] });
+    first.simulator.startSale(1, 1500);
+    await clock.advance(2_000);
+    expect(first.simulator.dispenser(1).running).toBe(true);
+    first.service.dispose();
+
+    // The station is down while that sale ends and the next customer buys 2000 ml.
+    await clock.advance(5_000);
+    first.simulator.startSale(1, 2000);
+    await clock.advance(10_000);
+
+    db.reopen();
     const warning = vi.spyOn(logger, "warning");
     station([], first.bus);
     await clock.advance(10_000);
     expect(db.store.salesOfDevice(1)).toEqual([]);
     expect(warning).toHaveBeenCalledWith(
-      "ReadingService: dispenser 1: the totalizer moved by 2000 ml since the saved polling memory, the readings account for 500 ml; a sale came between, starting with empty memory",
+      expect.stringMatching(
+        /^ReadingService: dispenser 1: the totalizer moved by 3\d{3} ml since the saved polling memory, the readings account for \d+ ml; a sale came between, starting with empty memory$/,
+      ),
     );
     expect(JSON.parse(db.store.getDispenserMemory(1)?.lastReading ?? "null")).toMatchObject({
       volume: 2000,

@@ -428,6 +428,22 @@ export class ReadingService extends LogWriter {
     state.saved = undefined;
     if (!saved) return;
     const check = checkResume(saved.lastReading, first);
+    const stopped = saved.lastReading;
+    // A stop was seen and the sale was settling: if another sale began meanwhile, the stopped one
+    // had ended with the saved values and is recorded from them before starting afresh.
+    if (
+      saved.settleCount > 0 &&
+      !stopped.is_running &&
+      !sameReading(stopped, first) &&
+      (first.is_running || first.volume < stopped.volume || !check.resume)
+    ) {
+      state.persisted = undefined;
+      logger.info(
+        `ReadingService: dispenser ${deviceId}: a sale began while the station was down; recording the settling sale of ${stopped.volume} ml`,
+      );
+      void this.handleSale(stopped);
+      return;
+    }
     if (check.resume) {
       state.lastReading = saved.lastReading;
       state.settleCount = saved.settleCount;

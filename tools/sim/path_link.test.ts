@@ -119,28 +119,18 @@ describe("paced replies over a pty at 9600 baud, on the simulator's clock", () =
     station.write(Buffer.concat(Array.from({ length: requests }, () => LIVE_READ)));
     await replied;
 
-    // Byte i of the line is due the request's 8 byte times, the turnaround and i + 1 byte times
-    // after the request arrived; a wake-up sends all that is due, a chunk holds at most 4 bytes.
+    // Byte i of the line goes out the request's 8 byte times, the turnaround and i + 1 byte times
+    // after the request arrived, and a wake-up sends all that is due by then.
     const total = requests * REPLY;
     const startsAt = LIVE_READ.length * BYTE_MS + TURNAROUND_MS;
-    const endsAt = startsAt + total * BYTE_MS;
     let sent = 0;
     while (sent < total) {
       clock.step(stepMs);
       const elapsed = clock.millis - arrivedAt;
-      const onTheLine = Math.max(
-        0,
-        Math.min(total, Math.floor((elapsed - startsAt) / BYTE_MS + SLACK)),
-      );
+      const onTheLine = Math.floor((elapsed - startsAt) / BYTE_MS + SLACK);
       sent = link.bytesSent - before;
-      expect(sent, `never early, at ${elapsed} ms`).toBeLessThanOrEqual(onTheLine);
-      expect(sent, `never behind, at ${elapsed} ms`).toBeGreaterThanOrEqual(onTheLine - 3);
+      expect(sent, `at ${elapsed} ms`).toBe(Math.max(0, Math.min(total, onTheLine)));
     }
-    const finishedAt = clock.millis - arrivedAt;
-    expect(finishedAt, "done at the first step after the last byte's time").toBeGreaterThanOrEqual(
-      endsAt - SLACK,
-    );
-    expect(finishedAt - stepMs).toBeLessThan(endsAt - SLACK);
 
     await receivedAtLeast(total);
     expect(received).toHaveLength(total);

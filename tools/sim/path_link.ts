@@ -1,13 +1,10 @@
 import { SerialPort } from "serialport";
-import { type Clock, systemClock, type Timer } from "../../src/utils/clock.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { FrameAssembler } from "./frame_assembler.ts";
 import { BYTE_MS } from "./frames.ts";
+import { ClockLineTimer, type LineTimer, lineTimerFor } from "./line_timer.ts";
 import { type LinkOptions, replyDelayMs } from "./simulated_port.ts";
 import { ForecourtSimulator, type SimLink, type SimulatorOptions } from "./simulator.ts";
-
-/** Paced replies go out in chunks of this many bytes, each when its last byte is due. */
-const PACE_CHUNK = 4;
 
 /** Replies waiting for the line beyond this many are dropped, as a device with a full buffer. */
 const MAX_QUEUED_REPLIES = 64;
@@ -23,28 +20,19 @@ interface Outgoing {
 }
 
 /**
- * Instants in fractional milliseconds for reckoning byte times. The host's wall clock reads whole
- * milliseconds, as coarse as a byte; an injected clock (tests) is taken as it is.
- */
-function lineClock(clock: Clock): () => number {
-  return clock === systemClock ? () => performance.now() : () => clock.nowMillis();
-}
-
-/**
  * The simulator on a serial path (one end of a pty pair, or a real adapter), opened at 9600 8N1.
  * Replies go out one after another. Each one's times are fixed when its request arrives: it starts
  * after the request's line time and the turnaround (or when the reply before it ends), and with
- * pacing byte i is due (i + 1) byte times after that. A late timer delays only the bytes it wakes
- * for, never the ones after them; a wake-up sends every byte that is due by then.
+ * pacing byte i goes out when its stop bit ends, (i + 1) byte times after that. A late wake-up
+ * delays only the bytes it wakes for, never the ones after them: it sends every byte due by then.
  */
 export class PathLink implements SimLink {
   /** Reply bytes written to the path so far. */
   bytesSent = 0;
   private readonly queue: Outgoing[] = [];
-  private timer: Timer | undefined;
   private closed = false;
   private readonly assembler: FrameAssembler;
-  private readonly now: () => number;
+  private readonly timer: LineTimer;
   private markEnded!: () => void;
   /** Settles once the path is closed, by `close`, a pulled adapter, or the other end going away. */
   readonly ended: Promise<void> = new Promise((resolve) => {
@@ -57,7 +45,9 @@ export class PathLink implements SimLink {
     readonly path: string,
     private readonly options: LinkOptions,
   ) {
-    this.now = lineClock(simulator.clock);
+    // Replies that go out the moment their request is in need no timer.
+    const timed = options.pace || (options.turnaroundMs ?? 0) > 0;
+    this.timer = timed ? lineTimerFor(simulator.clock, path) : new ClockLineTimer(simulator.clock);
     this.assembler = new FrameAssembler(
       (frame) => this.onFrame(frame),
       (bytes) => simulator.noise(bytes),
@@ -120,8 +110,7 @@ export class PathLink implements SimLink {
   private stop(): void {
     this.markEnded();
     this.closed = true;
-    if (this.timer !== undefined) this.simulator.clock.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer.close();
     this.queue.length = 0;
   }
 
@@ -129,7 +118,7 @@ export class PathLink implements SimLink {
     const reply = this.simulator.answer(frame);
     if (!reply || reply.length === 0) return;
     if (this.queue.length >= MAX_QUEUED_REPLIES) return;
-    const arrives = this.now() + replyDelayMs(frame.length, this.options);
+    const arrives = this.timer.now() + replyDelayMs(frame.length, this.options);
     const last = this.queue.at(-1);
     const lineFree = last ? last.startAt + this.lineTime(last.bytes.length) : arrives;
     this.queue.push({ bytes: reply, startAt: Math.max(arrives, lineFree), sent: 0 });
@@ -148,11 +137,10 @@ export class PathLink implements SimLink {
     return Math.max(0, Math.min(reply.bytes.length, due));
   }
 
-  /** Writes what is due, then sleeps until the next chunk is. */
+  /** Writes what is due, then sleeps until the next byte is. */
   private transmit(): void {
-    this.timer = undefined;
     if (this.closed) return;
-    const now = this.now();
+    const now = this.timer.now();
     let head = this.queue[0];
     while (head) {
       const due = this.dueBytes(head, now);
@@ -165,11 +153,8 @@ export class PathLink implements SimLink {
       head = this.queue[0];
     }
     if (!head) return;
-    const target = this.options.pace
-      ? Math.min(head.bytes.length, head.sent + PACE_CHUNK)
-      : head.bytes.length;
-    const dueAt = head.startAt + this.lineTime(target);
-    this.timer = this.simulator.clock.setTimeout(() => this.transmit(), Math.max(0, dueAt - now));
+    const next = this.options.pace ? head.sent + 1 : head.bytes.length;
+    this.timer.wakeAt(head.startAt + this.lineTime(next), () => this.transmit());
   }
 
   private put(bytes: Uint8Array): void {

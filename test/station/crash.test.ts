@@ -82,8 +82,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-type Verdict =
-  "must be stored" | "settling at a kill" | "end not seen" | "not seen running" | "nozzle test";
+type Verdict = "must be stored" | "end not seen" | "not seen running" | "nozzle test";
 
 interface Audit {
   sale: PumpedSale;
@@ -109,9 +108,8 @@ function seen(poll: Poll): boolean {
 
 /**
  * What the station's reads let it know of one sale. Seen running and then stopped in two reads in
- * a row, the sale must be stored; but when the station was killed before it had settled (six
- * stopped reads) and the next read after the restart found another sale begun, the station starts
- * afresh and the sale may be missing.
+ * a row, the sale must be stored, even when the station was killed before it had settled and
+ * another sale began before the restart.
  */
 function verdictOf(sale: PumpedSale, nextStart: number, reads: Poll[]): Verdict {
   const endedAt = sale.endedAt ?? Number.POSITIVE_INFINITY;
@@ -123,13 +121,7 @@ function verdictOf(sale: PumpedSale, nextStart: number, reads: Poll[]): Verdict 
     (poll, i) => runningRead(poll) && i + 1 < reads.length && stoppedRead(reads[i + 1]),
   );
   if (stop < 0) return reads.some(runningRead) ? "end not seen" : "not seen running";
-  let last = stop + 1;
-  while (last + 1 < reads.length && stoppedRead(reads[last + 1])) last++;
-  const settled = last - stop >= 6;
-  const after = reads[last + 1];
-  return !settled && after !== undefined && runOf(after) !== runOf(reads[last])
-    ? "settling at a kill"
-    : "must be stored";
+  return "must be stored";
 }
 
 /** Sorts every completed sale by what the station's reads let it know, and finds its records. */
@@ -305,7 +297,6 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
       describeRuns(),
       `${recordable} sales completed, ${stored.length} stored`,
       `  seen to their end: ${count("must be stored")} (stored ${count("must be stored", 1)})`,
-      `  seen to their end, but killed while settling and another sale began before the restart: ${count("settling at a kill")}, of them stored ${count("settling at a kill", 1)}`,
       `  end not seen (station down when it ended and the next began): ${count("end not seen")}, of them stored ${count("end not seen", 1)}`,
       `  never seen running (station down for the whole of it): ${count("not seen running")}, of them stored ${count("not seen running", 1)}`,
       `  nozzle tests (<= 100 ml, never stored): ${count("nozzle test")}`,

@@ -12,10 +12,12 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  * message round trip per byte), over a pty pair with the forecourt simulator on the far end.
  * Paced, the simulator puts the bytes on the line at 9600 baud; the figure is the exchange's median
  * time over the 79 bytes' line time at 9600 8N1 (1.0 would be a station that costs nothing).
+ * The first few dozen exchanges of a new port run slower while the worker's and the messenger's
+ * paths are still being compiled; the figure is that of a polling loop that has been running.
  */
 const LINE_TIME_MS = (79 * 10 * 1000) / 9600;
-const WARM_UP = 5;
-const EXCHANGES = 40;
+const WARM_UP = 40;
+const EXCHANGES = 100;
 
 const pump: Device = {
   id: 1,

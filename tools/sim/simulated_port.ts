@@ -1,4 +1,7 @@
-import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
+import {
+  type AppSerialPort,
+  checkReadCount,
+} from "../../src/services/app_serial_port_service/app_serial_port.ts";
 import type { Clock, Timer } from "../../src/utils/clock.ts";
 import { FrameAssembler } from "./frame_assembler.ts";
 import { BYTE_MS } from "./frames.ts";
@@ -82,6 +85,17 @@ export class SimulatedSerialPort implements AppSerialPort, SimLink {
     return result;
   }
 
+  readBytes(count: number): Promise<Uint8Array> {
+    try {
+      checkReadCount(count);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const result = this.reading.then(() => this.readMany(count));
+    this.reading = result;
+    return result;
+  }
+
   async write(bytes: Uint8Array): Promise<boolean> {
     if (this.dead) throw new Error(`${this.name}: the adapter was unplugged`);
     if (!this.opened) return false;
@@ -152,6 +166,17 @@ export class SimulatedSerialPort implements AppSerialPort, SimLink {
       this.waiter = { deadline: now + READ_TIMEOUT_MS, resolve };
       this.recheck();
     });
+  }
+
+  /** Each byte waited for from the one before, as a run of `read` calls would. */
+  private async readMany(count: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(count);
+    for (let filled = 0; filled < count; filled++) {
+      const byte = await this.readOne();
+      if (byte === undefined) return bytes.subarray(0, filled);
+      bytes[filled] = byte;
+    }
+    return bytes;
   }
 
   /** Answers the waiting read if its byte has come or its time is up, else sets its next timer. */

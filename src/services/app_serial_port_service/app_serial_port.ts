@@ -7,6 +7,12 @@ export interface AppSerialPort {
   close(): Promise<boolean>;
   /** The next received byte, waiting at most 250 ms; undefined when none came. */
   read(): Promise<number | undefined>;
+  /**
+   * Up to `count` received bytes, each waited for at most 250 ms after the one before (the first
+   * after the call), as `read` would take them one by one; stops at the first byte that does not
+   * come and answers the bytes taken until then.
+   */
+  readBytes(count: number): Promise<Uint8Array>;
   write(bytes: Uint8Array): Promise<boolean>;
   dispose(): Promise<void>;
   getName(): string;
@@ -26,3 +32,13 @@ export interface UsbDeviceDescription {
 }
 
 export type DriverType = "ftdi" | "pl2303" | "cdc";
+
+/** The most bytes one `readBytes` may ask for: far beyond any reply, within the receive buffer. */
+export const MAX_READ_COUNT = 65_536;
+
+/** Fails for a `readBytes` count that no exchange would ask for. */
+export function checkReadCount(count: number): void {
+  if (!Number.isInteger(count) || count < 0 || count > MAX_READ_COUNT) {
+    throw new RangeError(`readBytes needs a whole count from 0 to ${MAX_READ_COUNT}, got ${count}`);
+  }
+}

@@ -3,7 +3,12 @@ import { isAbsolute } from "node:path";
 import { SerialPort } from "serialport";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import type { AppSerialPort, DriverType, UsbDeviceDescription } from "./app_serial_port.ts";
+import {
+  type AppSerialPort,
+  checkReadCount,
+  type DriverType,
+  type UsbDeviceDescription,
+} from "./app_serial_port.ts";
 import { ReceiveBuffer } from "./receive_buffer.ts";
 
 /** How long `read` waits for a byte when the receive buffer is empty. */
@@ -48,15 +53,20 @@ export function portDescriptionOf(description: PortDescription): PortDescription
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A read waiting for bytes: they go straight into `bytes` as they arrive. */
 interface ByteWaiter {
-  resolve(byte: number | undefined): void;
-  reject(error: Error): void;
+  bytes: Uint8Array;
+  filled: number;
+  /** Runs out 250 ms after the wait began or after the last byte came. */
   timer: Timer;
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
 }
 
 /**
  * One adapter driven through `serialport`, living in the port's worker process. Received chunks go
- * into a FIFO buffer; `read` answers from it at once or waits up to 250 ms for the next byte.
+ * into a FIFO buffer; `read` and `readBytes` answer from it at once or wait up to 250 ms for each
+ * byte that is not there yet.
  */
 export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
@@ -163,22 +173,50 @@ export class AppSerialPortNode implements AppSerialPort {
     const byte = this.buffer.shift();
     if (byte !== undefined) return Promise.resolve(byte);
     if (this.disconnection) return Promise.reject(this.disconnection);
-    return new Promise((resolve, reject) => {
-      const waiter: ByteWaiter = {
-        resolve,
-        reject,
-        timer: this.clock.setTimeout(() => {
-          const index = this.waiters.indexOf(waiter);
-          if (index >= 0) this.waiters.splice(index, 1);
-          resolve(undefined);
-        }, READ_TIMEOUT_MS),
-      };
-      this.waiters.push(waiter);
-    });
+    return new Promise((resolve, reject) =>
+      this.wait(new Uint8Array(1), 0, (bytes) => resolve(bytes[0]), reject),
+    );
+  }
+
+  readBytes(count: number): Promise<Uint8Array> {
+    try {
+      checkReadCount(count);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Waiters take every byte as it comes, so while one waits the buffer is empty.
+    const bytes = new Uint8Array(count);
+    const filled = this.buffer.takeInto(bytes, 0);
+    if (filled === count) return Promise.resolve(bytes);
+    if (this.disconnection) return Promise.reject(this.disconnection);
+    return new Promise((resolve, reject) => this.wait(bytes, filled, resolve, reject));
   }
 
   async dispose(): Promise<void> {
     if (this.handle.isOpen) await this.close();
+  }
+
+  private wait(
+    bytes: Uint8Array,
+    filled: number,
+    resolve: (bytes: Uint8Array) => void,
+    reject: (error: Error) => void,
+  ): void {
+    const waiter: ByteWaiter = {
+      bytes,
+      filled,
+      resolve,
+      reject,
+      timer: this.clock.setTimeout(() => this.timedOut(waiter), READ_TIMEOUT_MS),
+    };
+    this.waiters.push(waiter);
+  }
+
+  /** The waiter's next byte did not come in time: it gets the bytes so far. */
+  private timedOut(waiter: ByteWaiter): void {
+    const index = this.waiters.indexOf(waiter);
+    if (index >= 0) this.waiters.splice(index, 1);
+    waiter.resolve(waiter.bytes.subarray(0, waiter.filled));
   }
 
   private onData(chunk: Buffer): void {
@@ -187,9 +225,15 @@ export class AppSerialPortNode implements AppSerialPort {
       logger.warning(`Serial port ${this.getName()}: ${dropped} unread bytes dropped`);
     }
     while (this.waiters.length > 0 && this.buffer.length > 0) {
-      const waiter = this.waiters.shift()!;
+      const waiter = this.waiters[0];
       this.clock.clearTimeout(waiter.timer);
-      waiter.resolve(this.buffer.shift());
+      waiter.filled += this.buffer.takeInto(waiter.bytes, waiter.filled);
+      if (waiter.filled < waiter.bytes.length) {
+        waiter.timer = this.clock.setTimeout(() => this.timedOut(waiter), READ_TIMEOUT_MS);
+        return;
+      }
+      this.waiters.shift();
+      waiter.resolve(waiter.bytes);
     }
   }
 

@@ -1,7 +1,7 @@
 import { Mutex } from "async-mutex";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import type { AppSerialPort } from "./app_serial_port.ts";
+import { type AppSerialPort, checkReadCount } from "./app_serial_port.ts";
 import type { PortDescription } from "./app_serial_port_node.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
 import { MessageQueue } from "./message_queue.ts";
@@ -98,6 +98,16 @@ export class IsolateSerialPort implements AppSerialPort {
     return reply === null ? undefined : this._expect(reply, "number");
   }
 
+  /** One request for the whole run of bytes: the worker waits for each byte itself. */
+  async readBytes(count: number): Promise<Uint8Array> {
+    checkReadCount(count);
+    const reply = await this._request(AppSerialPortMethod.readBytes, count);
+    if (!(reply instanceof Uint8Array)) {
+      throw new TypeError(`Serial port ${this.name}: ${String(reply)}`);
+    }
+    return reply;
+  }
+
   async write(bytes: Uint8Array): Promise<boolean> {
     return this._expect(await this._request(AppSerialPortMethod.write, bytes), "boolean");
   }
@@ -128,7 +138,10 @@ export class IsolateSerialPort implements AppSerialPort {
     }
   }
 
-  private _request(method: AppSerialPortMethod, argument?: Uint8Array): Promise<PortReply> {
+  private _request(
+    method: AppSerialPortMethod,
+    argument?: Uint8Array | number,
+  ): Promise<PortReply> {
     return this._requestLock.runExclusive(async () => {
       const queue = this._streamQueue;
       const isolate = this._isolate;

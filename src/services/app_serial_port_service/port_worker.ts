@@ -67,6 +67,11 @@ async function carryOut(
   switch (method) {
     case AppSerialPortMethod.read:
       return (await port.read()) ?? null;
+    case AppSerialPortMethod.readBytes:
+      if (typeof operand !== "number") {
+        throw new TypeError(`readBytes needs the byte count, got ${typeof operand}`);
+      }
+      return port.readBytes(operand);
     case AppSerialPortMethod.write:
       if (!(operand instanceof Uint8Array)) {
         throw new TypeError(`write needs the frame bytes, got ${typeof operand}`);

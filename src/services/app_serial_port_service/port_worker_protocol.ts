@@ -9,22 +9,24 @@ export const AppSerialPortMethod = {
   dispose: "dispose",
   getName: "getName",
   isOpen: "isOpen",
+  readBytes: "readBytes",
 } as const;
 
 export type AppSerialPortMethod = (typeof AppSerialPortMethod)[keyof typeof AppSerialPortMethod];
 
 /**
- * Station → worker: `[method, argument]` (the frame bytes for "write", null otherwise), or null to
- * tell the worker to stop.
+ * Station → worker: `[method, argument]` (the frame bytes for "write", the byte count for
+ * "readBytes", null otherwise), or null to tell the worker to stop.
  */
-export type PortRequest = readonly [AppSerialPortMethod, Uint8Array | null] | null;
+export type PortRequest = readonly [AppSerialPortMethod, Uint8Array | number | null] | null;
 
 /**
  * Worker → station: first one start message (`PortWorkerReady`, or the text of the error that kept
  * the port from being made), then one reply per request in request order (a boolean, a byte, the
- * name, or null for none), and after a failed operation "Exited: " with the error's text, last.
+ * bytes of "readBytes", the name, or null for none), and after a failed operation "Exited: " with
+ * the error's text, last.
  */
-export type PortReply = boolean | number | string | null;
+export type PortReply = boolean | number | Uint8Array | string | null;
 
 export interface PortWorkerReady {
   /** The worker's process id: where its replies come from. */

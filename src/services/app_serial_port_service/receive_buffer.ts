@@ -61,6 +61,35 @@ export class ReceiveBuffer {
     return byte;
   }
 
+  /**
+   * Moves the oldest bytes, as many as are there up to `target`'s free room after `offset`, into
+   * `target` from `offset` on; answers how many were moved.
+   */
+  takeInto(target: Uint8Array, offset: number): number {
+    const wanted = Math.min(target.length - offset, this.count);
+    let moved = 0;
+    while (moved < wanted) {
+      const chunk = this.chunks[this.head];
+      const step = Math.min(wanted - moved, chunk.length - this.offset);
+      target.set(chunk.subarray(this.offset, this.offset + step), offset + moved);
+      moved += step;
+      this.offset += step;
+      if (this.offset === chunk.length) {
+        this.offset = 0;
+        this.head++;
+      }
+    }
+    this.count -= moved;
+    if (this.count === 0) {
+      this.chunks = [];
+      this.head = 0;
+      this.offset = 0;
+    } else if (this.head >= 64 && this.head * 2 >= this.chunks.length) {
+      this.compact();
+    }
+    return moved;
+  }
+
   /** Drops the consumed chunks once they are the bigger part of the list. */
   private compact(): void {
     this.chunks = this.chunks.slice(this.head);

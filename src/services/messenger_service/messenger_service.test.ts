@@ -286,7 +286,7 @@ describe("reading the reply", () => {
 
   it("answers none when a read fails", async () => {
     const port = new FakeDevicePort("A");
-    port.read = () => Promise.reject(new Error("A: The port worker has exited"));
+    port.readBytes = () => Promise.reject(new Error("A: The port worker has exited"));
     expect(await new MessengerService(port).send(frame, MessageType.CurrentValue)).toBeUndefined();
     expect(traces()).toContain("A: A: The port worker has exited");
   });

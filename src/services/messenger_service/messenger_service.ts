@@ -16,6 +16,8 @@ export interface MessengerOptions {
   verifyReplyCrc?: boolean;
 }
 
+const NO_BYTES = new Uint8Array(0);
+
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -106,26 +108,19 @@ export class MessengerService {
     }
     logger.trace(`${name}: Sent: ${toHex(frame)}`);
 
-    const reply = new Uint8Array(expected.length / 2);
-    let received = 0;
-    while (received < reply.length) {
-      let byte: number | undefined;
-      try {
-        byte = await port.read();
-      } catch (error) {
-        logger.trace(`${name}: ${describe(error)}`);
-        break;
-      }
-      if (byte === undefined) {
-        logger.trace(`${name}: Failed to read byte.`);
-        break;
-      }
-      reply[received++] = byte;
+    // The port waits for each byte as a byte-by-byte read would, and stops at the first missing one.
+    const length = expected.length / 2;
+    let reply: Uint8Array = NO_BYTES;
+    try {
+      reply = await port.readBytes(length);
+      if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
+    } catch (error) {
+      logger.trace(`${name}: ${describe(error)}`);
     }
 
-    const text = toHex(reply.subarray(0, received));
+    const text = toHex(reply);
     logger.trace(`${name}: Received: ${text}`);
-    if (received < reply.length || !text.startsWith(expected.prefix)) return undefined;
+    if (reply.length < length || !text.startsWith(expected.prefix)) return undefined;
     if (this._verifyReplyCrc && !hasValidCrc(reply)) {
       logger.trace(`${name}: Bad CRC: ${text}`);
       return undefined;

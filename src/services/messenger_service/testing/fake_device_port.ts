@@ -110,6 +110,16 @@ export class FakeDevicePort implements AppSerialPort {
     });
   }
 
+  async readBytes(count: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(count);
+    for (let filled = 0; filled < count; filled++) {
+      const byte = await this.read();
+      if (byte === undefined) return bytes.subarray(0, filled);
+      bytes[filled] = byte;
+    }
+    return bytes;
+  }
+
   private _take(): number {
     const byte = this._received[this._next++];
     if (this._next === this._received.length) {

@@ -21,4 +21,8 @@ export function provideApplicationRestart(restart: ApplicationRestart): void {
   current = restart;
 }
 
-export const applicationRestartProvider = value("applicationRestartProvider", () => current);
+/** Always the restart installed last, whenever the service that holds it was made. */
+export const applicationRestartProvider = value(
+  "applicationRestartProvider",
+  (): ApplicationRestart => ({ restart: (reason) => current.restart(reason) }),
+);

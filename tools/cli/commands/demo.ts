@@ -1,5 +1,6 @@
 import { DEFAULT_DEMO_DATA, startDemo } from "../../demo/demo.ts";
 import { type CliCommand, parseArgs, parseInteger } from "../command.ts";
+import { runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "demo",
@@ -40,11 +41,6 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
         "",
       ].join("\n"),
     );
-    await new Promise<void>((resolve) => {
-      process.once("SIGINT", () => resolve());
-      process.once("SIGTERM", () => resolve());
-    });
-    await demo.stop();
-    return 0;
+    return runUntilStopped(() => demo.stop());
   },
 };

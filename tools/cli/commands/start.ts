@@ -5,6 +5,7 @@ import { sharedPreferencesProvider } from "../../../src/preferences/preferences_
 import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { logger } from "../../../src/utils/logger.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
+import { runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "start",
@@ -43,16 +44,9 @@ uploads every sale, and executes the backend's remote operations.
     }
     const headless = runHeadless(station.registry);
     logger.info(`Station started; data in ${settings.dataDirectory}`);
-    await new Promise<void>((resolve) => {
-      const stop = (signal: string) => {
-        logger.info(`${signal} received: stopping the station`);
-        resolve();
-      };
-      process.once("SIGINT", () => stop("SIGINT"));
-      process.once("SIGTERM", () => stop("SIGTERM"));
+    return runUntilStopped(async () => {
+      headless.stop();
+      await station.stop();
     });
-    headless.stop();
-    await station.stop();
-    return 0;
   },
 };

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Registry } from "../../src/registry/index.ts";
+import { applicationRestartProvider, RESTART_EXIT_CODE } from "../../src/utils/restart.ts";
+import { runUntilStopped } from "../../tools/cli/run_until_stopped.ts";
+
+afterEach(() => {
+  delete process.env.VARKEL_RESTART;
+});
+
+describe("running until stopped", () => {
+  it("stops the station and asks for a restart when a service requests one", async () => {
+    process.env.VARKEL_RESTART = "exit";
+    // A service made before the restart was installed still reaches it.
+    const restart = new Registry().read(applicationRestartProvider);
+    const stops: string[] = [];
+    const running = runUntilStopped(async () => {
+      stops.push("stopped");
+    });
+    restart.restart("the price source changed");
+    expect(await running).toBe(RESTART_EXIT_CODE);
+    expect(stops).toEqual(["stopped"]);
+  });
+
+  it("stops the station and ends normally on SIGTERM", async () => {
+    const stops: string[] = [];
+    const running = runUntilStopped(async () => {
+      stops.push("stopped");
+    });
+    process.emit("SIGTERM");
+    expect(await running).toBe(0);
+    expect(stops).toEqual(["stopped"]);
+  });
+});

@@ -1,7 +1,11 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const BOOTSTRAP = fileURLToPath(new URL("./isolate_bootstrap.mjs", import.meta.url));
+
+/** The folder of the compiled build when this process runs it; workers then run compiled too. */
+let compiledDirectory: URL | undefined;
 
 export interface IsolateEvents {
   /** A message from the other side, in sending order. */
@@ -26,7 +30,13 @@ export class IsolateWrapper {
    * JSON data). Its messages and its end reach `events`.
    */
   static spawn(entry: URL, exportName: string, argument: unknown, events: IsolateEvents) {
-    const child = fork(BOOTSTRAP, [entry.href, exportName, JSON.stringify(argument)], {
+    const [program, moduleUrl] = compiledDirectory
+      ? [
+          fileURLToPath(new URL("isolate_main.mjs", compiledDirectory)),
+          new URL(basename(fileURLToPath(entry)).replace(/\.ts$/, ".mjs"), compiledDirectory).href,
+        ]
+      : [BOOTSTRAP, entry.href];
+    const child = fork(program, [moduleUrl, exportName, JSON.stringify(argument)], {
       serialization: "advanced",
       execArgv: [],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -36,6 +46,14 @@ export class IsolateWrapper {
     // Send failures are reported to the sender; this keeps them from becoming uncaught.
     child.on("error", () => {});
     return new IsolateWrapper(child.pid ?? -1, child);
+  }
+
+  /**
+   * Makes workers start from the compiled build in `directory` (where each worker module `x.ts`
+   * is compiled to `x.mjs`) instead of the sources through tsx. Called by the compiled entry.
+   */
+  static runCompiled(directory: URL): void {
+    compiledDirectory = directory;
   }
 
   /** The handle of the running process itself; inside a worker, its messages go to the spawner. */

@@ -1,0 +1,9 @@
+import { runCli } from "./cli.ts";
+
+/** Runs `varkel` with this process's arguments and ends the process with the command's exit code. */
+export async function main(): Promise<void> {
+  const code = await runCli(process.argv.slice(2));
+  process.exitCode = code;
+  // A stopped station has closed what it opened; anything still pending must not keep it alive.
+  setTimeout(() => process.exit(code), 1000).unref();
+}

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
 import {
   AppSerialPortMaker,
-  type AppSerialPortNode,
+  AppSerialPortNode,
   driverTypeFor,
+  LINE_SETTINGS,
 } from "./app_serial_port_node.ts";
 
 describe("driverTypeFor", () => {
@@ -159,5 +160,108 @@ describe("AppSerialPortNode over a pty", () => {
     await vi.waitFor(async () => expect(await port.isOpen()).toBe(false));
     await expect(port.read()).rejects.toThrow("adapter disconnected");
     await expect(port.write(new Uint8Array([1]))).rejects.toThrow("adapter disconnected");
+  });
+});
+
+describe("AppSerialPortNode.readBytes over a pty", () => {
+  let pair: PtyPair;
+  let far: SerialPort;
+  let handle: SerialPort;
+  let port: AppSerialPortNode;
+  let arrived = 0;
+
+  beforeEach(async () => {
+    pair = await openPtyPair();
+    far = new SerialPort({ path: pair.simulatorPath, baudRate: 9600, autoOpen: false });
+    await new Promise<void>((resolve, reject) =>
+      far.open((error) => (error ? reject(error) : resolve())),
+    );
+    handle = new SerialPort({ path: pair.stationPath, ...LINE_SETTINGS, autoOpen: false });
+    port = new AppSerialPortNode({ deviceName: pair.stationPath }, "cdc", handle);
+    expect(await port.open()).toBe(true);
+    // Registered after the port's own listener: once this has counted a chunk, the port has it.
+    arrived = 0;
+    handle.on("data", (chunk: Buffer) => {
+      arrived += chunk.length;
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await port.dispose();
+    if (far.isOpen) await new Promise((resolve) => far.close(resolve));
+    await pair.close();
+  });
+
+  /** Bytes from the device, once the port has received them; the fake clock stands still. */
+  async function send(bytes: number[]): Promise<void> {
+    const until = arrived + bytes.length;
+    far.write(Buffer.from(bytes));
+    while (arrived < until) await new Promise((resolve) => handle.once("data", resolve));
+  }
+
+  function settled<T>(promise: Promise<T>): { done: boolean } {
+    const state = { done: false };
+    void promise.finally(() => {
+      state.done = true;
+    });
+    return state;
+  }
+
+  it("answers buffered bytes at once, leaving the rest buffered", async () => {
+    await send([1, 2]);
+    await send([3, 4, 5]);
+    const start = Date.now();
+    expect(Array.from(await port.readBytes(4))).toEqual([1, 2, 3, 4]);
+    expect(Date.now()).toBe(start);
+    expect(port.bufferedBytes).toBe(1);
+    expect(await port.read()).toBe(5);
+    expect(Array.from(await port.readBytes(0))).toEqual([]);
+  });
+
+  it("answers the bytes so far after one 250 ms wait when a byte is missing", async () => {
+    await send([0x01, 0x03, 0x42]);
+    const reading = port.readBytes(5);
+    const state = settled(reading);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Array.from(await reading)).toEqual([0x01, 0x03, 0x42]);
+  });
+
+  it("waits for each missing byte 250 ms from the one before, and ends when all have come", async () => {
+    const start = Date.now();
+    const reading = port.readBytes(3);
+    const state = settled(reading);
+    await vi.advanceTimersByTimeAsync(200);
+    await send([0x0a]);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(state.done, "249 ms after the first byte").toBe(false);
+    await send([0x0b, 0x0c]);
+    expect(Array.from(await reading)).toEqual([0x0a, 0x0b, 0x0c]);
+    expect(Date.now() - start).toBe(449);
+
+    const short = port.readBytes(2);
+    await vi.advanceTimersByTimeAsync(100);
+    await send([0x0d]);
+    const shortState = settled(short);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(shortState.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Array.from(await short)).toEqual([0x0d]);
+  });
+
+  it("fails once the adapter is gone, and refuses a count no reply has", async () => {
+    await expect(port.readBytes(-1)).rejects.toThrow(RangeError);
+    await expect(port.readBytes(1.5)).rejects.toThrow(RangeError);
+    await expect(port.readBytes(70_000)).rejects.toThrow(RangeError);
+    vi.useRealTimers();
+    await pair.close();
+    await expect(port.write(new Uint8Array([1, 2]))).rejects.toThrow(
+      /cannot write|adapter disconnected/,
+    );
+    await vi.waitFor(async () => expect(await port.isOpen()).toBe(false));
+    await expect(port.readBytes(1)).rejects.toThrow("adapter disconnected");
   });
 });

@@ -57,7 +57,9 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 interface ByteWaiter {
   bytes: Uint8Array;
   filled: number;
-  /** Runs out 250 ms after the wait began or after the last byte came. */
+  /** When the wait began or the last byte came; the wait for the next byte runs from here. */
+  since: number;
+  /** Checks the wait at its end; a byte that came meanwhile moves the end instead of the timer. */
   timer: Timer;
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
@@ -207,13 +209,25 @@ export class AppSerialPortNode implements AppSerialPort {
       filled,
       resolve,
       reject,
-      timer: this.clock.setTimeout(() => this.timedOut(waiter), READ_TIMEOUT_MS),
+      since: this.clock.nowMillis(),
+      timer: this.clock.setTimeout(() => this.checkWait(waiter), READ_TIMEOUT_MS),
     };
     this.waiters.push(waiter);
   }
 
-  /** The waiter's next byte did not come in time: it gets the bytes so far. */
-  private timedOut(waiter: ByteWaiter): void {
+  /** Ends the wait with the bytes so far once its next byte is 250 ms late. */
+  private checkWait(waiter: ByteWaiter): void {
+    const now = this.clock.nowMillis();
+    let left = waiter.since + READ_TIMEOUT_MS - now;
+    if (left > READ_TIMEOUT_MS) {
+      // The host clock was set back: the wait starts afresh rather than lasting the difference.
+      waiter.since = now;
+      left = READ_TIMEOUT_MS;
+    }
+    if (left > 0) {
+      waiter.timer = this.clock.setTimeout(() => this.checkWait(waiter), left);
+      return;
+    }
     const index = this.waiters.indexOf(waiter);
     if (index >= 0) this.waiters.splice(index, 1);
     waiter.resolve(waiter.bytes.subarray(0, waiter.filled));
@@ -226,12 +240,12 @@ export class AppSerialPortNode implements AppSerialPort {
     }
     while (this.waiters.length > 0 && this.buffer.length > 0) {
       const waiter = this.waiters[0];
-      this.clock.clearTimeout(waiter.timer);
       waiter.filled += this.buffer.takeInto(waiter.bytes, waiter.filled);
       if (waiter.filled < waiter.bytes.length) {
-        waiter.timer = this.clock.setTimeout(() => this.timedOut(waiter), READ_TIMEOUT_MS);
+        waiter.since = this.clock.nowMillis();
         return;
       }
+      this.clock.clearTimeout(waiter.timer);
       this.waiters.shift();
       waiter.resolve(waiter.bytes);
     }

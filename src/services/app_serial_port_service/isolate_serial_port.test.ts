@@ -1,6 +1,12 @@
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { toHex } from "../../utils/hex.ts";
+import { logger } from "../../utils/logger.ts";
+import { MessageBuilderService } from "../message_builder_service/message_builder_service.ts";
+import { MessageType } from "../message_builder_service/message_type.ts";
+import { MessengerService } from "../messenger_service/messenger_service.ts";
+import { readAnswer } from "../messenger_service/testing/fake_device_port.ts";
 import type { AppSerialPort } from "./app_serial_port.ts";
 import { IsolateSerialPort } from "./isolate_serial_port.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
@@ -51,6 +57,38 @@ describe("IsolateSerialPort", () => {
     expect(await port.write(new Uint8Array([0x02, 0x10, 0x00, 0x1f, 0x00, 0x01]))).toBe(true);
     const reply = [await port.read(), await port.read(), await port.read(), await port.read()];
     expect(reply).toEqual([0x02, 0x10, 0x00, 0x1f]);
+  });
+
+  it.each([
+    ["a whole reply", 71, undefined],
+    ["a reply that stops short", 40, "Failed to read byte."],
+  ])("carries an exchange with %s in two requests", async (_name, length, failure) => {
+    const block = Array.from({ length: 66 }, (_, i) => i);
+    const reply = readAnswer(1, block).subarray(0, length);
+    const frame = new MessageBuilderService().getReadMessage(1);
+    expect(await port.open()).toBe(true);
+    far.once("data", () => {
+      // In two chunks, as a device's bytes come in over time.
+      far.write(Buffer.from(reply.subarray(0, 3)));
+      setImmediate(() => far.write(Buffer.from(reply.subarray(3))));
+    });
+    const posts = vi.spyOn(IsolateWrapper.prototype, "post");
+    const trace = vi.spyOn(logger, "trace");
+    try {
+      const answer = await new MessengerService(port).send(frame, MessageType.CurrentValue);
+      expect(answer).toBe(failure ? undefined : toHex(reply).slice(0, -4));
+      expect(posts.mock.calls).toEqual([[["write", frame]], [["readBytes", 71]]]);
+      const name = pair.stationPath;
+      expect(trace.mock.calls.map((call) => call[0])).toEqual([
+        `${name}: Sent: ${toHex(frame)}`,
+        ...(failure ? [`${name}: ${failure}`] : []),
+        `${name}: Received: ${toHex(reply)}`,
+        ...(failure ? [] : [`${name}: Received Valid: ${toHex(reply)}`]),
+      ]);
+    } finally {
+      posts.mockRestore();
+      trace.mockRestore();
+    }
   });
 
   it("sends reads issued together one after the other, each with its own reply", async () => {
@@ -130,7 +168,10 @@ describe("port worker messages", () => {
       await worker.send(["noSuchMethod", null]);
       await worker.send("not a request");
       await worker.send(["isOpen", null]);
-      await vi.waitFor(() => expect(messages.slice(1)).toEqual([pair.stationPath, false]));
+      await worker.send(["readBytes", 0]);
+      await vi.waitFor(() =>
+        expect(messages.slice(1)).toEqual([pair.stationPath, false, new Uint8Array(0)]),
+      );
       await worker.send(null);
       await vi.waitFor(() => expect(exitCode).toBe(0));
     } finally {

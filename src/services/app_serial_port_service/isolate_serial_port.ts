@@ -1,4 +1,3 @@
-import { Mutex } from "async-mutex";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
 import { type AppSerialPort, checkReadCount } from "./app_serial_port.ts";
@@ -32,7 +31,11 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
  * exit callback is called once and every waiting and later operation fails.
  */
 export class IsolateSerialPort implements AppSerialPort {
-  private readonly _requestLock = new Mutex();
+  /**
+   * The request lock: the last request asked for. The next one is sent once it has settled, so one
+   * request is outstanding at a time; a chain of promises costs less than a mutex per request.
+   */
+  private _lastRequest: Promise<unknown> = Promise.resolve();
   private _isolate: IsolateWrapper | undefined;
   private _streamQueue: MessageQueue<unknown> | undefined;
   private _exitCallback: PortExitCallback | undefined;
@@ -142,7 +145,7 @@ export class IsolateSerialPort implements AppSerialPort {
     method: AppSerialPortMethod,
     argument?: Uint8Array | number,
   ): Promise<PortReply> {
-    return this._requestLock.runExclusive(async () => {
+    const send = (): Promise<PortReply> => {
       const queue = this._streamQueue;
       const isolate = this._isolate;
       if (!queue || !isolate || !this._started) {
@@ -150,8 +153,11 @@ export class IsolateSerialPort implements AppSerialPort {
       }
       if (queue.endError) throw queue.endError;
       isolate.post([method, argument ?? null]);
-      return (await queue.next()) as PortReply;
-    });
+      return queue.next() as Promise<PortReply>;
+    };
+    const reply = this._lastRequest.then(send, send);
+    this._lastRequest = reply;
+    return reply;
   }
 
   private _expect<T extends "boolean" | "number">(

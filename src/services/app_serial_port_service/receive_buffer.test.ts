@@ -39,6 +39,24 @@ describe("ReceiveBuffer", () => {
     expect(drain(buffer)).toEqual([3, 4, 5, 6]);
   });
 
+  it("moves bytes across chunks into a target, as many as there are up to its free room", () => {
+    const buffer = new ReceiveBuffer();
+    buffer.push(new Uint8Array([1, 2, 3]));
+    buffer.push(new Uint8Array([4]));
+    buffer.push(new Uint8Array([5, 6]));
+    expect(buffer.shift()).toBe(1);
+    const target = new Uint8Array(8).fill(0xff);
+    expect(buffer.takeInto(target, 1)).toBe(5);
+    expect(Array.from(target)).toEqual([0xff, 2, 3, 4, 5, 6, 0xff, 0xff]);
+    expect(buffer.takeInto(target, 6)).toBe(0);
+
+    buffer.push(new Uint8Array([7, 8, 9]));
+    expect(buffer.takeInto(target, 6)).toBe(2);
+    expect(Array.from(target.subarray(6))).toEqual([7, 8]);
+    expect(buffer.length).toBe(1);
+    expect(drain(buffer)).toEqual([9]);
+  });
+
   it("clear empties it", () => {
     const buffer = new ReceiveBuffer();
     buffer.push(new Uint8Array([1, 2, 3]));

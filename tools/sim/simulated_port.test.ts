@@ -21,16 +21,10 @@ function decodeLive(reply: Uint8Array) {
   };
 }
 
-/** One exchange as the messenger does it: write, then read byte by byte until `length` or a timeout. */
+/** One exchange as the messenger does it: write, then read `length` bytes or until one is missing. */
 async function exchange(port: SimulatedSerialPort, request: Uint8Array, length: number) {
   await port.write(request);
-  const bytes: number[] = [];
-  while (bytes.length < length) {
-    const byte = await port.read();
-    if (byte === undefined) break;
-    bytes.push(byte);
-  }
-  return Uint8Array.from(bytes);
+  return port.readBytes(length);
 }
 
 async function live(port: SimulatedSerialPort) {
@@ -146,6 +140,20 @@ describe("simulated port with fake time", () => {
       expect(at).toBeGreaterThanOrEqual(due);
       expect(at).toBeLessThan(due + 1);
     });
+
+    // All at once: answered when the last byte is there.
+    const again = Date.now();
+    await paced.write(LIVE_READ);
+    let answeredAt = 0;
+    const whole = paced.readBytes(71).then((bytes) => {
+      answeredAt = Date.now() - again;
+      return bytes;
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await whole).length).toBe(71);
+    const lastDue = 2 + (8 + 71) * byteMs;
+    expect(answeredAt).toBeGreaterThanOrEqual(lastDue);
+    expect(answeredAt).toBeLessThan(lastDue + 1);
   });
 
   it("times a silent read out after 250 ms, and goes dead when the adapter is pulled", async () => {
@@ -163,6 +171,12 @@ describe("simulated port with fake time", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await read).toBeUndefined();
     expect(Date.now() - start).toBe(250);
+
+    simulator.injectFault("silence:1:1");
+    await port.write(LIVE_READ);
+    const none = port.readBytes(71);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(Array.from(await none)).toEqual([]);
 
     simulator.pullAdapter();
     await expect(port.write(LIVE_READ)).rejects.toThrow(/SIM-A: the adapter was unplugged/);

@@ -9,7 +9,6 @@ import {
   type DriverType,
   type UsbDeviceDescription,
 } from "./app_serial_port.ts";
-import { readOnEventLoop } from "./loop_read.ts";
 import { ReceiveBuffer } from "./receive_buffer.ts";
 
 /** How long `read` waits for a byte when the receive buffer is empty. */
@@ -86,8 +85,6 @@ export class AppSerialPortNode implements AppSerialPort {
     private readonly handle: SerialPort,
     private readonly clock: Clock = systemClock,
   ) {
-    // Before any read the stream queued for the opening, so that every read is a loop read.
-    handle.on("open", () => readOnEventLoop(handle.port));
     handle.on("error", (error: Error) =>
       logger.error(`Serial port ${this.getName()}: ${error.message}`, error),
     );

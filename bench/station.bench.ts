@@ -8,11 +8,10 @@ import {
   registerDevices,
   StationProcess,
   sleep,
-  stationDispenser,
-  stationTank,
   waitUntil,
   writeStationConfig,
 } from "../test/station/support/station_process.ts";
+import { dispenser, tank } from "../test/support/devices.ts";
 import { openPtyPair } from "../test/support/pty_pair.ts";
 import { startBackendEmulator } from "../tools/backend/emulator.ts";
 import { startSimulatorOnPath } from "../tools/sim/index.ts";
@@ -91,7 +90,10 @@ const simulator = await startSimulatorOnPath(pair.simulatorPath, {
   sales: { everySeconds: 8, firstAfterSeconds: 6, volumesMl: [1500, 2500, 800] },
 });
 const log = new ForecourtLog(simulator);
-registerDevices(data, [...DISPENSERS.map(stationDispenser), ...TANKS.map(stationTank)]);
+registerDevices(data, [
+  ...DISPENSERS.map((id) => dispenser(id)),
+  ...TANKS.map((id) => tank(id, { capacityMm: 2500 })),
+]);
 const station = new StationProcess(writeStationConfig(data, emulator, pair.stationPath), {
   NODE_ENV: "production",
 });

@@ -23,6 +23,7 @@ import { afterAll, expect, it } from "vitest";
 import type { DispenserSale } from "../../src/database/collections/dispenser_sale.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
+import { dispenser, tank } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
 import {
   ForecourtLog,
@@ -33,8 +34,6 @@ import {
   StationProcess,
   seededRandom,
   sleep,
-  stationDispenser,
-  stationTank,
   waitUntil,
   writeStationConfig,
 } from "./support/station_process.ts";
@@ -194,7 +193,10 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   const between = ([low, high]: number[]) => low + killRandom() * (high - low);
   emulator = await startBackendEmulator();
   const data = join(root, "data");
-  registerDevices(data, [...DISPENSERS.map(stationDispenser), stationTank(TANK)]);
+  registerDevices(data, [
+    ...DISPENSERS.map((id) => dispenser(id)),
+    tank(TANK, { capacityMm: 2500 }),
+  ]);
   pair = await openPtyPair();
   const config = writeStationConfig(data, emulator, pair.stationPath);
   simulator = await startSimulatorOnPath(pair.simulatorPath, {

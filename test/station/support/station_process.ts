@@ -29,26 +29,6 @@ export function writeStationConfig(
   return file;
 }
 
-/** A dispenser at bus address `id` that keeps its own price, token "token-ID". */
-export function stationDispenser(id: number): Device {
-  return {
-    id,
-    name: `Pump ${id}`,
-    token: `token-${id}`,
-    type: "dispenser",
-    perUnitPrice: 105,
-    capacityMm: 0,
-    order: id,
-    totalVolumeSold: 0,
-    useDevicePrice: true,
-  };
-}
-
-export function stationTank(id: number): Device {
-  return { ...stationDispenser(id), name: `Tank ${id}`, type: "tank", capacityMm: 2500 };
-}
-
-/** Puts the device records into the station's store before the station first starts. */
 export function registerDevices(dataDirectory: string, devices: readonly Device[]): void {
   const store = Store.open(databaseDirectory(dataDirectory));
   try {

@@ -47,6 +47,13 @@ export function runHeadless(registry: Registry): HeadlessStation {
     );
   };
 
+  // Listings repeat every second while an adapter is missing: say each situation once.
+  let lastWarning: string | undefined;
+  const warnOnce = (text: string) => {
+    if (text !== lastWarning) logger.warning(text);
+    lastWarning = text;
+  };
+
   const selectPort = async (port: AppSerialPort) => {
     const name = port.getName();
     if (!(await port.open())) {
@@ -54,6 +61,7 @@ export function runHeadless(registry: Registry): HeadlessStation {
       return;
     }
     notifier.set(name);
+    lastWarning = undefined;
     logger.info(`Serial port ${name} chosen`);
     await preferences.setString(PreferenceKeys.previousPort, name);
     startServices();
@@ -61,14 +69,14 @@ export function runHeadless(registry: Registry): HeadlessStation {
 
   const choosePort = (ports: readonly AppSerialPort[]) => {
     if (ports.length === 0) {
-      logger.warning("No serial adapter found; waiting for one to be plugged in");
+      warnOnce("No serial adapter found; waiting for one to be plugged in");
       return;
     }
     if (ports.length === 1) return selectPort(ports[0]);
     const remembered = preferences.getString(PreferenceKeys.previousPort);
     const port = ports.find((p) => p.getName() === remembered);
     if (port) return selectPort(port);
-    logger.warning(
+    warnOnce(
       `Several serial adapters (${ports.map((p) => p.getName()).join(", ")}) and none remembered: ` +
         "start with --port NAME to choose one",
     );

@@ -49,8 +49,6 @@ export const SECRET_SETTINGS: readonly (keyof Settings)[] = [
   "deleteDeviceAccessCode",
 ];
 
-export const SETTING_KEYS = Object.keys(schema.shape) as (keyof Settings)[];
-
 /** A settings problem, with one message that names the key and what was expected. */
 export class SettingsError extends Error {}
 

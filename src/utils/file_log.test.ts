@@ -6,6 +6,7 @@ import { systemClock } from "./clock.ts";
 import {
   formatLogTime,
   initFileLogger,
+  isFileLogEnabled,
   LogWriter,
   maskTokens,
   setFileLogClock,
@@ -66,7 +67,8 @@ describe("token masking", () => {
 });
 
 describe("writing", () => {
-  it("writes nothing and creates no file while the switch is off", async () => {
+  it("starts with the switch off, and writes nothing and creates no file while it is off", async () => {
+    expect(isFileLogEnabled()).toBe(false);
     const dir = mkdtempSync(join(tmpdir(), "varkel-log-"));
     await initFileLogger(dir);
     writeLogGlobal('sendRaw: {"token":"abc"}', "WebSocketService");

@@ -20,10 +20,6 @@ export async function initFileLogger(dataDirectory: string): Promise<void> {
   logDirectory = directory;
 }
 
-export function getLogDirectory(): string | undefined {
-  return logDirectory;
-}
-
 export function isFileLogEnabled(): boolean {
   return enabled;
 }

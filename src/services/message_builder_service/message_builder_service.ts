@@ -1,29 +1,16 @@
 import { attachCrc } from "../../utils/crc.ts";
+import {
+  READ_FUNCTION,
+  type ReadableRegister,
+  registers,
+  WRITE_FUNCTION,
+  type WritableRegister,
+} from "./registers.ts";
 
-const READ = 0x03;
-const WRITE = 0x10;
-
-const REGISTER_READING = 0x0000;
-const REGISTER_TANK_LEVEL = 0x0004;
-const REGISTER_TARGET_VOLUME_WHOLE = 0x0008;
-const REGISTER_TARGET_VOLUME_FRACTION = 0x000a;
-const REGISTER_TARGET_AMOUNT_WHOLE = 0x000c;
-const REGISTER_TARGET_AMOUNT_FRACTION = 0x000e;
-const REGISTER_UNIT_PRICE = 0x0012;
-const REGISTER_RUN_CONTROL = 0x001f;
-const REGISTER_INSTRUCTION = 0x9000;
-const REGISTER_PULSE_COEFFICIENT = 0xa004;
-
-/** Every block read covers 33 registers. */
-const BLOCK_POINTS = 33;
 /** Count field 00 02 04: quantity 2 registers, then byte count 4. */
 const TWO_REGISTER_WRITE = 0x0204;
-const INSTRUCTION_POINTS = 1;
-
-const RUN_START = 1;
-const RUN_STOP = 2;
-const INSTRUCTION_LOCK = 0x0c;
-const INSTRUCTION_UNLOCK = 0x0d;
+/** The short form of a one-byte write: point count 1, then the byte. */
+const ONE_BYTE_WRITE = 1;
 
 const MAX_POINTS = 0xffff_ffff;
 
@@ -58,70 +45,51 @@ function splitTarget(value: number, unit: number): { whole: number; fraction: nu
   return { whole: 0, fraction: value / unit };
 }
 
+const { runControl, instruction } = registers;
+
 /**
- * Builds every request frame of the device bus: address, function code, register, count field,
- * value bytes, CRC-16/MODBUS low byte first. Stateless.
+ * Builds every request frame of the device bus from the register table: address, function code,
+ * register, count field, value bytes, CRC-16/MODBUS low byte first. Stateless.
  */
 export class MessageBuilderService {
   getReadMessage(address: number): Uint8Array {
-    return this._message(address, REGISTER_READING, BLOCK_POINTS);
+    return this._readMessage(address, registers.liveReading);
   }
 
   getReadUnitPriceMessage(address: number): Uint8Array {
-    return this._message(address, REGISTER_UNIT_PRICE, BLOCK_POINTS);
+    return this._readMessage(address, registers.unitPrice);
   }
 
   getReadPulseCoefficientMessage(address: number): Uint8Array {
-    return this._message(address, REGISTER_PULSE_COEFFICIENT, BLOCK_POINTS);
+    return this._readMessage(address, registers.pulseCoefficient);
   }
 
-  /**
-   * Gauges expect the quantity as two bytes (00 01); the count field would write a point count of
-   * 1 as the single byte 01.
-   */
   getReadTankLiquidLevelMessage(address: number): Uint8Array {
-    return attachCrc([
-      address & 0xff,
-      READ,
-      REGISTER_TANK_LEVEL >> 8,
-      REGISTER_TANK_LEVEL & 0xff,
-      0x00,
-      0x01,
-    ]);
+    return this._readMessage(address, registers.tankLevel);
   }
 
   getSetUnitPriceMessage(address: number, price: number): Uint8Array {
-    return this._message(
-      address,
-      REGISTER_UNIT_PRICE,
-      TWO_REGISTER_WRITE,
-      singlePrecisionBits(price),
-    );
+    return this._writeMessage(address, registers.unitPrice, price);
   }
 
   getSetPulseCoefficientMessage(address: number, coefficient: number): Uint8Array {
-    return this._message(
-      address,
-      REGISTER_PULSE_COEFFICIENT,
-      TWO_REGISTER_WRITE,
-      singlePrecisionBits(coefficient),
-    );
+    return this._writeMessage(address, registers.pulseCoefficient, coefficient);
   }
 
   getStartMessage(address: number): Uint8Array {
-    return this._message(address, REGISTER_RUN_CONTROL, TWO_REGISTER_WRITE, RUN_START);
+    return this._writeMessage(address, runControl, runControl.write.values.start);
   }
 
   getStopMessage(address: number): Uint8Array {
-    return this._message(address, REGISTER_RUN_CONTROL, TWO_REGISTER_WRITE, RUN_STOP);
+    return this._writeMessage(address, runControl, runControl.write.values.stop);
   }
 
   getUnlockMessage(address: number): Uint8Array {
-    return this._instructionMessage(address, INSTRUCTION_UNLOCK);
+    return this._instructionMessage(address, instruction.write.values.unlock);
   }
 
   getLockMessage(address: number): Uint8Array {
-    return this._instructionMessage(address, INSTRUCTION_LOCK);
+    return this._instructionMessage(address, instruction.write.values.lock);
   }
 
   /** Two frames, whole litres then the fraction of a litre, for a volume in millilitres. */
@@ -130,8 +98,8 @@ export class MessageBuilderService {
       address,
       millilitres,
       1000,
-      REGISTER_TARGET_VOLUME_WHOLE,
-      REGISTER_TARGET_VOLUME_FRACTION,
+      registers.targetVolumeWhole,
+      registers.targetVolumeFraction,
     );
   }
 
@@ -141,51 +109,68 @@ export class MessageBuilderService {
       address,
       hundredths,
       100,
-      REGISTER_TARGET_AMOUNT_WHOLE,
-      REGISTER_TARGET_AMOUNT_FRACTION,
+      registers.targetAmountWhole,
+      registers.targetAmountFraction,
     );
   }
 
-  /** Whole units as an integer into one register, the fraction as a float into the other. */
+  /** Whole units into one register, the fraction of a unit into the other. */
   private _targetMessages(
     address: number,
     value: number,
     unit: number,
-    wholeRegister: number,
-    fractionRegister: number,
+    wholeRegister: WritableRegister,
+    fractionRegister: WritableRegister,
   ): [Uint8Array, Uint8Array] {
     const { whole, fraction } = splitTarget(value, unit);
     return [
-      this._message(address, wholeRegister, TWO_REGISTER_WRITE, whole),
-      this._message(address, fractionRegister, TWO_REGISTER_WRITE, singlePrecisionBits(fraction)),
+      this._writeMessage(address, wholeRegister, whole),
+      this._writeMessage(address, fractionRegister, fraction),
     ];
   }
 
-  private _instructionMessage(address: number, instruction: number): Uint8Array {
-    return this._message(address, REGISTER_INSTRUCTION, INSTRUCTION_POINTS, instruction);
+  private _instructionMessage(address: number, value: number): Uint8Array {
+    return this._writeMessage(address, instruction, value);
   }
 
-  private _message(address: number, register: number, points: number, value?: number): Uint8Array {
+  /**
+   * A read carries its register quantity as two bytes (00 21 for a block, 00 01 for the tank
+   * level); for a block this is also what the count field writes.
+   */
+  private _readMessage(address: number, register: ReadableRegister): Uint8Array {
+    const { count } = register.read;
+    return attachCrc([
+      address & 0xff,
+      READ_FUNCTION,
+      (register.address >> 8) & 0xff,
+      register.address & 0xff,
+      (count >> 8) & 0xff,
+      count & 0xff,
+    ]);
+  }
+
+  /** The value in the register's own format: an integer, a single-precision number or a byte. */
+  private _writeMessage(address: number, register: WritableRegister, value: number): Uint8Array {
+    const { format } = register.write;
+    if (format === "byte") return this._message(address, register.address, ONE_BYTE_WRITE, value);
+    const bits = format === "float32" ? singlePrecisionBits(value) : value;
+    return this._message(address, register.address, TWO_REGISTER_WRITE, bits);
+  }
+
+  private _message(address: number, register: number, points: number, value: number): Uint8Array {
     const bytes = [
       address & 0xff,
-      value === undefined ? READ : WRITE,
+      WRITE_FUNCTION,
       (register >> 8) & 0xff,
       register & 0xff,
       ...convertIntToDecimalBytes(points),
     ];
-    if (value !== undefined) {
-      if (points === TWO_REGISTER_WRITE) {
-        bytes.push(
-          (value >>> 24) & 0xff,
-          (value >>> 16) & 0xff,
-          (value >>> 8) & 0xff,
-          value & 0xff,
-        );
-      } else {
-        const big = BigInt(Math.trunc(value));
-        for (let k = 1; k <= points; k++)
-          bytes.push(Number((big >> BigInt(8 * (points - k))) & 0xffn));
-      }
+    if (points === TWO_REGISTER_WRITE) {
+      bytes.push((value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
+    } else {
+      const big = BigInt(Math.trunc(value));
+      for (let k = 1; k <= points; k++)
+        bytes.push(Number((big >> BigInt(8 * (points - k))) & 0xffn));
     }
     return attachCrc(bytes);
   }

@@ -5,7 +5,7 @@ import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
 import type { MessageType } from "../message_builder_service/message_type.ts";
-import { replyRule } from "./reply_rule.ts";
+import { matchesRule, replyRule } from "./reply_rule.ts";
 
 /** Operations give the dispenser this long between frames. */
 const COMMAND_PAUSE_MS = 300;
@@ -55,6 +55,16 @@ export class MessengerService {
    * With `pause`, waits 300 ms on the port before writing. Never throws.
    */
   async send(frame: Uint8Array, type: MessageType, pause = false): Promise<string | undefined> {
+    const reply = await this.exchange(frame, type, pause);
+    return reply === undefined ? undefined : toHex(reply);
+  }
+
+  /** As `send`, answering the valid reply's bytes without its CRC. */
+  async exchange(
+    frame: Uint8Array,
+    type: MessageType,
+    pause = false,
+  ): Promise<Uint8Array | undefined> {
     const port = this._overrides.get(frame[0]) ?? this._defaultPort;
     try {
       return await this._lockOf(port).runExclusive(() => this._exchange(port, frame, type, pause));
@@ -92,7 +102,7 @@ export class MessengerService {
     frame: Uint8Array,
     type: MessageType,
     pause: boolean,
-  ): Promise<string | undefined> {
+  ): Promise<Uint8Array | undefined> {
     if (pause) await this._clock.sleep(COMMAND_PAUSE_MS);
     const name = port.getName();
     const expected = replyRule(frame, type);
@@ -109,7 +119,7 @@ export class MessengerService {
     logger.trace(`${name}: Sent: ${toHex(frame)}`);
 
     // The port waits for each byte as a byte-by-byte read would, and stops at the first missing one.
-    const length = expected.length / 2;
+    const { length } = expected;
     let reply: Uint8Array = NO_BYTES;
     try {
       reply = await port.readBytes(length);
@@ -120,12 +130,12 @@ export class MessengerService {
 
     const text = toHex(reply);
     logger.trace(`${name}: Received: ${text}`);
-    if (reply.length < length || !text.startsWith(expected.prefix)) return undefined;
+    if (!matchesRule(reply, expected)) return undefined;
     if (this._verifyReplyCrc && !hasValidCrc(reply)) {
       logger.trace(`${name}: Bad CRC: ${text}`);
       return undefined;
     }
     logger.trace(`${name}: Received Valid: ${text}`);
-    return text.slice(0, -4);
+    return reply.subarray(0, reply.length - 2);
   }
 }

@@ -1,48 +1,47 @@
-import { toHex } from "../../utils/hex.ts";
-import { MessageType } from "../message_builder_service/message_type.ts";
+import type { MessageType } from "../message_builder_service/message_type.ts";
+import {
+  READ_FUNCTION,
+  readReplyLength,
+  registersOf,
+  WRITE_ECHO_LENGTH,
+} from "../message_builder_service/registers.ts";
 
 export interface ReplyRule {
-  /** Hexadecimal text the reply must start with. */
-  prefix: string;
-  /** Hexadecimal characters the reply must have, CRC included. */
+  /** Bytes the reply must start with. */
+  prefix: Uint8Array;
+  /** Bytes the reply must have, CRC included. */
   length: number;
 }
 
-const READ_FUNCTION = 0x03;
-const INSTRUCTION_REGISTER = 0x9000;
-
-const WRITE_ECHO = 16;
-const BLOCK_ANSWER = 142;
-const TANK_ANSWER = 14;
-
 /**
- * The reply a frame calls for: the frame's own address and function code, then what the kind of
- * exchange adds. Lock and unlock write the instruction register, so their echo names 0x9000.
+ * The reply a frame calls for: the frame's own address and function code, then what the register
+ * table gives for the kind of exchange. A read is answered with the block's byte count; a write is
+ * echoed with its register (only its high byte for the settings), and of the two control
+ * registers the echo names the one the frame wrote.
  */
 export function replyRule(frame: Uint8Array, type: MessageType): ReplyRule {
-  const head = toHex(frame.subarray(0, 2));
-  const isRead = frame[1] === READ_FUNCTION;
-  const rule = (third: string, length: number): ReplyRule => ({ prefix: head + third, length });
-  switch (type) {
-    case MessageType.ControlInstruction:
-      return ((frame[2] << 8) | frame[3]) === INSTRUCTION_REGISTER
-        ? rule("9000", WRITE_ECHO)
-        : rule("001F", WRITE_ECHO);
-    case MessageType.TargetVolumeInteger:
-      return rule("0008", WRITE_ECHO);
-    case MessageType.TargetVolumeDouble:
-      return rule("000A", WRITE_ECHO);
-    case MessageType.TargetAmountInteger:
-      return rule("000C", WRITE_ECHO);
-    case MessageType.TargetAmountDouble:
-      return rule("000E", WRITE_ECHO);
-    case MessageType.CurrentValue:
-      return rule("42", BLOCK_ANSWER);
-    case MessageType.UnitPrice:
-      return isRead ? rule("42", BLOCK_ANSWER) : rule("00", WRITE_ECHO);
-    case MessageType.CoefficientOfThePulse:
-      return isRead ? rule("42", BLOCK_ANSWER) : rule("A0", WRITE_ECHO);
-    case MessageType.ReadTankLiquidLevel:
-      return rule("02", TANK_ANSWER);
+  const { read, writes } = registersOf(type);
+  if (read !== undefined && (frame[1] === READ_FUNCTION || writes.length === 0)) {
+    return {
+      prefix: Uint8Array.of(frame[0], frame[1], 2 * read.read.count),
+      length: readReplyLength(read.read),
+    };
   }
+  const register = (frame[2] << 8) | frame[3];
+  const written = writes.find((candidate) => candidate.address === register) ?? writes[0];
+  const high = written.address >> 8;
+  return {
+    prefix:
+      written.write.echo === "highByte"
+        ? Uint8Array.of(frame[0], frame[1], high)
+        : Uint8Array.of(frame[0], frame[1], high, written.address & 0xff),
+    length: WRITE_ECHO_LENGTH,
+  };
+}
+
+/** Whether the reply holds at least the rule's length and starts with its prefix. */
+export function matchesRule(reply: Uint8Array, rule: ReplyRule): boolean {
+  if (reply.length < rule.length) return false;
+  for (let i = 0; i < rule.prefix.length; i++) if (reply[i] !== rule.prefix[i]) return false;
+  return true;
 }

@@ -100,6 +100,6 @@ export class OperationService {
   }
 
   private async _action(frame: Uint8Array, type: MessageType): Promise<boolean> {
-    return (await this._messenger.send(frame, type, true)) !== undefined;
+    return (await this._messenger.exchange(frame, type, true)) !== undefined;
   }
 }

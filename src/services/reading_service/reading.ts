@@ -1,25 +1,16 @@
 import { type Clock, systemClock } from "../../utils/clock.ts";
+import { fromHex } from "../../utils/hex.ts";
+import { decodeFields, registers } from "../message_builder_service/registers.ts";
 
 const HEX_WORD = /^[0-9A-Fa-f]{8}/;
-const float32 = new DataView(new ArrayBuffer(4));
 
 /** The first four bytes of a hexadecimal text as a big-endian single-precision number. */
 export function doubleParseHex(text: string): number {
   if (!HEX_WORD.test(text)) {
     throw new RangeError(`Expected four hexadecimal bytes of a single-precision number: "${text}"`);
   }
-  float32.setUint32(0, Number.parseInt(text.slice(0, 8), 16));
-  return float32.getFloat32(0);
-}
-
-/** Characters `start` to `start + 7` of a reply text as an unsigned 32-bit integer. */
-function wholeAt(text: string, start: number): number {
-  return Number.parseInt(text.slice(start, start + 8), 16);
-}
-
-/** Characters `start` to `start + 7` of a reply text as a single-precision number. */
-function fractionAt(text: string, start: number): number {
-  return doubleParseHex(text.slice(start, start + 8));
+  const bytes = fromHex(text.slice(0, 8));
+  return new DataView(bytes.buffer).getFloat32(0);
 }
 
 /** Rounds to the nearest integer, halves away from zero. */
@@ -38,15 +29,6 @@ export interface ReadingJson {
   recorded_at: number;
 }
 
-/** Character offsets in the reply text of the live reading block (data start at character 6). */
-const VOLUME_WHOLE = 6;
-const VOLUME_FRACTION = 14;
-const AMOUNT_WHOLE = 22;
-const AMOUNT_FRACTION = 30;
-const TOTAL_WHOLE = 98;
-const TOTAL_FRACTION = 106;
-const RUN_STATE = 130;
-
 const RUNNING = 1;
 
 /** One decoded live reading of a dispenser: volumes in millilitres, amount in hundredths. */
@@ -62,22 +44,36 @@ export class Reading implements ReadingJson {
     readonly recorded_at: number,
   ) {}
 
-  /** Decodes a live reading reply (hexadecimal text without CRC), stamped with the clock's now. */
+  /**
+   * Decodes a live reading reply (address, function, byte count, the 66 data bytes; CRC left off),
+   * stamped with the clock's now.
+   */
+  static fromBytes(
+    reply: Uint8Array,
+    deviceId: number,
+    token: string,
+    clock: Clock = systemClock,
+  ): Reading {
+    const f = decodeFields(reply, registers.liveReading);
+    return new Reading(
+      deviceId,
+      token,
+      f.volumeWhole * 1000 + roundHalfAway(f.volumeFraction * 1000),
+      f.amountWhole * 100 + roundHalfAway(f.amountFraction * 100),
+      f.totalWhole * 1000 + roundHalfAway(f.totalFraction * 1000),
+      f.runState === RUNNING,
+      Math.trunc(clock.nowMicros() / 1000),
+    );
+  }
+
+  /** `fromBytes` of a reply in hexadecimal text. */
   static fromHex(
     text: string,
     deviceId: number,
     token: string,
     clock: Clock = systemClock,
   ): Reading {
-    return new Reading(
-      deviceId,
-      token,
-      wholeAt(text, VOLUME_WHOLE) * 1000 + roundHalfAway(fractionAt(text, VOLUME_FRACTION) * 1000),
-      wholeAt(text, AMOUNT_WHOLE) * 100 + roundHalfAway(fractionAt(text, AMOUNT_FRACTION) * 100),
-      wholeAt(text, TOTAL_WHOLE) * 1000 + roundHalfAway(fractionAt(text, TOTAL_FRACTION) * 1000),
-      wholeAt(text, RUN_STATE) === RUNNING,
-      Math.trunc(clock.nowMicros() / 1000),
-    );
+    return Reading.fromBytes(fromHex(text), deviceId, token, clock);
   }
 
   toJson(): ReadingJson {

@@ -1,5 +1,7 @@
 import type { TankReading } from "../../database/collections/tank_reading.ts";
 import { type Clock, systemClock } from "../../utils/clock.ts";
+import { fromHex } from "../../utils/hex.ts";
+import { decodeFields, registers } from "../message_builder_service/registers.ts";
 
 export interface TankLiquidLevelJson {
   device_id: number;
@@ -7,10 +9,6 @@ export interface TankLiquidLevelJson {
   level: number;
   recorded_at: number;
 }
-
-/** The level register: characters 6 to 9 of the reply text, in tenths of a millimetre. */
-const LEVEL_START = 6;
-const LEVEL_END = 10;
 
 /** One liquid level sample of a tank gauge, in millimetres. */
 export class TankLiquidLevel implements TankLiquidLevelJson {
@@ -22,15 +20,33 @@ export class TankLiquidLevel implements TankLiquidLevelJson {
     readonly recorded_at: number,
   ) {}
 
-  /** Decodes a tank level reply (hexadecimal text without CRC), stamped with the clock's now. */
+  /**
+   * Decodes a tank level reply (address, function, byte count, the level register; CRC left off),
+   * stamped with the clock's now.
+   */
+  static fromBytes(
+    reply: Uint8Array,
+    deviceId: number,
+    token: string,
+    clock: Clock = systemClock,
+  ): TankLiquidLevel {
+    const { tenthsOfMm } = decodeFields(reply, registers.tankLevel);
+    return new TankLiquidLevel(
+      deviceId,
+      token,
+      tenthsOfMm / 10,
+      Math.trunc(clock.nowMicros() / 1000),
+    );
+  }
+
+  /** `fromBytes` of a reply in hexadecimal text. */
   static fromHex(
     text: string,
     deviceId: number,
     token: string,
     clock: Clock = systemClock,
   ): TankLiquidLevel {
-    const tenths = Number.parseInt(text.slice(LEVEL_START, LEVEL_END), 16);
-    return new TankLiquidLevel(deviceId, token, tenths / 10, Math.trunc(clock.nowMicros() / 1000));
+    return TankLiquidLevel.fromBytes(fromHex(text), deviceId, token, clock);
   }
 
   toJson(): TankLiquidLevelJson {

@@ -3,7 +3,6 @@ import { IsolateSerialPort } from "../../../src/services/app_serial_port_service
 import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
 import { MessengerService } from "../../../src/services/messenger_service/messenger_service.ts";
 import { ReadService } from "../../../src/services/reading_service/read_service.ts";
-import { TankLiquidLevel } from "../../../src/services/reading_service/tank_liquid_level.ts";
 import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
 
 const usage = `Usage: varkel read --port PATH --address N [--tank]
@@ -37,11 +36,6 @@ function deviceAt(address: number, tank: boolean): Device {
   };
 }
 
-async function readTank(reads: ReadService, device: Device): Promise<TankLiquidLevel | undefined> {
-  const reply = await reads.readTankLiquidLevelMessage(device);
-  return reply === undefined ? undefined : TankLiquidLevel.fromHex(reply, device.id, device.token);
-}
-
 export const command: CliCommand = {
   name: "read",
   summary: "one exchange with one device on a serial port, decoded",
@@ -73,7 +67,7 @@ export const command: CliCommand = {
       }
       const reads = new ReadService(new MessengerService(port), new MessageBuilderService());
       const device = deviceAt(address, tank);
-      const decoded = tank ? await readTank(reads, device) : await reads.read(device);
+      const decoded = tank ? await reads.readTankLiquidLevel(device) : await reads.read(device);
       if (decoded === undefined) {
         process.stdout.write("no reply\n");
         return 1;

@@ -106,20 +106,20 @@ export const registers = {
   },
 } as const satisfies Record<string, Register>;
 
-export type RegisterName = keyof typeof registers;
-
-/** A register that can be read, with its block layout as the table gives it. */
 export type ReadableRegister = Register & { read: BlockRead };
+export type WritableRegister = Register & { write: RegisterWrite };
 
 /** A write echo: address, function, register, quantity, CRC. */
 export const WRITE_ECHO_LENGTH = 8;
 
-/** A read answer: address, function, byte count, two bytes per register, CRC. */
-export function readReplyLength(block: BlockRead): number {
-  return 3 + 2 * block.count + 2;
-}
+/** Address, function code and byte count before the data of a read answer. */
+const READ_HEADER = 3;
+const CRC_LENGTH = 2;
 
-export type WritableRegister = Register & { write: RegisterWrite };
+/** A read answer: header, two bytes per register, CRC. */
+export function readReplyLength(block: BlockRead): number {
+  return READ_HEADER + 2 * block.count + CRC_LENGTH;
+}
 
 /** The registers one kind of exchange reaches: at most one to read, the ones to write in table order. */
 export interface ExchangeRegisters {
@@ -160,7 +160,7 @@ export function decodeFields<F extends Readonly<Record<string, Field>>>(
   register: { address: number; read: { count: number; fields: F } },
 ): FieldValues<F> {
   const { address, read } = register;
-  const needed = 3 + 2 * read.count;
+  const needed = READ_HEADER + 2 * read.count;
   if (reply.length < needed) {
     throw new RangeError(
       `A reply to the read of register 0x${hex4(address)} needs ${needed} bytes before its CRC, got ${reply.length}`,
@@ -169,7 +169,7 @@ export function decodeFields<F extends Readonly<Record<string, Field>>>(
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
   const values = {} as Record<string, number>;
   for (const [name, field] of Object.entries(read.fields)) {
-    const at = 3 + 2 * (field.register - address);
+    const at = READ_HEADER + 2 * (field.register - address);
     values[name] =
       field.format === "uint16"
         ? view.getUint16(at)

@@ -77,6 +77,7 @@ function station(
     clock,
   );
   cleanups.push(() => service.dispose());
+  service.startRetryWork();
   if (options.online ?? true) connectivity.online();
   const readings: Reading[] = [];
   const levels: TankLiquidLevel[] = [];

@@ -229,7 +229,6 @@ export class ReadingService extends LogWriter {
     this.saleBackoff = new RetryBackoff(options.backoffCapacity);
     this.tankBackoff = new RetryBackoff(options.backoffCapacity);
     this.writeLog("ReadingService: constructor");
-    this.startRetryWork();
   }
 
   /** Milliseconds waited before each device of a dispenser polling pass. */

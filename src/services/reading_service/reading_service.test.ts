@@ -19,13 +19,10 @@ import {
   ConnectivityResult,
   InternetStatus,
 } from "../internet_connection_service/internet_connection_service.ts";
+import { pollDelayFor } from "./current_devices.ts";
 import type { Reading } from "./reading.ts";
-import {
-  pollDelayFor,
-  ReadingService,
-  type ReadingStore,
-  RetryBackoff,
-} from "./reading_service.ts";
+import { ReadingService, type ReadingStore } from "./reading_service.ts";
+import { RetryBackoff } from "./retry_backoff.ts";
 import type { TankLiquidLevel } from "./tank_liquid_level.ts";
 
 const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);

@@ -74,6 +74,7 @@ beforeEach(async () => {
     store.loadDevices(),
     clock,
   );
+  service.startRetryWork();
   stops.push(
     () => service.dispose(),
     () => realtime.dispose(),

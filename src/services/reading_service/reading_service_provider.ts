@@ -22,6 +22,7 @@ export const readingServiceSingletonProvider = value("readingServiceSingletonPro
   );
   ref.onDispose(() => service.dispose());
   ref.listen(devicesProvider, (_previous, next) => service.updateDevices(next));
+  service.startRetryWork();
   return service;
 });
 

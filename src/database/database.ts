@@ -1,366 +1,56 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { and, asc, desc, eq, getTableColumns, isNotNull, isNull, type SQL, sql } from "drizzle-orm";
-import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3";
-import type { AnySQLiteColumn } from "drizzle-orm/sqlite-core";
+import { drizzle } from "drizzle-orm/better-sqlite3";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
 import type { Observer, Source, Subscription } from "../utils/stream.ts";
-import { type Device, deviceTable } from "./collections/device.ts";
-import { type DispenserMemory, dispenserMemoryTable } from "./collections/dispenser_memory.ts";
-import { type DispenserSale, dispenserSaleTable } from "./collections/dispenser_sale.ts";
-import { type TankConversion, tankConversionTable } from "./collections/tank_conversion.ts";
-import { type TankReading, tankReadingTable } from "./collections/tank_reading.ts";
+import { requireFinite, requireId, requireInstant } from "./checks.ts";
+import type { Device } from "./collections/device.ts";
+import type { DispenserMemory } from "./collections/dispenser_memory.ts";
+import type { DispenserSale } from "./collections/dispenser_sale.ts";
+import type { TankConversion } from "./collections/tank_conversion.ts";
+import type { TankReading } from "./collections/tank_reading.ts";
 import { migrate } from "./migrations.ts";
+import { deviceParams, toConversion, toDevice, toMemory, toReading, toSale } from "./rows.ts";
+import {
+  idList,
+  NONE,
+  prepareStatements,
+  type StatementName,
+  type Statements,
+} from "./statements.ts";
+import {
+  type ConversionRow,
+  DeviceNotFoundError,
+  type DeviceTargets,
+  type DispenserMemoryInput,
+  type NewDispenserSale,
+  type NewTankReading,
+  type RecordedSale,
+  type SaleRecording,
+  type ShiftClose,
+} from "./store_records.ts";
 
-/** A sale about to be stored; the store assigns its `id`. */
-const NONE: ReadonlySet<number> = new Set();
-
-/** The ids to pass over, bound as one JSON array so the statement stays prepared once. */
-const idList = (ids: ReadonlySet<number>) => JSON.stringify([...ids]);
-
-/** The key is not among the ids bound as the JSON array `except`. */
-const notAmong = (column: AnySQLiteColumn) =>
-  sql`${column} NOT IN (SELECT value FROM json_each(${sql.placeholder("except")}))`;
-
-export interface NewDispenserSale {
-  deviceId: number;
-  volume: number;
-  amount: number;
-  recordedAt: number;
-}
-
-/** A tank level sample about to be stored; the store assigns its `id`. */
-export interface NewTankReading {
-  deviceId: number;
-  level: number;
-  recordedAt: number;
-}
-
-/** One row of a tank's level-to-volume table as the backend delivers it. */
-export interface ConversionRow {
-  level: number;
-  volume: number;
-}
-
-export type DispenserMemoryInput = Omit<DispenserMemory, "updatedAt">;
-
-/** A completed sale as the polling loop recognised it. */
-export interface SaleRecording {
-  deviceId: number;
-  /** Millilitres. */
-  volume: number;
-  /** The amount the dispenser reported, hundredths of a taka; kept when the device uses its own price. */
-  deviceAmount: number;
-  recordedAt: number;
-  /** The polling memory of the dispenser after this sale, stored with it. */
-  memory: DispenserMemoryInput;
-}
-
-export interface RecordedSale {
-  sale: DispenserSale;
-  /** The device's `totalVolumeSold` after the sale was added. */
-  totalVolumeSold: number;
-}
-
-/** The presets of a dispenser; a field not given is emptied. */
-export interface DeviceTargets {
-  targetVolume?: number;
-  targetAmount?: number;
-}
-
-export interface ShiftClose {
-  /** Uploaded sales deleted. */
-  deleted: number;
-  /** Sales still pending upload, now marked closed; each is deleted once it is uploaded. */
-  closedPending: number;
-}
-
-/** A write needed a `Device` record that is not stored; its transaction was rolled back. */
-export class DeviceNotFoundError extends Error {
-  constructor(readonly deviceId: number) {
-    super(`Device ${deviceId} is not in the store`);
-    this.name = "DeviceNotFoundError";
-  }
-}
+export type { StatementName } from "./statements.ts";
+export {
+  type ConversionRow,
+  DeviceNotFoundError,
+  type DeviceTargets,
+  type DispenserMemoryInput,
+  type NewDispenserSale,
+  type NewTankReading,
+  type RecordedSale,
+  type SaleRecording,
+  type ShiftClose,
+} from "./store_records.ts";
 
 export const DATABASE_FILE_NAME = "varkel.sqlite";
-
-type DeviceRow = typeof deviceTable.$inferSelect;
-type SaleRow = typeof dispenserSaleTable.$inferSelect;
-type ReadingRow = typeof tankReadingTable.$inferSelect;
-type ConversionTableRow = typeof tankConversionTable.$inferSelect;
-type MemoryRow = typeof dispenserMemoryTable.$inferSelect;
 
 type Change =
   | { kind: "sales" }
   | { kind: "device"; id: number; record: Device | undefined }
   | { kind: "conversions"; deviceId: number };
-
-const p = sql.placeholder;
-/** A placeholder where Drizzle's types want an SQL expression (UPDATE ... SET). */
-const param = (name: string) => sql`${sql.placeholder(name)}`;
-
-function toDevice(row: DeviceRow): Device {
-  const device: Device = {
-    id: row.id,
-    name: row.name,
-    token: row.token,
-    type: row.type === 1 ? "tank" : "dispenser",
-    perUnitPrice: row.perUnitPrice,
-    capacityMm: row.capacityMm,
-    order: row.order,
-    totalVolumeSold: row.totalVolumeSold,
-    useDevicePrice: row.useDevicePrice !== null && row.useDevicePrice !== 0,
-  };
-  if (row.color !== null) device.color = row.color;
-  if (row.port !== null) device.port = row.port;
-  if (row.targetAmount !== null) device.targetAmount = row.targetAmount;
-  if (row.targetVolume !== null) device.targetVolume = row.targetVolume;
-  if (row.isLocked !== null) device.isLocked = row.isLocked !== 0;
-  return device;
-}
-
-function deviceParams(device: Device): DeviceRow {
-  return {
-    id: device.id,
-    name: device.name,
-    token: device.token,
-    type: device.type === "tank" ? 1 : 0,
-    perUnitPrice: device.perUnitPrice,
-    capacityMm: device.capacityMm,
-    color: device.color ?? null,
-    order: device.order,
-    port: device.port ?? null,
-    targetAmount: device.targetAmount ?? null,
-    targetVolume: device.targetVolume ?? null,
-    totalVolumeSold: device.totalVolumeSold,
-    useDevicePrice: device.useDevicePrice ? 1 : 0,
-    isLocked: device.isLocked === undefined ? null : device.isLocked ? 1 : 0,
-  };
-}
-
-function toSale(row: SaleRow): DispenserSale {
-  const sale: DispenserSale = {
-    id: row.id,
-    deviceId: row.deviceId,
-    volume: row.volume,
-    amount: row.amount,
-    recordedAt: row.recordedAt,
-  };
-  if (row.syncedAt !== null) sale.syncedAt = row.syncedAt;
-  if (row.syncedId !== null) sale.syncedId = row.syncedId;
-  if (row.closedAt !== null) sale.closedAt = row.closedAt;
-  return sale;
-}
-
-function toReading(row: ReadingRow): TankReading {
-  return { id: row.id, deviceId: row.deviceId, level: row.level, recordedAt: row.recordedAt };
-}
-
-function toConversion(row: ConversionTableRow): TankConversion {
-  return { id: row.id, deviceId: row.deviceId, level: row.level, volume: row.volume };
-}
-
-function toMemory(row: MemoryRow): DispenserMemory {
-  const memory: DispenserMemory = { settleCount: row.settleCount, updatedAt: row.updatedAt };
-  if (row.lastReading !== null) memory.lastReading = row.lastReading;
-  return memory;
-}
-
-function requireFinite(what: string, value: number): void {
-  if (!Number.isFinite(value)) throw new Error(`${what} must be a finite number, got ${value}`);
-}
-
-function requireId(what: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new Error(`${what} must be an integer, got ${value}`);
-}
-
-function requireInstant(what: string, value: number): void {
-  if (!Number.isSafeInteger(value)) {
-    throw new Error(`${what} must be whole microseconds since the epoch, got ${value}`);
-  }
-}
-
-/** `excluded.<column>` for every column but the key: an upsert that overwrites the whole record. */
-function overwriteAll(table: typeof deviceTable): Record<string, SQL> {
-  const set: Record<string, SQL> = {};
-  for (const [key, column] of Object.entries(getTableColumns(table))) {
-    if (key !== "id") set[key] = sql.raw(`excluded."${column.name}"`);
-  }
-  return set;
-}
-
-function prepareStatements(db: BetterSQLite3Database) {
-  const d = deviceTable;
-  const s = dispenserSaleTable;
-  const r = tankReadingTable;
-  const c = tankConversionTable;
-  const m = dispenserMemoryTable;
-  return {
-    allDevices: db.select().from(d).orderBy(asc(d.id)).prepare(),
-    deviceById: db
-      .select()
-      .from(d)
-      .where(eq(d.id, p("id")))
-      .prepare(),
-    putDevice: db
-      .insert(d)
-      .values({
-        id: p("id"),
-        name: p("name"),
-        token: p("token"),
-        type: p("type"),
-        perUnitPrice: p("perUnitPrice"),
-        capacityMm: p("capacityMm"),
-        color: p("color"),
-        order: p("order"),
-        port: p("port"),
-        targetAmount: p("targetAmount"),
-        targetVolume: p("targetVolume"),
-        totalVolumeSold: p("totalVolumeSold"),
-        useDevicePrice: p("useDevicePrice"),
-        isLocked: p("isLocked"),
-      })
-      .onConflictDoUpdate({ target: d.id, set: overwriteAll(d) })
-      .prepare(),
-    deleteDevice: db
-      .delete(d)
-      .where(eq(d.id, p("id")))
-      .prepare(),
-
-    insertSale: db
-      .insert(s)
-      .values({
-        deviceId: p("deviceId"),
-        volume: p("volume"),
-        amount: p("amount"),
-        recordedAt: p("recordedAt"),
-        syncedAt: p("syncedAt"),
-        syncedId: p("syncedId"),
-        closedAt: p("closedAt"),
-      })
-      .returning()
-      .prepare(),
-    saleById: db
-      .select()
-      .from(s)
-      .where(eq(s.id, p("id")))
-      .prepare(),
-    markSaleSynced: db
-      .update(s)
-      .set({ syncedAt: param("syncedAt"), syncedId: param("syncedId") })
-      .where(eq(s.id, p("id")))
-      .returning()
-      .prepare(),
-    deleteSale: db
-      .delete(s)
-      .where(eq(s.id, p("id")))
-      .prepare(),
-    firstPendingSale: db
-      .select()
-      .from(s)
-      .where(and(isNull(s.syncedAt), notAmong(s.id)))
-      .orderBy(asc(s.recordedAt), asc(s.id))
-      .limit(1)
-      .prepare(),
-    salesOfDevice: db
-      .select()
-      .from(s)
-      .where(and(eq(s.deviceId, p("deviceId")), isNull(s.closedAt)))
-      .orderBy(desc(s.recordedAt), desc(s.id))
-      .prepare(),
-    deleteSalesOfDevice: db
-      .delete(s)
-      .where(eq(s.deviceId, p("deviceId")))
-      .prepare(),
-    deleteUploadedSalesOfDevice: db
-      .delete(s)
-      .where(and(eq(s.deviceId, p("deviceId")), isNotNull(s.syncedAt)))
-      .prepare(),
-    closePendingSalesOfDevice: db
-      .update(s)
-      .set({ closedAt: param("closedAt") })
-      .where(and(eq(s.deviceId, p("deviceId")), isNull(s.syncedAt), isNull(s.closedAt)))
-      .prepare(),
-    deleteUploadedSales: db.delete(s).where(isNotNull(s.syncedAt)).prepare(),
-    closePendingSales: db
-      .update(s)
-      .set({ closedAt: param("closedAt") })
-      .where(and(isNull(s.syncedAt), isNull(s.closedAt)))
-      .prepare(),
-
-    insertTankReading: db
-      .insert(r)
-      .values({ deviceId: p("deviceId"), level: p("level"), recordedAt: p("recordedAt") })
-      .returning()
-      .prepare(),
-    firstTankReading: db
-      .select()
-      .from(r)
-      .where(notAmong(r.id))
-      .orderBy(asc(r.recordedAt), asc(r.id))
-      .limit(1)
-      .prepare(),
-    deleteTankReading: db
-      .delete(r)
-      .where(eq(r.id, p("id")))
-      .prepare(),
-    deleteTankReadingsOfDevice: db
-      .delete(r)
-      .where(eq(r.deviceId, p("deviceId")))
-      .prepare(),
-
-    insertTankConversion: db
-      .insert(c)
-      .values({ deviceId: p("deviceId"), level: p("level"), volume: p("volume") })
-      .returning()
-      .prepare(),
-    tankConversionsOfDevice: db
-      .select()
-      .from(c)
-      .where(eq(c.deviceId, p("deviceId")))
-      .orderBy(asc(c.id))
-      .prepare(),
-    deleteTankConversionsOfDevice: db
-      .delete(c)
-      .where(eq(c.deviceId, p("deviceId")))
-      .prepare(),
-
-    memoryOfDispenser: db
-      .select()
-      .from(m)
-      .where(eq(m.deviceId, p("deviceId")))
-      .prepare(),
-    putMemory: db
-      .insert(m)
-      .values({
-        deviceId: p("deviceId"),
-        lastReading: p("lastReading"),
-        settleCount: p("settleCount"),
-        updatedAt: p("updatedAt"),
-      })
-      .onConflictDoUpdate({
-        target: m.deviceId,
-        set: {
-          lastReading: sql.raw("excluded.last_reading"),
-          settleCount: sql.raw("excluded.settle_count"),
-          updatedAt: sql.raw("excluded.updated_at"),
-        },
-      })
-      .prepare(),
-    deleteMemory: db
-      .delete(m)
-      .where(eq(m.deviceId, p("deviceId")))
-      .prepare(),
-  };
-}
-
-type Statements = ReturnType<typeof prepareStatements>;
-
-/** The statements whose query plan `queryPlan` can show. */
-export type StatementName = keyof Statements;
 
 function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T> {
   return typeof observer === "function" ? { next: observer } : observer;

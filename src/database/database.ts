@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
-import type { Observer, Source, Subscription } from "../utils/stream.ts";
+import type { Source } from "../utils/stream.ts";
+import { ChangeFeed } from "./change_feed.ts";
 import { requireFinite, requireId, requireInstant } from "./checks.ts";
 import type { Device } from "./collections/device.ts";
 import type { DispenserMemory } from "./collections/dispenser_memory.ts";
@@ -31,6 +32,7 @@ import {
   type SaleRecording,
   type ShiftClose,
 } from "./store_records.ts";
+import { type Write, writeTransaction } from "./write_transaction.ts";
 
 export type { StatementName } from "./statements.ts";
 export {
@@ -47,75 +49,6 @@ export {
 
 export const DATABASE_FILE_NAME = "varkel.sqlite";
 
-type Change =
-  | { kind: "sales" }
-  | { kind: "device"; id: number; record: Device | undefined }
-  | { kind: "conversions"; deviceId: number };
-
-function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T> {
-  return typeof observer === "function" ? { next: observer } : observer;
-}
-
-/**
- * Observers grouped by a key (a device id). Each observer remembers the commit it subscribed
- * after, so it never hears of a transaction that committed before it subscribed; each delivery is
- * isolated from the other observers' failures.
- */
-class Watchers<K, T> {
-  private readonly byKey = new Map<K, Map<Observer<T>, number>>();
-
-  add(key: K, observer: Observer<T>, since: number): Subscription {
-    let observers = this.byKey.get(key);
-    if (!observers) {
-      observers = new Map();
-      this.byKey.set(key, observers);
-    }
-    observers.set(observer, since);
-    return {
-      cancel: () => {
-        const current = this.byKey.get(key);
-        if (!current?.delete(observer)) return;
-        if (current.size === 0) this.byKey.delete(key);
-      },
-    };
-  }
-
-  has(key: K): boolean {
-    return this.byKey.has(key);
-  }
-
-  isSubscribed(key: K, observer: Observer<T>): boolean {
-    return this.byKey.get(key)?.has(observer) ?? false;
-  }
-
-  /** Delivers `value()` to the observers of `key` that subscribed before commit number `commit`. */
-  emit(key: K, commit: number, value: () => T): void {
-    const observers = this.byKey.get(key);
-    if (!observers) return;
-    for (const [observer, since] of [...observers]) {
-      if (since >= commit || !observers.has(observer)) continue;
-      deliverSafely(observer, value());
-    }
-  }
-
-  clear(): void {
-    for (const observers of this.byKey.values()) {
-      for (const observer of observers.keys()) observer.done?.();
-    }
-    this.byKey.clear();
-  }
-}
-
-function deliverSafely<T>(observer: Observer<T>, value: T): void {
-  try {
-    observer.next(value);
-  } catch (error) {
-    logger.error(`Store: a change observer failed: ${(error as Error)?.message}`, error);
-  }
-}
-
-const ALL = 0;
-
 /**
  * The station's object store: one SQLite database (WAL, synchronous FULL, so a committed sale
  * survives a power cut) holding devices, sales, pending tank readings, tank conversion tables and
@@ -125,14 +58,8 @@ const ALL = 0;
  */
 export class Store {
   private readonly statements: Statements;
-  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
-  /** Changes of the transaction in progress; undefined outside a transaction. */
-  private changes: Change[] | undefined;
-  /** Number of committed transactions that changed something. */
-  private commits = 0;
-  private readonly deviceWatchers = new Watchers<number, Device | undefined>();
-  private readonly conversionWatchers = new Watchers<number, TankConversion[]>();
-  private readonly salesWatchers = new Watchers<number, void>();
+  private readonly write: Write;
+  private readonly feed: ChangeFeed;
   private closed = false;
 
   private constructor(
@@ -141,8 +68,11 @@ export class Store {
     readonly file: string,
     private readonly clock: Clock,
   ) {
+    this.feed = new ChangeFeed((deviceId) => this.tankConversionsOfDevice(deviceId));
+    this.write = writeTransaction(sqlite, this.feed, () => {
+      if (this.closed) throw new Error(`The store at ${this.file} is closed`);
+    });
     this.statements = prepareStatements(drizzle({ client: sqlite }));
-    this.transaction = sqlite.transaction((work: () => unknown) => work());
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -171,9 +101,7 @@ export class Store {
     if (this.closed) return;
     this.closed = true;
     this.sqlite.close();
-    this.deviceWatchers.clear();
-    this.conversionWatchers.clear();
-    this.salesWatchers.clear();
+    this.feed.close();
   }
 
   // --- Devices --------------------------------------------------------------------------------
@@ -207,7 +135,8 @@ export class Store {
    */
   removeDevice(id: number): void {
     this.write(() => {
-      if (this.statements.deleteDevice.run({ id }).changes > 0) this.deviceChanged(id, undefined);
+      if (this.statements.deleteDevice.run({ id }).changes > 0)
+        this.feed.deviceChanged(id, undefined);
       this.deleteSalesOfDevice(id);
       this.deleteTankReadingsOfDevice(id);
       this.deleteTankConversionsOfDevice(id);
@@ -287,9 +216,7 @@ export class Store {
    * the first write after subscribing. (13)
    */
   watchDevice(id: number): Source<Device | undefined> {
-    return {
-      subscribe: (observer) => this.deviceWatchers.add(id, toObserver(observer), this.commits),
-    };
+    return this.feed.watchDevice(id);
   }
 
   // --- Dispenser sales ------------------------------------------------------------------------
@@ -332,7 +259,7 @@ export class Store {
     return this.write(() => {
       const stored = this.statements.saleById.get({ id });
       if (!stored) return undefined;
-      this.salesChanged();
+      this.feed.salesChanged();
       if (stored.closedAt !== null) {
         this.statements.deleteSale.run({ id });
         return undefined;
@@ -355,16 +282,14 @@ export class Store {
 
   /** Ticks after every committed transaction that wrote a sale. (18) */
   watchSales(): Source<void> {
-    return {
-      subscribe: (observer) => this.salesWatchers.add(ALL, toObserver(observer), this.commits),
-    };
+    return this.feed.watchSales();
   }
 
   /** Deletes every sale of the device, uploaded or not; answers how many. (19, device removal) */
   deleteSalesOfDevice(deviceId: number): number {
     return this.write(() => {
       const deleted = this.statements.deleteSalesOfDevice.run({ deviceId }).changes;
-      if (deleted > 0) this.salesChanged();
+      if (deleted > 0) this.feed.salesChanged();
       return deleted;
     });
   }
@@ -381,7 +306,7 @@ export class Store {
         deviceId,
         closedAt,
       }).changes;
-      if (deleted + closedPending > 0) this.salesChanged();
+      if (deleted + closedPending > 0) this.feed.salesChanged();
       return { deleted, closedPending };
     });
   }
@@ -392,7 +317,7 @@ export class Store {
       const closedAt = this.clock.nowMicros();
       const deleted = this.statements.deleteUploadedSales.run().changes;
       const closedPending = this.statements.closePendingSales.run({ closedAt }).changes;
-      if (deleted + closedPending > 0) this.salesChanged();
+      if (deleted + closedPending > 0) this.feed.salesChanged();
       return { deleted, closedPending };
     });
   }
@@ -478,7 +403,7 @@ export class Store {
           })!,
         ),
       );
-      if (stored.length > 0) this.conversionsChanged(deviceId);
+      if (stored.length > 0) this.feed.conversionsChanged(deviceId);
       return stored;
     });
   }
@@ -487,7 +412,7 @@ export class Store {
   deleteTankConversionsOfDevice(deviceId: number): number {
     return this.write(() => {
       const deleted = this.statements.deleteTankConversionsOfDevice.run({ deviceId }).changes;
-      if (deleted > 0) this.conversionsChanged(deviceId);
+      if (deleted > 0) this.feed.conversionsChanged(deviceId);
       return deleted;
     });
   }
@@ -512,17 +437,7 @@ export class Store {
 
   /** The tank's conversion rows on a microtask after subscribing, then after every change to them. (27) */
   watchTankConversions(deviceId: number): Source<TankConversion[]> {
-    return {
-      subscribe: (observer) => {
-        const o = toObserver(observer);
-        const subscription = this.conversionWatchers.add(deviceId, o, this.commits);
-        queueMicrotask(() => {
-          if (this.closed || !this.conversionWatchers.isSubscribed(deviceId, o)) return;
-          deliverSafely(o, this.tankConversionsOfDevice(deviceId));
-        });
-        return subscription;
-      },
-    };
+    return this.feed.watchTankConversions(deviceId);
   }
 
   // --- Dispenser polling memory ---------------------------------------------------------------
@@ -575,79 +490,12 @@ export class Store {
 
   // --- Internals ------------------------------------------------------------------------------
 
-  /**
-   * Runs `work` in a write transaction (a savepoint when already inside one) and, once the
-   * outermost transaction has committed, delivers the changes it made.
-   */
-  private write<T>(work: () => T): T {
-    if (this.closed) throw new Error(`The store at ${this.file} is closed`);
-    const open = this.changes;
-    if (open) {
-      const mark = open.length;
-      try {
-        return this.transaction(work) as T;
-      } catch (error) {
-        open.length = mark;
-        throw error;
-      }
-    }
-    const changes: Change[] = [];
-    this.changes = changes;
-    let result: T;
-    try {
-      result = this.transaction.immediate(work) as T;
-    } finally {
-      this.changes = undefined;
-    }
-    if (changes.length > 0) {
-      const commit = ++this.commits;
-      queueMicrotask(() => this.deliver(changes, commit));
-    }
-    return result;
-  }
-
-  private deliver(changes: Change[], commit: number): void {
-    if (this.closed) return;
-    let sales = false;
-    const conversionDevices = new Set<number>();
-    for (const change of changes) {
-      if (change.kind === "sales") sales = true;
-      else if (change.kind === "conversions") conversionDevices.add(change.deviceId);
-      else {
-        const record = change.record;
-        this.deviceWatchers.emit(change.id, commit, () => (record ? { ...record } : undefined));
-      }
-    }
-    if (sales) this.salesWatchers.emit(ALL, commit, () => undefined);
-    for (const deviceId of conversionDevices) {
-      if (!this.conversionWatchers.has(deviceId)) continue;
-      const rows = this.tankConversionsOfDevice(deviceId);
-      this.conversionWatchers.emit(deviceId, commit, () => rows.map((row) => ({ ...row })));
-    }
-  }
-
-  private record(change: Change): void {
-    this.changes!.push(change);
-  }
-
-  private salesChanged(): void {
-    this.record({ kind: "sales" });
-  }
-
-  private conversionsChanged(deviceId: number): void {
-    this.record({ kind: "conversions", deviceId });
-  }
-
-  private deviceChanged(id: number, record: Device | undefined): void {
-    this.record({ kind: "device", id, record });
-  }
-
   /** Puts the whole record (inside a transaction) and answers it as stored. */
   private putDevice(device: Device): Device {
     return this.write(() => {
       this.statements.putDevice.run(deviceParams(device));
       const stored = this.getDevice(device.id)!;
-      this.deviceChanged(device.id, stored);
+      this.feed.deviceChanged(device.id, stored);
       return stored;
     });
   }
@@ -684,7 +532,7 @@ export class Store {
       syncedId: sale.syncedId ?? null,
       closedAt: sale.closedAt ?? null,
     });
-    this.salesChanged();
+    this.feed.salesChanged();
     return toSale(row!);
   }
 }

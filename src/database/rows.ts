@@ -7,7 +7,7 @@ import type { TankReading, tankReadingTable } from "./collections/tank_reading.t
 // The records as the system uses them, converted from and to the rows SQLite holds: flags are
 // integers there, and an optional field is NULL where the record leaves it out.
 
-export type DeviceRow = typeof deviceTable.$inferSelect;
+type DeviceRow = typeof deviceTable.$inferSelect;
 type SaleRow = typeof dispenserSaleTable.$inferSelect;
 type ReadingRow = typeof tankReadingTable.$inferSelect;
 type ConversionTableRow = typeof tankConversionTable.$inferSelect;

@@ -1,0 +1,107 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { pushSQLiteSchema } from "drizzle-kit/api";
+import { drizzle } from "drizzle-orm/better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dispenser } from "../../test/support/devices.ts";
+import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
+import type { Clock } from "../utils/clock.ts";
+import { systemClock } from "../utils/clock.ts";
+import { deviceTable } from "./collections/device.ts";
+import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
+import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
+import { tankConversionTable } from "./collections/tank_conversion.ts";
+import { tankReadingTable } from "./collections/tank_reading.ts";
+import { Store } from "./database.ts";
+import { migrate, migrations } from "./migrations.ts";
+
+let dir: TempDirectory;
+let now: number;
+const clock: Clock = { ...systemClock, nowMicros: () => now };
+let store: Store;
+
+const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
+  deviceId,
+  volume,
+  amount: volume * 10,
+  recordedAt,
+});
+
+beforeEach(() => {
+  dir = tempDirectory("store");
+  now = 1_700_000_000_000_000;
+  store = Store.open(join(dir.path, "db"), { clock });
+});
+
+afterEach(() => {
+  store.close();
+  dir.remove();
+});
+
+describe("migrations", () => {
+  const tables = {
+    deviceTable,
+    dispenserSaleTable,
+    tankReadingTable,
+    tankConversionTable,
+    dispenserMemoryTable,
+  };
+
+  it("leave exactly the tables, columns and indexes of the Drizzle definitions", async () => {
+    const sqlite = new Database(":memory:");
+    expect(migrate(sqlite)).toBe(migrations.length);
+    const diff = await pushSQLiteSchema(tables, drizzle({ client: sqlite }) as never);
+    expect(diff.statementsToExecute).toEqual([]);
+    sqlite.close();
+  });
+
+  it("carry the stored records over a later schema change", () => {
+    store.addDevice(dispenser(4));
+    store.putSale(sale(4, 1));
+    store.close();
+    const later = [
+      ...migrations,
+      {
+        version: migrations.length + 1,
+        description: "note on devices",
+        statements: ["ALTER TABLE device ADD COLUMN note text"],
+      },
+    ];
+    const sqlite = new Database(store.file);
+    expect(migrate(sqlite, later)).toBe(later.length);
+    expect(migrate(sqlite, later)).toBe(later.length);
+    expect(sqlite.prepare("SELECT id, note FROM device").all()).toEqual([{ id: 4, note: null }]);
+    expect(sqlite.prepare("SELECT count(*) AS n FROM dispenser_sale").get()).toEqual({ n: 1 });
+    sqlite.close();
+    expect(() => Store.open(join(dir.path, "db"))).toThrow(
+      /schema version 2, newer than this build knows \(1\)/,
+    );
+    store = Store.open(join(dir.path, "other"));
+  });
+
+  it("leave the database as it was when one migration fails", () => {
+    store.addDevice(dispenser(4));
+    store.close();
+    const sqlite = new Database(store.file);
+    const broken = [
+      ...migrations,
+      {
+        version: migrations.length + 1,
+        description: "broken",
+        statements: ["ALTER TABLE device ADD COLUMN note text", "ALTER TABLE nowhere ADD x"],
+      },
+    ];
+    expect(() => migrate(sqlite, broken)).toThrow(/Store migration 2 \(broken\) failed/);
+    expect(sqlite.pragma("user_version", { simple: true })).toBe(1);
+    expect(sqlite.prepare("SELECT * FROM device").get()).not.toHaveProperty("note");
+    sqlite.close();
+    store = Store.open(join(dir.path, "db"));
+    expect(store.loadDevices()).toEqual([dispenser(4)]);
+  });
+
+  it("refuse a history with gaps", () => {
+    const sqlite = new Database(":memory:");
+    expect(() => migrate(sqlite, [{ ...migrations[0], version: 2 }])).toThrow(/numbered 1, 2, 3/);
+    sqlite.close();
+  });
+});

@@ -1,0 +1,49 @@
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
+import type { Clock } from "../utils/clock.ts";
+import { systemClock } from "../utils/clock.ts";
+import { type StatementName, Store } from "./database.ts";
+
+let dir: TempDirectory;
+let now: number;
+const clock: Clock = { ...systemClock, nowMicros: () => now };
+let store: Store;
+
+beforeEach(() => {
+  dir = tempDirectory("store");
+  now = 1_700_000_000_000_000;
+  store = Store.open(join(dir.path, "db"), { clock });
+});
+
+afterEach(() => {
+  store.close();
+  dir.remove();
+});
+
+describe("indexes", () => {
+  it.each<[string, StatementName, string]>([
+    ["16 first pending sale", "firstPendingSale", "dispenser_sale_synced_at"],
+    ["17 sales of a device", "salesOfDevice", "dispenser_sale_device_id"],
+    ["19 delete a device's sales", "deleteSalesOfDevice", "dispenser_sale_device_id"],
+    ["19 shift close: uploaded", "deleteUploadedSalesOfDevice", "dispenser_sale_device_id"],
+    ["19 shift close: pending", "closePendingSalesOfDevice", "dispenser_sale_device_id"],
+    ["22 oldest tank reading", "firstTankReading", "tank_reading_recorded_at"],
+    [
+      "24 delete a tank's readings",
+      "deleteTankReadingsOfDevice",
+      "tank_reading_device_id_recorded_at",
+    ],
+    [
+      "26 delete a tank's conversions",
+      "deleteTankConversionsOfDevice",
+      "tank_conversion_device_id",
+    ],
+    ["27 a tank's conversions", "tankConversionsOfDevice", "tank_conversion_device_id"],
+  ])("%s goes through %s without sorting", (_name, statement, index) => {
+    const plan = store.queryPlan(statement).join("\n");
+    expect(plan).toContain(`USING INDEX ${index}`);
+    // The short list of ids to pass over is read from json_each; the records come through the index.
+    expect(plan).not.toMatch(/TEMP B-TREE|SCAN (?!json_each )(?!.*USING INDEX)/);
+  });
+});

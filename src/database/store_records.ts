@@ -1,0 +1,64 @@
+import type { DispenserMemory } from "./collections/dispenser_memory.ts";
+import type { DispenserSale } from "./collections/dispenser_sale.ts";
+
+/** A sale about to be stored; the store assigns its `id`. */
+export interface NewDispenserSale {
+  deviceId: number;
+  volume: number;
+  amount: number;
+  recordedAt: number;
+}
+
+/** A tank level sample about to be stored; the store assigns its `id`. */
+export interface NewTankReading {
+  deviceId: number;
+  level: number;
+  recordedAt: number;
+}
+
+/** One row of a tank's level-to-volume table as the backend delivers it. */
+export interface ConversionRow {
+  level: number;
+  volume: number;
+}
+
+export type DispenserMemoryInput = Omit<DispenserMemory, "updatedAt">;
+
+/** A completed sale as the polling loop recognised it. */
+export interface SaleRecording {
+  deviceId: number;
+  /** Millilitres. */
+  volume: number;
+  /** The amount the dispenser reported, hundredths of a taka; kept when the device uses its own price. */
+  deviceAmount: number;
+  recordedAt: number;
+  /** The polling memory of the dispenser after this sale, stored with it. */
+  memory: DispenserMemoryInput;
+}
+
+export interface RecordedSale {
+  sale: DispenserSale;
+  /** The device's `totalVolumeSold` after the sale was added. */
+  totalVolumeSold: number;
+}
+
+/** The presets of a dispenser; a field not given is emptied. */
+export interface DeviceTargets {
+  targetVolume?: number;
+  targetAmount?: number;
+}
+
+export interface ShiftClose {
+  /** Uploaded sales deleted. */
+  deleted: number;
+  /** Sales still pending upload, now marked closed; each is deleted once it is uploaded. */
+  closedPending: number;
+}
+
+/** A write needed a `Device` record that is not stored; its transaction was rolled back. */
+export class DeviceNotFoundError extends Error {
+  constructor(readonly deviceId: number) {
+    super(`Device ${deviceId} is not in the store`);
+    this.name = "DeviceNotFoundError";
+  }
+}

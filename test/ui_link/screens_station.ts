@@ -1,6 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startAutomaticPortChoice } from "../../src/bridge/port_selection.ts";
+import {
+  type PortChoiceOutcome,
+  startAutomaticPortChoice,
+} from "../../src/bridge/port_selection.ts";
 import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
 import type { Settings } from "../../src/config/settings.ts";
 import type { Device } from "../../src/database/collections/device.ts";
@@ -32,6 +35,7 @@ export interface ScreensStationOptions {
   clock?: Clock;
   /** Start the station's automatic port choice, as `varkel start` does (default true). */
   automaticChoice?: boolean;
+  onChoice?: (outcome: PortChoiceOutcome) => void;
 }
 
 export interface ScreensStation {
@@ -89,7 +93,9 @@ export async function startScreensStation(
   for (const device of options.devices ?? []) store.addDevice(device);
   const ui = await startUiServer(station.registry, settings, { clock: options.clock, webRoot });
   const stopChoice =
-    options.automaticChoice === false ? () => {} : startAutomaticPortChoice(station.registry);
+    options.automaticChoice === false
+      ? () => {}
+      : startAutomaticPortChoice(station.registry, options.onChoice);
 
   return Object.assign(result, {
     station,

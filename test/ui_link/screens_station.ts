@@ -48,6 +48,8 @@ export interface ScreensStation {
   ports: Map<string, SimulatedSerialPort>;
   /** How many times the adapters were listed. */
   listings: number;
+  /** Stops the screens' server and starts it again on the same port, as a restart does. */
+  restartUi(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -91,7 +93,13 @@ export async function startScreensStation(
   const station = await main(settings);
   const store = station.registry.read(databaseProvider);
   for (const device of options.devices ?? []) store.addDevice(device);
-  const ui = await startUiServer(station.registry, settings, { clock: options.clock, webRoot });
+  const startUi = (port: number) =>
+    startUiServer(
+      station.registry,
+      { ...settings, uiPort: port },
+      { clock: options.clock, webRoot },
+    );
+  const ui = await startUi(0);
   const stopChoice =
     options.automaticChoice === false
       ? () => {}
@@ -104,9 +112,13 @@ export async function startScreensStation(
     settings,
     directory,
     ports,
+    async restartUi() {
+      await this.ui.close();
+      this.ui = await startUi(this.ui.port);
+    },
     async stop() {
       stopChoice();
-      await ui.close();
+      await this.ui.close();
       await station.stop();
       await simulator.close();
       setPortService(undefined);

@@ -14,6 +14,7 @@ import { startUiServer } from "../../src/bridge/ui_server.ts";
 import { databaseProvider } from "../../src/database/database_provider.ts";
 import { sharedPreferencesProvider } from "../../src/preferences/preferences_provider.ts";
 import { Registry } from "../../src/registry/index.ts";
+import { until } from "../remote/support.ts";
 import { dispenser } from "../support/devices.ts";
 import { testSettings } from "../support/settings.ts";
 import { tempDirectory } from "../support/temp_directory.ts";
@@ -234,19 +235,21 @@ describe("the UI access token", () => {
       testSettings(directory.path, { uiAccessToken: token }),
       { webRoot: directory.path },
     );
+    const closes: (number | undefined)[][] = [[], []];
     const pages = [
-      openPageClient(ui.url),
-      openPageClient(ui.url, { token: "correct horse battery stapler" }),
+      openPageClient(ui.url, { onClose: (code) => closes[0].push(code) }),
+      openPageClient(ui.url, {
+        token: "correct horse battery stapler",
+        onClose: (code) => closes[1].push(code),
+      }),
       openPageClient(ui.url, { token }),
     ];
     try {
+      // Refused when the connection starts, with the close code that asks for the token.
       for (const page of pages.slice(0, 2)) {
-        const error = await failure(
-          page.client.checkAccessCode.mutate({ action: "settings", code: "000000" }),
-        );
-        // Refused when the connection starts: the call finds it closed.
-        expect(error.message).toMatch(/UI access token|connection is not open/);
+        await failure(page.client.checkAccessCode.mutate({ action: "settings", code: "000000" }));
       }
+      await until(() => expect(closes.map((codes) => codes[0])).toEqual([4401, 4401]));
       expect(
         await pages[2].client.checkAccessCode.mutate({ action: "settings", code: "000000" }),
       ).toEqual({ status: "wrong" });

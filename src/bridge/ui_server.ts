@@ -202,9 +202,18 @@ export async function startUiServer(
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const fail = (error: NodeJS.ErrnoException) => {
+      const hint = error.code === "EADDRINUSE" ? ": set uiPort to a free port" : "";
+      reject(
+        new Error(
+          `Cannot serve the operator screens at ${settings.uiHost}:${settings.uiPort} (${error.message})${hint}`,
+          { cause: error },
+        ),
+      );
+    };
+    server.once("error", fail);
     server.listen(settings.uiPort, settings.uiHost, () => {
-      server.off("error", reject);
+      server.off("error", fail);
       resolve();
     });
   });

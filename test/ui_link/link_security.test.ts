@@ -116,6 +116,13 @@ describe("addresses and origins", () => {
     expect(await handshake(port, { origin: `http://127.0.0.1:${port}` }, "/other")).toBe(404);
   });
 
+  it("names the setting when the UI port is taken", async () => {
+    const taken = testSettings(station.directory.path, { uiPort: port });
+    await expect(startUiServer(new Registry(), taken)).rejects.toThrow(
+      `Cannot serve the operator screens at 127.0.0.1:${port} (listen EADDRINUSE: address already in use 127.0.0.1:${port}): set uiPort to a free port`,
+    );
+  });
+
   it("says how to build the page when it is missing", async () => {
     const empty = tempDirectory("ui-empty");
     const ui = await startUiServer(new Registry(), testSettings(empty.path), {

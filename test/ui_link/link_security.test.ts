@@ -116,6 +116,16 @@ describe("addresses and origins", () => {
     expect(await handshake(port, { origin: `http://127.0.0.1:${port}` }, "/other")).toBe(404);
   });
 
+  it("refuses to listen on every address, under which no browser can reach the screens", async () => {
+    const everywhere = testSettings(station.directory.path, {
+      uiHost: "0.0.0.0",
+      uiAccessToken: "a-secret-of-twenty-chars",
+    });
+    await expect(startUiServer(new Registry(), everywhere)).rejects.toThrow(
+      /^Setting "uiHost" must be the address that browsers use to reach the station/,
+    );
+  });
+
   it("names the setting when the UI port is taken", async () => {
     const taken = testSettings(station.directory.path, { uiPort: port });
     await expect(startUiServer(new Registry(), taken)).rejects.toThrow(

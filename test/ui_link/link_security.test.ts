@@ -307,6 +307,25 @@ describe("the UI access token", () => {
     }
   });
 
+  it("varkel start stops with a clear line when the UI port is taken", () => {
+    const directory = tempDirectory("ui-taken");
+    try {
+      const file = join(directory.path, "varkel.config.json");
+      writeFileSync(file, JSON.stringify(testSettings(directory.path, { uiPort: port })));
+      const run = spawnSync(process.execPath, [VARKEL, "start", "--config", file], {
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        `varkel start: Cannot serve the operator screens at 127.0.0.1:${port}`,
+      );
+      expect(run.stderr).toContain("set uiPort to a free port");
+    } finally {
+      directory.remove();
+    }
+  });
+
   it("--print-config masks the token", () => {
     const directory = tempDirectory("ui-print");
     try {

@@ -10,7 +10,12 @@
  *
  * A factory's `ref` can `watch` (rebuild me when it changes), `read` (no dependency), `listen`
  * (call me back on changes without rebuilding me), `onDispose` and `invalidateSelf`. Outside code
- * uses a `Registry` the same way. Entries are kept for the life of the registry unless created with
+ * uses a `Registry` the same way.
+ *
+ * Start-up, the demo and the tests put their own parts in with overrides, given when the registry is
+ * made: `new Registry({ overrides: [settingsProvider.overrideWith(settings)] })`. An overridden entry
+ * yields the given value (or what the given factory returns) instead of running its own factory;
+ * everything that watches it is built on it as usual. Family members are overridden one by one. Entries are kept for the life of the registry unless created with
  * `{ autoDispose: true }`, which discards them as soon as nothing watches or listens to them.
  * Family keys compare like Map keys: numbers and texts by value, records by identity.
  */
@@ -102,6 +107,15 @@ interface StreamSource<T> {
 
 type Builder = (instance: Instance, ref: RefImpl) => void;
 
+/**
+ * Another factory for an entry in one registry. Overriding a notifier or future entry replaces its
+ * value only: its `.notifier` or `.future` view then has nothing to give.
+ */
+export interface Override {
+  readonly entry: Entry<unknown>;
+  /** @internal */ readonly build: Builder;
+}
+
 /** A registry entry. Create them with `value`, `state`, `notifier`, `changeNotifier`, `future` or `stream`. */
 export class Entry<T> {
   /** @internal */ readonly build: Builder;
@@ -113,6 +127,16 @@ export class Entry<T> {
     build: Builder,
   ) {
     this.build = build;
+  }
+
+  /** In the registry given this override, the entry yields `value`. */
+  overrideWith(value: T): Override {
+    return { entry: this, build: (instance) => instance.setBuilt(value) };
+  }
+
+  /** In the registry given this override, the entry yields what `factory` returns, like a `value` entry. */
+  overrideWithFactory(factory: (ref: Ref) => T): Override {
+    return { entry: this, build: (instance, ref) => instance.setBuilt(factory(ref)) };
   }
 }
 
@@ -310,7 +334,7 @@ class Instance {
     this.failure = undefined;
     this.value = undefined;
     try {
-      this.entry.build(this, new RefImpl(this, this.generation));
+      this.registry.builderOf(this.entry)(this, new RefImpl(this, this.generation));
     } catch (error) {
       this.failure = { error };
     } finally {
@@ -439,10 +463,30 @@ class RefImpl implements Ref {
   }
 }
 
+export interface RegistryOptions {
+  /** Entries that yield start-up's (or a test's) own parts instead of running their factories. */
+  overrides?: readonly Override[];
+}
+
 /** One registry per process (and one per test). */
 export class Registry {
   private readonly instances = new Map<Entry<unknown>, Instance>();
+  private readonly overrides = new Map<Entry<unknown>, Builder>();
   private disposed = false;
+
+  constructor(options: RegistryOptions = {}) {
+    for (const override of options.overrides ?? []) {
+      if (this.overrides.has(override.entry)) {
+        throw new Error(`${override.entry.name} is overridden twice`);
+      }
+      this.overrides.set(override.entry, override.build);
+    }
+  }
+
+  /** @internal */
+  builderOf(entry: Entry<unknown>): Builder {
+    return this.overrides.get(entry) ?? entry.build;
+  }
 
   /** @internal */
   instanceFor(entry: Entry<unknown>): Instance {

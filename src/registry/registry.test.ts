@@ -310,3 +310,43 @@ describe("notifiers, futures and streams", () => {
     expect(cancelled).toBe(true);
   });
 });
+
+describe("overrides", () => {
+  const source = value("source", (): string => {
+    throw new Error("source not given");
+  });
+  const port = family((id: number) => value(`port(${id})`, () => `port ${id}`));
+
+  it("gives the overridden value to every watcher, and only in the registry that has it", () => {
+    let builds = 0;
+    const upper = value("upper", (ref) => {
+      builds++;
+      return ref.watch(source).toUpperCase();
+    });
+    const registry = new Registry({ overrides: [source.overrideWith("forecourt")] });
+    expect(registry.read(upper)).toBe("FORECOURT");
+    expect(registry.read(source)).toBe("forecourt");
+    expect(builds).toBe(1);
+    expect(() => new Registry().read(upper)).toThrow("source not given");
+  });
+
+  it("runs an overriding factory with its own ref, and replaces single family members", () => {
+    const counter = state("counter", () => 1);
+    const registry = new Registry({
+      overrides: [
+        source.overrideWithFactory((ref) => `run ${ref.watch(counter)}`),
+        port(2).overrideWith("simulated"),
+      ],
+    });
+    expect(registry.read(source)).toBe("run 1");
+    registry.read(counter.notifier).state = 2;
+    expect(registry.read(source)).toBe("run 2");
+    expect([registry.read(port(1)), registry.read(port(2))]).toEqual(["port 1", "simulated"]);
+  });
+
+  it("refuses two overrides of one entry", () => {
+    expect(
+      () => new Registry({ overrides: [source.overrideWith("a"), source.overrideWith("b")] }),
+    ).toThrow("source is overridden twice");
+  });
+});

@@ -297,6 +297,8 @@ function isEqual(a: unknown, b: unknown): boolean {
 
 class Instance {
   generation = 0;
+  /** When the last build ended, in the registry's order of builds. */
+  builtAs = 0;
   built = false;
   building = false;
   disposed = false;
@@ -340,6 +342,7 @@ class Instance {
     } finally {
       this.building = false;
       this.built = true;
+      this.builtAs = this.registry.nextBuild();
     }
   }
 
@@ -472,6 +475,7 @@ export interface RegistryOptions {
 export class Registry {
   private readonly instances = new Map<Entry<unknown>, Instance>();
   private readonly overrides = new Map<Entry<unknown>, Builder>();
+  private builds = 0;
   private disposed = false;
 
   constructor(options: RegistryOptions = {}) {
@@ -481,6 +485,11 @@ export class Registry {
       }
       this.overrides.set(override.entry, override.build);
     }
+  }
+
+  /** @internal */
+  nextBuild(): number {
+    return ++this.builds;
   }
 
   /** @internal */
@@ -532,10 +541,13 @@ export class Registry {
     return this.instances.get(entry)?.built ?? false;
   }
 
-  /** Ends every instance, most recently created first. */
+  /**
+   * Ends every instance, the last built first: an instance ends before those it was built on (a
+   * service before the connection it uses).
+   */
   dispose(): void {
     if (this.disposed) return;
-    const all = [...this.instances.values()].reverse();
+    const all = [...this.instances.values()].sort((a, b) => b.builtAs - a.builtAs);
     for (const instance of all) {
       instance.discard();
       instance.disposed = true;

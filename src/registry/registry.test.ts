@@ -180,6 +180,23 @@ describe("lifetimes", () => {
     registry.dispose();
     expect(disposed.sort()).toEqual(["a", "b"]);
   });
+
+  it("ends an instance before the ones it was built on", () => {
+    const ended: string[] = [];
+    const connection = value("connection", (ref) => {
+      ref.onDispose(() => ended.push("connection"));
+      return {};
+    });
+    const service = value("service", (ref) => {
+      ref.onDispose(() => ended.push("service"));
+      return { connection: ref.watch(connection) };
+    });
+    const registry = new Registry();
+    // The service's instance is made first; the connection's during the service's build.
+    registry.read(service);
+    registry.dispose();
+    expect(ended).toEqual(["service", "connection"]);
+  });
 });
 
 describe("families", () => {

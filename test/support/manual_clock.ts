@@ -28,6 +28,11 @@ export class ManualClock implements Clock {
     return this.now * 1000;
   }
 
+  /** The same instant as `nowMillis`: this clock is never set back. */
+  monotonicMs(): number {
+    return this.now;
+  }
+
   setTimeout(callback: () => void, ms: number): Timer {
     return this.add({ due: this.now + Math.max(0, ms), callback });
   }

@@ -9,20 +9,16 @@ export interface ApplicationRestart {
 /** The exit code with which the station asks its service manager (or `varkel`) to start it again. */
 export const RESTART_EXIT_CODE = 75;
 
-let current: ApplicationRestart = {
-  restart(reason) {
-    logger.warning(`Restarting the station: ${reason}`);
-    process.exit(RESTART_EXIT_CODE);
-  },
-};
-
-/** Start-up installs the real restart (stop the station cleanly, then start it again). */
-export function provideApplicationRestart(restart: ApplicationRestart): void {
-  current = restart;
-}
-
-/** Always the restart installed last, whenever the service that holds it was made. */
+/**
+ * How the station restarts. Without an override it ends the process with the restart code; the
+ * `varkel` commands give the clean stop and start again instead.
+ */
 export const applicationRestartProvider = value(
   "applicationRestartProvider",
-  (): ApplicationRestart => ({ restart: (reason) => current.restart(reason) }),
+  (): ApplicationRestart => ({
+    restart(reason) {
+      logger.warning(`Restarting the station: ${reason}`);
+      process.exit(RESTART_EXIT_CODE);
+    },
+  }),
 );

@@ -12,7 +12,7 @@ import { dispenser, tank } from "../../../test/support/devices.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/index.ts";
 import type { Device } from "../../database/collections/device.ts";
-import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
+import { FileLog, initFileLogger } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Subscription } from "../../utils/stream.ts";
 import {
@@ -33,6 +33,8 @@ const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);
 let clock: ManualClock;
 let db: ReturnType<typeof temporaryStore>;
 const cleanups: Array<() => unknown> = [];
+/** The file log the next stations write to; none unless a test turns one on. */
+let fileLog: FileLog | undefined;
 
 beforeEach(() => {
   clock = new ManualClock(T0);
@@ -75,6 +77,7 @@ function station(
     api,
     db.store.loadDevices(),
     clock,
+    { fileLog },
   );
   cleanups.push(() => service.dispose());
   if (options.online ?? true) connectivity.online();
@@ -189,9 +192,11 @@ describe("dispenser polling and sale recording", () => {
   });
 
   it("sends live readings only while online, and writes them to its file log", async () => {
-    await initFileLogger(db.directory);
-    setFileLogEnabled(true);
-    cleanups.push(() => setFileLogEnabled(false));
+    fileLog = new FileLog(await initFileLogger(db.directory));
+    fileLog.enabled = true;
+    cleanups.push(() => {
+      fileLog = undefined;
+    });
     const s = station([dispenser(1)], { dispensers: [1] }, { online: false });
     s.simulator.startSale(1, 3000);
     await clock.advance(2_500);

@@ -5,7 +5,7 @@ import type { DispenserSale } from "../../database/collections/dispenser_sale.ts
 import type { TankReading } from "../../database/collections/tank_reading.ts";
 import type { DispenserMemoryInput, Store } from "../../database/database.ts";
 import { type Clock, systemClock } from "../../utils/clock.ts";
-import { LogWriter } from "../../utils/file_log.ts";
+import { type FileLog, LogWriter } from "../../utils/file_log.ts";
 import { real, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Observer, Source, Subscription } from "../../utils/stream.ts";
@@ -60,6 +60,8 @@ export interface ReadingRealtime {
 export interface ReadingServiceOptions {
   /** Records in back-off at most; beyond it the one due soonest is let go. */
   backoffCapacity?: number;
+  /** Where the constructor and "_sendReading: " lines go while its switch is on. */
+  fileLog?: FileLog;
 }
 
 const NO_DEVICES_WAIT_MS = 1_000;
@@ -223,7 +225,7 @@ export class ReadingService extends LogWriter {
     private readonly clock: Clock = systemClock,
     options: ReadingServiceOptions = {},
   ) {
-    super();
+    super(options.fileLog);
     this.devices = devices;
     this.pollDelay = pollDelayFor(devices);
     this.saleBackoff = new RetryBackoff(options.backoffCapacity);
@@ -463,7 +465,7 @@ export class ReadingService extends LogWriter {
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */
   private persistMemoryWhenDue(deviceId: number, state: DispenserState): void {
     const persisted = state.persisted;
-    const now = this.clock.nowMillis();
+    const now = this.clock.monotonicMs();
     if (
       persisted !== undefined &&
       persisted.settleCount === state.settleCount &&
@@ -509,7 +511,7 @@ export class ReadingService extends LogWriter {
         state.persisted = {
           lastReading: state.lastReading,
           settleCount: state.settleCount,
-          atMs: this.clock.nowMillis(),
+          atMs: this.clock.monotonicMs(),
         };
       }
       logger.info(
@@ -722,7 +724,7 @@ export class ReadingService extends LogWriter {
 
   private excluded(backoff: RetryBackoff, inFlight: ReadonlySet<number> = new Set()): Set<number> {
     const except = new Set(inFlight);
-    for (const id of backoff.waitingAt(this.clock.nowMillis())) except.add(id);
+    for (const id of backoff.waitingAt(this.clock.monotonicMs())) except.add(id);
     return except;
   }
 
@@ -741,7 +743,7 @@ export class ReadingService extends LogWriter {
       await this.uploadSale(sale, device.token);
       this.saleBackoff.succeeded(sale.id);
     } catch (error) {
-      const delay = this.saleBackoff.failed(sale.id, this.clock.nowMillis());
+      const delay = this.saleBackoff.failed(sale.id, this.clock.monotonicMs());
       logger.error(
         `ReadingService: pending sale ${sale.id} of dispenser ${sale.deviceId} not uploaded, next try in ${delay / 1000} s: ${describe(error)}`,
       );
@@ -763,7 +765,7 @@ export class ReadingService extends LogWriter {
       this.store.deleteTankReading(reading.id);
       this.tankBackoff.succeeded(reading.id);
     } catch (error) {
-      const delay = this.tankBackoff.failed(reading.id, this.clock.nowMillis());
+      const delay = this.tankBackoff.failed(reading.id, this.clock.monotonicMs());
       logger.error(
         `ReadingService: pending level ${reading.id} of tank ${reading.deviceId} not uploaded, next try in ${delay / 1000} s: ${describe(error)}`,
       );

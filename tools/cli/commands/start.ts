@@ -4,8 +4,9 @@ import { main } from "../../../src/main.ts";
 import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
 import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { logger } from "../../../src/utils/logger.ts";
+import { applicationRestartProvider } from "../../../src/utils/restart.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
-import { runUntilStopped } from "../run_until_stopped.ts";
+import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "start",
@@ -35,7 +36,10 @@ uploads every sale, and executes the backend's remote operations.
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
-    const station = await main(settings);
+    const restarts = new RestartRequests();
+    const station = await main(settings, {
+      overrides: [applicationRestartProvider.overrideWith(restarts)],
+    });
     const port = options.get("port");
     if (port !== undefined) {
       await station.registry
@@ -47,6 +51,6 @@ uploads every sale, and executes the backend's remote operations.
     return runUntilStopped(async () => {
       headless.stop();
       await station.stop();
-    });
+    }, restarts);
   },
 };

@@ -37,7 +37,8 @@ const cleanups: Array<() => unknown> = [];
 let fileLog: FileLog | undefined;
 
 beforeEach(() => {
-  clock = new ManualClock(T0);
+  // Monotonic readings far from the wall clock's, as the host's are.
+  clock = new ManualClock(T0, { monotonicStartMs: 1_000 });
   db = temporaryStore(clock);
 });
 
@@ -382,6 +383,27 @@ describe("the polling memory across a restart", () => {
     const afterSale = writes.length;
     await clock.advance(20_000);
     expect(writes.length).toBe(afterSale);
+  });
+
+  it("after a restart in the middle of a sale, goes on writing the memory about once a second", async () => {
+    const first = station([dispenser(1)], { dispensers: [1] });
+    first.simulator.startSale(1, 30_000);
+    await clock.advance(3_000);
+    expect(first.simulator.dispenser(1).running).toBe(true);
+    first.service.dispose();
+
+    db.reopen();
+    const writes: number[] = [];
+    const put = db.store.putDispenserMemory.bind(db.store);
+    vi.spyOn(db.store, "putDispenserMemory").mockImplementation((id, memory) => {
+      writes.push(clock.nowMillis());
+      put(id, memory);
+    });
+    station([], first.bus);
+    await clock.advance(10_000);
+    expect(first.simulator.dispenser(1).running).toBe(true);
+    expect(writes.length).toBeGreaterThanOrEqual(8);
+    expect(writes.length).toBeLessThanOrEqual(12);
   });
 });
 

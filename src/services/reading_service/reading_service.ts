@@ -404,9 +404,11 @@ export class ReadingService extends LogWriter {
       return { settleCount: 0 };
     }
     if (!memory) return { settleCount: 0 };
+    // When it was written, as a monotonic reading like those it is compared with: its age on the wall clock.
+    const ageMs = Math.max(0, this.clock.nowMillis() - Math.trunc(memory.updatedAt / 1000));
     const persisted = {
       settleCount: memory.settleCount,
-      atMs: Math.trunc(memory.updatedAt / 1000),
+      atMs: this.clock.monotonicMs() - ageMs,
     };
     if (memory.lastReading === undefined) return { settleCount: 0, persisted };
     try {

@@ -6,7 +6,7 @@ import type { ReadingRecord } from "../src/bridge/types.ts";
 import { startUiServer } from "../src/bridge/ui_server.ts";
 import { databaseProvider } from "../src/database/database_provider.ts";
 import { main } from "../src/main.ts";
-import { setPortService } from "../src/services/app_serial_port_service/providers.ts";
+import { portServiceOverrides } from "../src/services/app_serial_port_service/providers.ts";
 import { logger } from "../src/utils/logger.ts";
 import { dispenser } from "../test/support/devices.ts";
 import { emulatorSettings } from "../test/support/emulator.ts";
@@ -35,11 +35,12 @@ function percentile(values: number[], p: number): number {
 const directory = mkdtempSync(join(tmpdir(), "varkel-bench-ui-"));
 const emulator = await startBackendEmulator();
 const simulator = new ForecourtSimulator({ dispensers: DISPENSERS });
-setPortService({
-  getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
-});
 const settings = emulatorSettings(directory, emulator);
-const station = await main(settings);
+const station = await main(settings, {
+  overrides: portServiceOverrides({
+    getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
+  }),
+});
 const store = station.registry.read(databaseProvider);
 for (const id of DISPENSERS) store.addDevice(dispenser(id));
 const ui = await startUiServer(station.registry, settings);

@@ -1,13 +1,17 @@
 import type { Settings } from "./config/settings.ts";
-import { provideSettings } from "./config/settings_provider.ts";
-import { closeDatabase, initDatabase } from "./database/database.ts";
+import { stationSettingsProvider } from "./config/settings_provider.ts";
+import { initDatabase } from "./database/database.ts";
+import { databaseProvider } from "./database/database_provider.ts";
 import { setupDefaultLanguage } from "./preferences/app_preferences.ts";
+import { sharedPreferencesProvider } from "./preferences/preferences_provider.ts";
 import { initSharedPreferences } from "./preferences/shared_preferences.ts";
-import { Registry } from "./registry/index.ts";
+import { type Override, Registry } from "./registry/index.ts";
 import { IsolateSerialPortService } from "./services/app_serial_port_service/isolate_serial_port_service.ts";
-import { setPortService } from "./services/app_serial_port_service/providers.ts";
-import { disposeWebSocketServiceSingleton } from "./services/websocket_service/websocket_service_provider.ts";
+import { portServiceOverrides } from "./services/app_serial_port_service/providers.ts";
+import { type Clock, systemClock } from "./utils/clock.ts";
+import { clockProvider } from "./utils/clock_provider.ts";
 import { initFileLogger } from "./utils/file_log.ts";
+import { logDirectoryProvider } from "./utils/file_log_provider.ts";
 import { logger } from "./utils/logger.ts";
 
 /** A started station: its registry, and how to stop it. */
@@ -16,33 +20,54 @@ export interface Station {
   stop(): Promise<void>;
 }
 
+export interface StationOptions {
+  /** The one clock: the store's record times and every service's timers. The host's by default. */
+  clock?: Clock;
+  /** Further parts of the caller's own (the `varkel` command's restart, the demo's forecourt). */
+  overrides?: readonly Override[];
+}
+
 /** Serial lines named in the settings, each served by a port worker like a USB adapter. */
-function fixedSerialLines(paths: readonly string[]): IsolateSerialPortService {
+function fixedSerialLines(paths: readonly string[], clock: Clock): IsolateSerialPortService {
   return new IsolateSerialPortService({
     listDevices: async () => paths.map((deviceName) => ({ deviceName })),
+    clock,
   });
 }
 
 /**
- * Start-up, each step awaited before the next: the settings, the log directory, the store, the
- * preferences, the default language, then the registry in which every service is created on first
- * use. A failing step ends start-up with its error.
+ * Start-up, each step awaited before the next: the log directory, the store, the preferences and
+ * the default language; then the registry, given all of these (and the validated settings) as
+ * overrides, in which every service is created on first use. A failing step ends start-up with its
+ * error.
  */
-export async function main(settings: Settings): Promise<Station> {
-  provideSettings(settings);
-  await initFileLogger(settings.dataDirectory);
-  await initDatabase(settings.dataDirectory);
+export async function main(settings: Settings, options: StationOptions = {}): Promise<Station> {
+  const clock = options.clock ?? systemClock;
+  const logDirectory = await initFileLogger(settings.dataDirectory);
+  const store = await initDatabase(settings.dataDirectory, { clock });
   const preferences = await initSharedPreferences(settings.dataDirectory);
   await setupDefaultLanguage(preferences);
-  if (settings.serialPorts.length > 0) setPortService(fixedSerialLines(settings.serialPorts));
-  const registry = new Registry();
+  const fixedLines =
+    settings.serialPorts.length > 0
+      ? portServiceOverrides(fixedSerialLines(settings.serialPorts, clock))
+      : [];
+  const registry = new Registry({
+    overrides: [
+      stationSettingsProvider.overrideWith(settings),
+      clockProvider.overrideWith(clock),
+      logDirectoryProvider.overrideWith(logDirectory),
+      databaseProvider.overrideWith(store),
+      sharedPreferencesProvider.overrideWith(preferences),
+      ...fixedLines,
+      ...(options.overrides ?? []),
+    ],
+  });
   registry.onDisposeFailure = (name, error) => logger.error(`Stopping ${name} failed`, error);
   return {
     registry,
     async stop() {
       registry.dispose();
-      disposeWebSocketServiceSingleton();
-      closeDatabase();
+      store.close();
     },
   };
 }

@@ -18,7 +18,7 @@ import type { Reading } from "../services/reading_service/reading.ts";
 import { readingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
 import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
-import { applicationRestartProvider, restartRequests } from "../utils/restart.ts";
+import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
 import type { AccessGuard } from "./access_guard.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
@@ -130,7 +130,9 @@ export class RegistryStationLink implements StationLink {
   status(signal: AbortSignal) {
     return feedOf<StationStatusRecord>(signal, "value", (sink) => {
       sink.push({ state: "running" });
-      const subscription = restartRequests.subscribe(() => sink.push({ state: "restarting" }));
+      const subscription = this.registry
+        .read(restartRequestsProvider)
+        .subscribe(() => sink.push({ state: "restarting" }));
       return () => subscription.cancel();
     });
   }

@@ -11,7 +11,8 @@ import sirv, { type RequestHandler } from "sirv";
 import { WebSocketServer } from "ws";
 import type { Settings } from "../config/settings.ts";
 import type { Registry } from "../registry/index.ts";
-import { type Clock, systemClock } from "../utils/clock.ts";
+import type { Clock } from "../utils/clock.ts";
+import { clockProvider } from "../utils/clock_provider.ts";
 import { logger } from "../utils/logger.ts";
 import { AccessGuard } from "./access_guard.ts";
 import type { LinkContext } from "./link.ts";
@@ -35,7 +36,7 @@ export type UiSettings = Pick<
 >;
 
 export interface UiServerOptions {
-  /** Time for grants and lock-outs. */
+  /** Time for grants and lock-outs; by default the station's clock. */
   clock?: Clock;
   /** The built page; by default dist/web/ of the project. */
   webRoot?: string;
@@ -120,7 +121,7 @@ export async function startUiServer(
       closeShift: settings.closeShiftAccessCode,
       deleteDevice: settings.deleteDeviceAccessCode,
     },
-    options.clock ?? systemClock,
+    options.clock ?? registry.read(clockProvider),
   );
   const station = new RegistryStationLink(registry, guard);
   const webRoot = options.webRoot ?? defaultWebRoot();

@@ -6,7 +6,7 @@ import { type TempDirectory, tempDirectory } from "../../test/support/temp_direc
 import { Registry } from "../registry/index.ts";
 import type { Clock } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
-import { closeDatabase, DATABASE_FILE_NAME, initDatabase, Store } from "./database.ts";
+import { DATABASE_FILE_NAME, initDatabase, Store } from "./database.ts";
 import { databaseProvider } from "./database_provider.ts";
 
 let dir: TempDirectory;
@@ -27,9 +27,18 @@ beforeEach(() => {
   store = Store.open(join(dir.path, "db"), { clock });
 });
 
+const opened: Store[] = [];
+
+/** Opens the store as start-up does, to be closed after the test. */
+async function startWith(dataDirectory: string): Promise<Store> {
+  const result = await initDatabase(dataDirectory);
+  opened.push(result);
+  return result;
+}
+
 afterEach(() => {
   store.close();
-  closeDatabase();
+  for (const each of opened.splice(0)) each.close();
   dir.remove();
 });
 
@@ -39,24 +48,25 @@ describe("opening the store", () => {
     expect(() => registry.read(databaseProvider)).toThrow(
       "Database not initialized. please call `await initDatabase()` in the main method.",
     );
-    const opened = await initDatabase(join(dir.path, "data"));
-    registry.invalidate(databaseProvider);
-    expect(registry.read(databaseProvider)).toBe(opened);
     registry.dispose();
+    const started = await startWith(join(dir.path, "data"));
+    const given = new Registry({ overrides: [databaseProvider.overrideWith(started)] });
+    expect(given.read(databaseProvider)).toBe(started);
+    given.dispose();
   });
 
   it("creates database/v2 with its parents, in WAL mode with synchronous FULL", async () => {
     const data = join(dir.path, "missing", "data");
-    const opened = await initDatabase(data);
-    expect(opened.file).toBe(join(data, "database", "v2", DATABASE_FILE_NAME));
-    expect(existsSync(opened.file)).toBe(true);
-    expect(opened.durability()).toEqual({ journalMode: "wal", synchronous: 2 });
-    expect(opened.loadDevices()).toEqual([]);
+    const started = await startWith(data);
+    expect(started.file).toBe(join(data, "database", "v2", DATABASE_FILE_NAME));
+    expect(existsSync(started.file)).toBe(true);
+    expect(started.durability()).toEqual({ journalMode: "wal", synchronous: 2 });
+    expect(started.loadDevices()).toEqual([]);
   });
 
   it("sees on a second open everything the first wrote", async () => {
     const data = join(dir.path, "data");
-    const first = await initDatabase(data);
+    const first = await startWith(data);
     const device = dispenser(7, {
       color: "#FF0000",
       port: "/dev/ttyUSB1",
@@ -70,9 +80,9 @@ describe("opening the store", () => {
     first.putSale(sale(7, 8));
     first.putTankReading({ deviceId: 9, level: 812.4, recordedAt: 9 });
     first.putDispenserMemory(7, { lastReading: '{"volume":1}', settleCount: 3 });
-    closeDatabase();
+    first.close();
 
-    const second = await initDatabase(data);
+    const second = await startWith(data);
     expect(second).not.toBe(first);
     expect(second.loadDevices()).toEqual([device, tank(9)]);
     expect(second.salesOfDevice(7).map((s) => [s.recordedAt, s.syncedId])).toEqual([
@@ -87,7 +97,7 @@ describe("opening the store", () => {
   it("keeps the store closed when the directory cannot be created", async () => {
     const blocker = join(dir.path, "file");
     writeFileSync(blocker, "");
-    await expect(initDatabase(blocker)).rejects.toThrow(/Cannot open the store at/);
+    await expect(startWith(blocker)).rejects.toThrow(/Cannot open the store at/);
     expect(() => new Registry().read(databaseProvider)).toThrow(/Database not initialized/);
   });
 });

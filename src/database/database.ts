@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import type { Clock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
-import { DATABASE_FILE_NAME, Store } from "./store.ts";
+import { Store } from "./store.ts";
 
-// Opens the store once for the process and holds it. The store itself is in `store.ts`; what
+// Opens the store at start-up. The store itself is in `store.ts`; what
 // callers import from here is re-exported below.
 
 export type { StatementName } from "./statements.ts";
@@ -20,12 +20,10 @@ export {
   type ShiftClose,
 } from "./store_records.ts";
 
-// --- The process-wide store ---------------------------------------------------------------------
+// --- Opening the store at start-up -------------------------------------------------------------
 
 export const DATABASE_NOT_INITIALIZED =
   "Database not initialized. please call `await initDatabase()` in the main method.";
-
-let openStore: Store | undefined;
 
 /** The store's directory below the data directory. */
 export function databaseDirectory(dataDirectory: string): string {
@@ -33,31 +31,14 @@ export function databaseDirectory(dataDirectory: string): string {
 }
 
 /**
- * Opens the store in `<dataDirectory>/database/v2/` (created with its parents when missing) and
- * keeps it for the life of the process. A failure leaves no store open.
+ * Opens the store in `<dataDirectory>/database/v2/` (created with its parents when missing). Start-up
+ * gives it to the registry and closes it when the station stops.
  */
 export async function initDatabase(
   dataDirectory: string,
   options: { clock?: Clock } = {},
 ): Promise<Store> {
-  const directory = databaseDirectory(dataDirectory);
-  if (openStore) {
-    if (openStore.file === join(directory, DATABASE_FILE_NAME)) return openStore;
-    throw new Error(`The store is already open at ${openStore.file}; cannot open ${directory}`);
-  }
-  openStore = Store.open(directory, options);
-  logger.info(`Store opened at ${openStore.file}`);
-  return openStore;
-}
-
-/** The open store; fails when `initDatabase` has not completed. */
-export function getDatabase(): Store {
-  if (!openStore) throw new Error(DATABASE_NOT_INITIALIZED);
-  return openStore;
-}
-
-/** Closes the process-wide store (shutdown, tests). */
-export function closeDatabase(): void {
-  openStore?.close();
-  openStore = undefined;
+  const store = Store.open(databaseDirectory(dataDirectory), options);
+  logger.info(`Store opened at ${store.file}`);
+  return store;
 }

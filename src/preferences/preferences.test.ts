@@ -15,7 +15,6 @@ import {
   initSharedPreferences,
   PREFERENCES_FILE_NAME,
   PreferenceKeys,
-  resetSharedPreferences,
   SharedPreferences,
 } from "./shared_preferences.ts";
 
@@ -33,10 +32,17 @@ beforeEach(() => {
 
 afterEach(() => {
   registry.dispose();
-  resetSharedPreferences();
   dir.remove();
   vi.restoreAllMocks();
 });
+
+/** Loads the preferences as start-up does and gives them to a new registry. */
+async function startWith(dataDirectory: string): Promise<SharedPreferences> {
+  const preferences = await initSharedPreferences(dataDirectory);
+  registry.dispose();
+  registry = new Registry({ overrides: [sharedPreferencesProvider.overrideWith(preferences)] });
+  return preferences;
+}
 
 describe("loading", () => {
   it("fails before initSharedPreferences with a message naming it", () => {
@@ -46,9 +52,8 @@ describe("loading", () => {
   });
 
   it("starts a first run with the defaults and stores English", async () => {
-    const preferences = await initSharedPreferences(join(dir.path, "new"));
+    const preferences = await startWith(join(dir.path, "new"));
     await setupDefaultLanguage(preferences);
-    registry.invalidate(sharedPreferencesProvider);
     expect(registry.read(appPreferencesProvider)).toEqual(new AppPreferences("en"));
     expect(registry.read(showAppBarStateProvider)).toBe(false);
     expect(registry.read(showReadingExtraProvider)).toBe(false);
@@ -62,7 +67,7 @@ describe("loading", () => {
       file,
       JSON.stringify({ language_code: "bn", show_app_bar: true, previous_port: "/dev/ttyUSB0" }),
     );
-    const preferences = await initSharedPreferences(dir.path);
+    const preferences = await startWith(dir.path);
     await setupDefaultLanguage(preferences);
     expect(registry.read(appPreferencesProvider).languageCode).toBe("bn");
     expect(registry.read(showAppBarStateProvider)).toBe(true);
@@ -88,7 +93,7 @@ describe("loading", () => {
     "fails the reading entry with a type error for a value of the wrong kind (%#)",
     async (entry, stored) => {
       writeFileSync(file, JSON.stringify(stored));
-      await initSharedPreferences(dir.path);
+      await startWith(dir.path);
       expect(() => registry.read(entry)).toThrow(TypeError);
     },
   );
@@ -136,7 +141,7 @@ describe("writing", () => {
 
 describe("the preference entries", () => {
   it("changeLanguage stores the code, then publishes it; the same code publishes nothing", async () => {
-    await initSharedPreferences(dir.path);
+    await startWith(dir.path);
     const seen: string[] = [];
     registry.listen(appPreferencesProvider, (_previous, next) => {
       seen.push(`${next.languageCode}:${onDisk().language_code}`);
@@ -151,7 +156,7 @@ describe("the preference entries", () => {
 
   it("toggling the extra details twice returns both value and state, leaving the top bar alone", async () => {
     writeFileSync(file, JSON.stringify({ show_app_bar: true }));
-    const preferences = await initSharedPreferences(dir.path);
+    const preferences = await startWith(dir.path);
     const toggle = () => {
       const controller = registry.read(showReadingExtraProvider.notifier);
       const next = !controller.state;

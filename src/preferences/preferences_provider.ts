@@ -1,10 +1,17 @@
 import { notifier, state, value } from "../registry/index.ts";
 import { AppPreferencesNotifier } from "./app_preferences.ts";
-import { getSharedPreferences, PreferenceKeys } from "./shared_preferences.ts";
+import {
+  PREFERENCES_NOT_INITIALIZED,
+  PreferenceKeys,
+  type SharedPreferences,
+} from "./shared_preferences.ts";
 
-/** The preferences loaded at start-up; fails until `initSharedPreferences` has completed. */
-export const sharedPreferencesProvider = value("sharedPreferencesProvider", () =>
-  getSharedPreferences(),
+/** The preferences loaded at start-up, given to the registry as an override; fails without them. */
+export const sharedPreferencesProvider = value(
+  "sharedPreferencesProvider",
+  (): SharedPreferences => {
+    throw new Error(PREFERENCES_NOT_INITIALIZED);
+  },
 );
 
 export const appPreferencesProvider = notifier(

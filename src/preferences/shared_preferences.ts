@@ -187,38 +187,7 @@ async function writeFileAtomically(file: string, text: string): Promise<void> {
   }
 }
 
-let loaded: SharedPreferences | undefined;
-let loading: { file: string; promise: Promise<SharedPreferences> } | undefined;
-
-/** Loads `<dataDirectory>/preferences.json` and keeps it for the life of the process. */
-export async function initSharedPreferences(dataDirectory: string): Promise<SharedPreferences> {
-  const file = join(dataDirectory, PREFERENCES_FILE_NAME);
-  if (loading && loading.file !== file) {
-    throw new Error(`The preferences are already loaded from ${loading.file}; cannot load ${file}`);
-  }
-  if (!loading) {
-    const promise = SharedPreferences.load(file);
-    loading = { file, promise };
-    promise.then(
-      (preferences) => {
-        loaded = preferences;
-      },
-      () => {
-        loading = undefined;
-      },
-    );
-  }
-  return loading.promise;
-}
-
-/** The loaded preferences; fails when `initSharedPreferences` has not completed. */
-export function getSharedPreferences(): SharedPreferences {
-  if (!loaded) throw new Error(PREFERENCES_NOT_INITIALIZED);
-  return loaded;
-}
-
-/** Forgets the loaded preferences (tests). */
-export function resetSharedPreferences(): void {
-  loaded = undefined;
-  loading = undefined;
+/** Loads `<dataDirectory>/preferences.json`; start-up gives the result to the registry. */
+export function initSharedPreferences(dataDirectory: string): Promise<SharedPreferences> {
+  return SharedPreferences.load(join(dataDirectory, PREFERENCES_FILE_NAME));
 }

@@ -180,6 +180,23 @@ describe("lifetimes", () => {
     registry.dispose();
     expect(disposed.sort()).toEqual(["a", "b"]);
   });
+
+  it("ends an instance before the ones it was built on", () => {
+    const ended: string[] = [];
+    const connection = value("connection", (ref) => {
+      ref.onDispose(() => ended.push("connection"));
+      return {};
+    });
+    const service = value("service", (ref) => {
+      ref.onDispose(() => ended.push("service"));
+      return { connection: ref.watch(connection) };
+    });
+    const registry = new Registry();
+    // The service's instance is made first; the connection's during the service's build.
+    registry.read(service);
+    registry.dispose();
+    expect(ended).toEqual(["service", "connection"]);
+  });
 });
 
 describe("families", () => {
@@ -308,5 +325,45 @@ describe("notifiers, futures and streams", () => {
     stop();
     await flush();
     expect(cancelled).toBe(true);
+  });
+});
+
+describe("overrides", () => {
+  const source = value("source", (): string => {
+    throw new Error("source not given");
+  });
+  const port = family((id: number) => value(`port(${id})`, () => `port ${id}`));
+
+  it("gives the overridden value to every watcher, and only in the registry that has it", () => {
+    let builds = 0;
+    const upper = value("upper", (ref) => {
+      builds++;
+      return ref.watch(source).toUpperCase();
+    });
+    const registry = new Registry({ overrides: [source.overrideWith("forecourt")] });
+    expect(registry.read(upper)).toBe("FORECOURT");
+    expect(registry.read(source)).toBe("forecourt");
+    expect(builds).toBe(1);
+    expect(() => new Registry().read(upper)).toThrow("source not given");
+  });
+
+  it("runs an overriding factory with its own ref, and replaces single family members", () => {
+    const counter = state("counter", () => 1);
+    const registry = new Registry({
+      overrides: [
+        source.overrideWithFactory((ref) => `run ${ref.watch(counter)}`),
+        port(2).overrideWith("simulated"),
+      ],
+    });
+    expect(registry.read(source)).toBe("run 1");
+    registry.read(counter.notifier).state = 2;
+    expect(registry.read(source)).toBe("run 2");
+    expect([registry.read(port(1)), registry.read(port(2))]).toEqual(["port 1", "simulated"]);
+  });
+
+  it("refuses two overrides of one entry", () => {
+    expect(
+      () => new Registry({ overrides: [source.overrideWith("a"), source.overrideWith("b")] }),
+    ).toThrow("source is overridden twice");
   });
 });

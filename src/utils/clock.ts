@@ -1,12 +1,16 @@
 /**
  * Time and timers, injected into services so that tests drive them with fake timers instead of sleeping.
- * Instants are whole microseconds since the epoch (UTC).
+ * Two readings: the wall clock for the times that records carry (whole microseconds since the epoch,
+ * UTC), and a monotonic one for durations and timeouts, which a host clock set back or forward
+ * does not move.
  */
 export interface Clock {
   /** Microseconds since 1970-01-01 00:00 UTC. */
   nowMicros(): number;
   /** Milliseconds since 1970-01-01 00:00 UTC. */
   nowMillis(): number;
+  /** Milliseconds since an arbitrary start, never going back: for durations and timeouts only. */
+  monotonicMs(): number;
   setTimeout(callback: () => void, ms: number): Timer;
   clearTimeout(timer: Timer): void;
   setInterval(callback: () => void, ms: number): Timer;
@@ -30,6 +34,7 @@ export const systemClock: Clock = {
     return lastMicros;
   },
   nowMillis: () => Date.now(),
+  monotonicMs: () => globalThis.performance.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (timer) => globalThis.clearTimeout(timer),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),

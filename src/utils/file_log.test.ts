@@ -1,18 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { Registry } from "../registry/index.ts";
 import { systemClock } from "./clock.ts";
-import {
-  formatLogTime,
-  initFileLogger,
-  isFileLogEnabled,
-  LogWriter,
-  maskTokens,
-  setFileLogClock,
-  setFileLogEnabled,
-  writeLogGlobal,
-} from "./file_log.ts";
+import { FileLog, formatLogTime, initFileLogger, LogWriter, maskTokens } from "./file_log.ts";
+import { fileLogProvider } from "./file_log_provider.ts";
 
 const localMicros = (
   y: number,
@@ -24,11 +17,6 @@ const localMicros = (
   ms: number,
   us: number,
 ) => new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
-
-afterEach(() => {
-  setFileLogEnabled(false);
-  setFileLogClock(systemClock);
-});
 
 describe("file log line format", () => {
   it.each([
@@ -68,21 +56,23 @@ describe("token masking", () => {
 
 describe("writing", () => {
   it("starts with the switch off, and writes nothing and creates no file while it is off", async () => {
-    expect(isFileLogEnabled()).toBe(false);
+    expect(new Registry().read(fileLogProvider).enabled).toBe(false);
     const dir = mkdtempSync(join(tmpdir(), "varkel-log-"));
-    await initFileLogger(dir);
-    writeLogGlobal('sendRaw: {"token":"abc"}', "WebSocketService");
+    const fileLog = new FileLog(await initFileLogger(dir));
+    fileLog.writeLogGlobal('sendRaw: {"token":"abc"}', "WebSocketService");
     expect(existsSync(join(dir, "logs", "WebSocketService.log"))).toBe(false);
   });
 
   it("appends masked lines ending in CRLF to the file named after the writer class", async () => {
     const dir = mkdtempSync(join(tmpdir(), "varkel-log-"));
-    await initFileLogger(dir);
-    setFileLogClock({ ...systemClock, nowMicros: () => localMicros(2024, 3, 5, 14, 7, 9, 250, 0) });
-    setFileLogEnabled(true);
+    const fileLog = new FileLog(await initFileLogger(dir), {
+      ...systemClock,
+      nowMicros: () => localMicros(2024, 3, 5, 14, 7, 9, 250, 0),
+    });
+    fileLog.enabled = true;
     class ReadingService extends LogWriter {}
-    new ReadingService().writeLog('_sendReading: dispenser-reading:{"token":"abc"}');
-    new ReadingService().writeLog("second");
+    new ReadingService(fileLog).writeLog('_sendReading: dispenser-reading:{"token":"abc"}');
+    new ReadingService(fileLog).writeLog("second");
     expect(readFileSync(join(dir, "logs", "ReadingService.log"), "utf8")).toBe(
       '2024-03-05 14:07:09.250: _sendReading: dispenser-reading:{"token": "***"}\r\n' +
         "2024-03-05 14:07:09.250: second\r\n",
@@ -91,8 +81,8 @@ describe("writing", () => {
 
   it("carries on when a line cannot be written", async () => {
     const dir = mkdtempSync(join(tmpdir(), "varkel-log-"));
-    await initFileLogger(dir);
-    setFileLogEnabled(true);
-    expect(() => writeLogGlobal("x", "no/such/dir/Writer")).not.toThrow();
+    const fileLog = new FileLog(await initFileLogger(dir));
+    fileLog.enabled = true;
+    expect(() => fileLog.writeLogGlobal("x", "no/such/dir/Writer")).not.toThrow();
   });
 });

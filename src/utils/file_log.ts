@@ -4,33 +4,15 @@ import { type Clock, systemClock } from "./clock.ts";
 import { logger } from "./logger.ts";
 
 /**
- * The field file log: while a technician has the switch on, writers append masked lines to
+ * The field file log: while a technician has its switch on, writers append masked lines to
  * `<data directory>/logs/<WriterClass>.log`. The switch is off at every start and never stored.
  */
 
-let logDirectory: string | undefined;
-let enabled = false;
-let clock: Clock = systemClock;
-let writeFailureReported = false;
-
-/** Creates `<dataDirectory>/logs` (with its parents) and remembers it for the file log. */
-export async function initFileLogger(dataDirectory: string): Promise<void> {
+/** Creates `<dataDirectory>/logs` (with its parents) and answers its path, for the `FileLog`. */
+export async function initFileLogger(dataDirectory: string): Promise<string> {
   const directory = join(dataDirectory, "logs");
   mkdirSync(directory, { recursive: true });
-  logDirectory = directory;
-}
-
-export function isFileLogEnabled(): boolean {
-  return enabled;
-}
-
-export function setFileLogEnabled(on: boolean): void {
-  enabled = on;
-}
-
-/** For tests: the clock that stamps the lines. */
-export function setFileLogClock(next: Clock): void {
-  clock = next;
+  return directory;
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, "0");
@@ -53,30 +35,47 @@ export function maskTokens(line: string): string {
   return line.replace(TOKEN_PATTERN, '"token": "***"');
 }
 
-/** Appends one line for `message` to `<fileName>.log` while the switch is on. Never throws on I/O. */
-export function writeLogGlobal(message: string, fileName: string): void {
-  if (!enabled) return;
-  if (logDirectory === undefined) {
-    throw new Error("The file log is not initialized: call `await initFileLogger()` at start-up.");
-  }
-  const line = maskTokens(`${formatLogTime(clock.nowMicros())}: ${message}\r\n`);
-  try {
-    appendFileSync(join(logDirectory, `${fileName}.log`), line);
-  } catch (error) {
-    // A full or read-only disk must not break the writers (the polling loop, the realtime channel).
-    if (!writeFailureReported) {
-      writeFailureReported = true;
-      logger.error(
-        `File log: cannot write to ${logDirectory}; further failures are not reported`,
-        error,
+/** The log directory made at start-up, and the switch; one per station, through `fileLogProvider`. */
+export class FileLog {
+  /** The switch: off at every start, turned on and off by a technician. */
+  enabled = false;
+  private writeFailureReported = false;
+
+  constructor(
+    /** Undefined when start-up has made no log directory. */
+    readonly directory: string | undefined,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Appends one line for `message` to `<fileName>.log` while the switch is on. Never throws on I/O. */
+  writeLogGlobal(message: string, fileName: string): void {
+    if (!this.enabled) return;
+    if (this.directory === undefined) {
+      throw new Error(
+        "The file log is not initialized: call `await initFileLogger()` at start-up.",
       );
+    }
+    const line = maskTokens(`${formatLogTime(this.clock.nowMicros())}: ${message}\r\n`);
+    try {
+      appendFileSync(join(this.directory, `${fileName}.log`), line);
+    } catch (error) {
+      // A full or read-only disk must not break the writers (the polling loop, the realtime channel).
+      if (!this.writeFailureReported) {
+        this.writeFailureReported = true;
+        logger.error(
+          `File log: cannot write to ${this.directory}; further failures are not reported`,
+          error,
+        );
+      }
     }
   }
 }
 
-/** Base of every service: `writeLog` appends to the file named after the service's class. */
+/** Base of every service that writes the file log: `writeLog` appends to the file named after its class. */
 export abstract class LogWriter {
+  constructor(private readonly fileLog: FileLog | undefined) {}
+
   writeLog(message: string): void {
-    writeLogGlobal(message, this.constructor.name);
+    this.fileLog?.writeLogGlobal(message, this.constructor.name);
   }
 }

@@ -5,14 +5,15 @@
  * the reachability probe. The dashboard's feeds start the polling loops.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { provideSettings } from "../../src/config/settings_provider.ts";
-import { closeDatabase, initDatabase, type Store } from "../../src/database/database.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { initDatabase, type Store } from "../../src/database/database.ts";
+import { databaseProvider } from "../../src/database/database_provider.ts";
 import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
 import { type AsyncValue, Registry } from "../../src/registry/index.ts";
 import {
   appSerialPortProvider,
   portsProvider,
-  setSerialPortLister,
+  serialPortListerProvider,
 } from "../../src/services/app_serial_port_service/providers.ts";
 import type { Reading } from "../../src/services/reading_service/reading.ts";
 import type { ReadingService } from "../../src/services/reading_service/reading_service.ts";
@@ -58,7 +59,6 @@ function follow<T extends Reading | TankLiquidLevel>(id: number, values: AsyncVa
 beforeAll(async () => {
   emulator = await startBackendEmulator();
   directory = tempDirectory("acquisition");
-  provideSettings(emulatorSettings(directory.path, emulator));
   store = await initDatabase(directory.path);
   for (const device of [ownPrice, computedPrice, gauge]) store.addDevice(device);
 
@@ -71,9 +71,14 @@ beforeAll(async () => {
     if (event.kind !== "request" || event.address === undefined) return;
     requests.set(event.address, [...(requests.get(event.address) ?? []), Date.now()]);
   });
-  setSerialPortLister(async () => [usb(pair.stationPath)]);
 
-  registry = new Registry();
+  registry = new Registry({
+    overrides: [
+      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
+      databaseProvider.overrideWith(store),
+      serialPortListerProvider.overrideWith(async () => [usb(pair.stationPath)]),
+    ],
+  });
   await registry.read(portsProvider.future);
   expect(await registry.read(appSerialPortProvider)?.open()).toBe(true);
   realtime = registry.read(webSocketServiceProvider);
@@ -91,11 +96,10 @@ beforeAll(async () => {
 afterAll(async () => {
   registry?.dispose();
   realtime?.dispose();
-  setSerialPortLister(undefined);
   await simulator?.close();
   await pair?.close();
   await emulator?.close();
-  closeDatabase();
+  store?.close();
   directory?.remove();
 });
 

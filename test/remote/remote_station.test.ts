@@ -5,14 +5,15 @@
  * The service follows the device list: channels come and go with devices, never twice.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { provideSettings } from "../../src/config/settings_provider.ts";
-import { closeDatabase, initDatabase, type Store } from "../../src/database/database.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { initDatabase, type Store } from "../../src/database/database.ts";
+import { databaseProvider } from "../../src/database/database_provider.ts";
 import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
 import { Registry } from "../../src/registry/index.ts";
 import {
   appSerialPortProvider,
   portsProvider,
-  setSerialPortLister,
+  serialPortListerProvider,
 } from "../../src/services/app_serial_port_service/providers.ts";
 import {
   commandChannelOf,
@@ -22,7 +23,7 @@ import { webSocketCommandServiceProvider } from "../../src/services/websocket_co
 import type { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
 import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
 import { type Notice, noticesProvider } from "../../src/utils/notices.ts";
-import { provideApplicationRestart } from "../../src/utils/restart.ts";
+import { platformRestartProvider } from "../../src/utils/restart.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, type SimEvent, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser } from "../support/devices.ts";
@@ -65,7 +66,6 @@ beforeAll(async () => {
   logs = captureLogs();
   emulator = await startBackendEmulator();
   directory = tempDirectory("remote");
-  provideSettings(emulatorSettings(directory.path, emulator));
   store = await initDatabase(directory.path);
   store.addDevice(first);
   store.addDevice(second);
@@ -75,10 +75,15 @@ beforeAll(async () => {
   simulator.events.subscribe((event) => {
     if (event.kind === "request") busRequests.push(event);
   });
-  setSerialPortLister(async () => [usb(pair.stationPath)]);
-  provideApplicationRestart({ restart: (reason) => restarts.push(reason) });
 
-  registry = new Registry();
+  registry = new Registry({
+    overrides: [
+      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
+      databaseProvider.overrideWith(store),
+      serialPortListerProvider.overrideWith(async () => [usb(pair.stationPath)]),
+      platformRestartProvider.overrideWith({ restart: (reason) => restarts.push(reason) }),
+    ],
+  });
   registry.read(noticesProvider).subscribe((notice) => notices.push(notice));
   // The port screen has chosen the adapter and opened it before the dashboard appears.
   await registry.read(portsProvider.future);
@@ -94,11 +99,10 @@ beforeAll(async () => {
 afterAll(async () => {
   realtime?.dispose();
   registry?.dispose();
-  setSerialPortLister(undefined);
   await simulator?.close();
   await pair?.close();
   await emulator?.close();
-  closeDatabase();
+  store?.close();
   directory?.remove();
   logs?.restore();
 });

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Settings } from "../../src/config/settings.ts";
-import { provideSettings } from "../../src/config/settings_provider.ts";
-import { closeDatabase, initDatabase } from "../../src/database/database.ts";
-import { type AsyncValue, Registry } from "../../src/registry/index.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { initDatabase, type Store } from "../../src/database/database.ts";
+import { databaseProvider } from "../../src/database/database_provider.ts";
+import { type AsyncValue, type Override, Registry } from "../../src/registry/index.ts";
 import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
 import type { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
 import {
   appSerialPortNotifierProvider,
   appSerialPortProvider,
   devicesPortsProvider,
-  getExpectedPortCount,
+  expectedPortCountProvider,
   portsProvider,
-  resetExpectedPortCount,
-  setSerialPortLister,
+  serialPortListerProvider,
 } from "../../src/services/app_serial_port_service/providers.ts";
 import type { SerialPortInfo } from "../../src/services/app_serial_port_service/usb_devices.ts";
 import { dispenser } from "../support/devices.ts";
@@ -26,6 +26,14 @@ let registry: Registry;
 let listings: AppSerialPort[][];
 
 const names = (ports: AppSerialPort[]) => ports.map((port) => port.getName());
+const expectedPortCount = () => registry.read(expectedPortCountProvider).count;
+
+/** A registry whose adapters are the ones in `listed`, with `more` parts of the test's own. */
+function stationRegistry(more: Override[] = []): Registry {
+  return new Registry({
+    overrides: [serialPortListerProvider.overrideWith(async () => listed), ...more],
+  });
+}
 const station = (index: number) => pairs[index].stationPath;
 
 /** Follows the listings of `portsProvider` from the first one on. */
@@ -60,18 +68,15 @@ beforeEach(async () => {
   pairs = [await openPtyPair(), await openPtyPair()];
   listed = [];
   listings = [];
-  setSerialPortLister(async () => listed);
-  resetExpectedPortCount();
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  registry = new Registry();
+  registry = stationRegistry();
 });
 
 afterEach(async () => {
   registry.dispose();
   vi.useRealTimers();
-  setSerialPortLister(undefined);
   await Promise.all(pairs.map((pair) => pair.close()));
 });
 
@@ -85,7 +90,7 @@ describe("portsProvider", () => {
     followListings();
     await listingCount(1);
     expect(names(listings[0])).toEqual([station(1)]);
-    expect(getExpectedPortCount()).toBe(1);
+    expect(expectedPortCount()).toBe(1);
   });
 
   it("repeats an empty first listing every second until an adapter is plugged in", async () => {
@@ -93,13 +98,13 @@ describe("portsProvider", () => {
     await listingCount(1);
     expect(listings[0]).toEqual([]);
     expect(await advanceToNextListing(1000)).toEqual([]);
-    expect(getExpectedPortCount()).toBeUndefined();
+    expect(expectedPortCount()).toBeUndefined();
 
     listed = [usb(station(0))];
     expect(names(await advanceToNextListing(1000))).toEqual([station(0)]);
     // The plug event and the repetition may both list it; then the listing stays.
     await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"));
-    expect(getExpectedPortCount()).toBe(1);
+    expect(expectedPortCount()).toBe(1);
     expect(await staysListed(5000)).toBe(true);
   });
 
@@ -107,7 +112,7 @@ describe("portsProvider", () => {
     listed = [usb(station(0)), usb(station(1))];
     followListings();
     await listingCount(1);
-    expect(getExpectedPortCount()).toBe(2);
+    expect(expectedPortCount()).toBe(2);
     expect(await staysListed(2000)).toBe(true);
     const notifier = registry.read(appSerialPortNotifierProvider);
     notifier.set(station(1));
@@ -124,7 +129,7 @@ describe("portsProvider", () => {
     await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"));
     expect(notifier.name).toBeUndefined();
     expect(await staysListed(3000)).toBe(true);
-    expect(getExpectedPortCount()).toBe(2);
+    expect(expectedPortCount()).toBe(2);
   });
 
   it("lists again when a port's worker exits, clearing the choice", async () => {
@@ -160,24 +165,30 @@ describe("appSerialPortProvider", () => {
 
 describe("devicesPortsProvider", () => {
   let dataDirectory: TempDirectory;
+  let store: Store;
 
   beforeEach(async () => {
     dataDirectory = tempDirectory("ports");
-    provideSettings({
+    const settings = {
       dataDirectory: dataDirectory.path,
       apiBaseUrl: "http://127.0.0.1:9/api",
       httpConnectTimeoutMs: 100,
       httpRequestTimeoutMs: 100,
-    } as Settings);
-    const store = await initDatabase(dataDirectory.path);
+    } as Settings;
+    store = await initDatabase(dataDirectory.path);
     store.addDevice(dispenser(1));
     store.addDevice(dispenser(2, { port: station(1) }));
     store.addDevice(dispenser(3, { port: "/dev/ttyUSB7" }));
+    registry.dispose();
+    registry = stationRegistry([
+      stationSettingsProvider.overrideWith(settings),
+      databaseProvider.overrideWith(store),
+    ]);
   });
 
   afterEach(() => {
     registry.dispose();
-    closeDatabase();
+    store.close();
     dataDirectory.remove();
   });
 

@@ -15,9 +15,19 @@ export class ManualClock implements Clock {
   private now: number;
   private nextId = 1;
   private readonly timers = new Map<number, Pending>();
+  /** How far the monotonic reading is from the wall clock's. */
+  private readonly monotonicOffset: number;
 
-  constructor(startMillis = Date.UTC(2024, 2, 5, 8, 0, 0)) {
+  /**
+   * `monotonicStartMs` is the first monotonic reading; by default the wall clock's, so that both
+   * readings agree. A host's monotonic clock starts near 0, far from the wall clock.
+   */
+  constructor(
+    startMillis = Date.UTC(2024, 2, 5, 8, 0, 0),
+    options: { monotonicStartMs?: number } = {},
+  ) {
     this.now = startMillis;
+    this.monotonicOffset = (options.monotonicStartMs ?? startMillis) - startMillis;
   }
 
   nowMillis(): number {
@@ -26,6 +36,11 @@ export class ManualClock implements Clock {
 
   nowMicros(): number {
     return this.now * 1000;
+  }
+
+  /** Moves with `nowMillis`: this clock is never set back. */
+  monotonicMs(): number {
+    return this.now + this.monotonicOffset;
   }
 
   setTimeout(callback: () => void, ms: number): Timer {

@@ -16,7 +16,7 @@ import { databaseProvider } from "../../src/database/database_provider.ts";
 import { deviceProvider } from "../../src/database/notifiers/device_provider.ts";
 import { showAppBarStateProvider } from "../../src/preferences/preferences_provider.ts";
 import { noticesProvider } from "../../src/utils/notices.ts";
-import { provideApplicationRestart } from "../../src/utils/restart.ts";
+import { platformRestartProvider } from "../../src/utils/restart.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { type Followed, follow, openPageClient, type PageClient } from "./page_client.ts";
@@ -46,8 +46,10 @@ function stopAll(feeds: Record<string, Followed<unknown>>) {
 }
 
 beforeAll(async () => {
-  provideApplicationRestart({ restart: (reason) => restarts.push(reason) });
   station = await startScreensStation({
+    overrides: [
+      platformRestartProvider.overrideWith({ restart: (reason) => restarts.push(reason) }),
+    ],
     devices: [dispenser(1), dispenser(2, { color: "#43a047" }), tank(3, { order: 5 })],
   });
   page = openPageClient(station.ui.url);

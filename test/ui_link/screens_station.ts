@@ -9,11 +9,8 @@ import type { Settings } from "../../src/config/settings.ts";
 import type { Device } from "../../src/database/collections/device.ts";
 import { databaseProvider } from "../../src/database/database_provider.ts";
 import { main, type Station } from "../../src/main.ts";
-import { resetSharedPreferences } from "../../src/preferences/shared_preferences.ts";
-import {
-  resetExpectedPortCount,
-  setPortService,
-} from "../../src/services/app_serial_port_service/providers.ts";
+import type { Override } from "../../src/registry/index.ts";
+import { portServiceOverrides } from "../../src/services/app_serial_port_service/providers.ts";
 import type { Clock } from "../../src/utils/clock.ts";
 import {
   ForecourtSimulator,
@@ -36,6 +33,8 @@ export interface ScreensStationOptions {
   /** Start the station's automatic port choice, as `varkel start` does (default true). */
   automaticChoice?: boolean;
   onChoice?: (outcome: PortChoiceOutcome) => void;
+  /** More registry overrides for the station (for example its restart). */
+  overrides?: Override[];
 }
 
 export interface ScreensStation {
@@ -76,7 +75,7 @@ export async function startScreensStation(
   const ports = new Map<string, SimulatedSerialPort>();
   const dead = new Set(options.deadPorts ?? []);
   const result = { listings: 0 };
-  setPortService({
+  const portService = portServiceOverrides({
     getPorts: async () => {
       result.listings++;
       ports.clear();
@@ -90,7 +89,9 @@ export async function startScreensStation(
   });
 
   const settings = testSettings(directory.path, { uiPort: 0, ...options.settings });
-  const station = await main(settings);
+  const station = await main(settings, {
+    overrides: [...portService, ...(options.overrides ?? [])],
+  });
   const store = station.registry.read(databaseProvider);
   for (const device of options.devices ?? []) store.addDevice(device);
   const startUi = (port: number) =>
@@ -121,9 +122,6 @@ export async function startScreensStation(
       await this.ui.close();
       await station.stop();
       await simulator.close();
-      setPortService(undefined);
-      resetSharedPreferences();
-      resetExpectedPortCount();
       directory.remove();
     },
   });

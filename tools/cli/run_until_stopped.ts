@@ -1,13 +1,33 @@
 import { spawn } from "node:child_process";
 import { logger } from "../../src/utils/logger.ts";
-import { provideApplicationRestart, RESTART_EXIT_CODE } from "../../src/utils/restart.ts";
+import { type ApplicationRestart, RESTART_EXIT_CODE } from "../../src/utils/restart.ts";
 
 /**
- * Waits for SIGINT or SIGTERM, or for the station to ask for a restart (after a stored change that
- * takes effect only at start), then stops it. A restart ends with the exit code that asks a service
- * manager to start the station again; run by hand, the station starts itself again in its place.
+ * The restart the `varkel` commands give the station (`platformRestartProvider.overrideWith`):
+ * the first request ends `runUntilStopped`, also one made before it runs.
  */
-export async function runUntilStopped(stop: () => Promise<void>): Promise<number> {
+export class RestartRequests implements ApplicationRestart {
+  private resolveFirst: (reason: string) => void = () => {};
+  /** The reason of the first request. */
+  readonly first = new Promise<string>((resolve) => {
+    this.resolveFirst = resolve;
+  });
+
+  restart(reason: string): void {
+    this.resolveFirst(reason);
+  }
+}
+
+/**
+ * Waits for SIGINT or SIGTERM, or for the station to ask for a restart through `restarts` (after a
+ * stored change that takes effect only at start), then stops it. A restart ends with the exit code
+ * that asks a service manager to start the station again; run by hand, the station starts itself
+ * again in its place.
+ */
+export async function runUntilStopped(
+  stop: () => Promise<void>,
+  restarts: RestartRequests = new RestartRequests(),
+): Promise<number> {
   const restartReason = await new Promise<string | undefined>((resolve) => {
     const finish = (reason: string | undefined) => {
       process.off("SIGINT", onSignal);
@@ -20,7 +40,7 @@ export async function runUntilStopped(stop: () => Promise<void>): Promise<number
     };
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
-    provideApplicationRestart({ restart: (reason) => finish(reason) });
+    void restarts.first.then(finish);
   });
   await stop();
   if (restartReason === undefined) return 0;

@@ -8,8 +8,10 @@ import type { Device } from "../../src/database/collections/device.ts";
 import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
 import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
 import { main, type Station } from "../../src/main.ts";
-import { setPortService } from "../../src/services/app_serial_port_service/providers.ts";
+import type { AppSerialPortService } from "../../src/services/app_serial_port_service/isolate_serial_port_service.ts";
+import { portServiceOverrides } from "../../src/services/app_serial_port_service/providers.ts";
 import { logger } from "../../src/utils/logger.ts";
+import { type ApplicationRestart, platformRestartProvider } from "../../src/utils/restart.ts";
 import {
   type BackendEmulator,
   type EmulatedDevice,
@@ -60,6 +62,8 @@ export interface DemoOptions {
   dataDirectory: string;
   /** Seconds between the simulated customers' sales. */
   saleEverySeconds?: number;
+  /** How the station restarts; by default it ends the process with the restart code. */
+  restart?: ApplicationRestart;
 }
 
 export interface Demo {
@@ -136,7 +140,22 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     if (device.perUnitPrice) emulator.setUnitPrice(device.token, device.perUnitPrice);
   }
   const settings = demoSettings(emulator, options.dataDirectory);
-  const station = await main(settings);
+  // The forecourt is made once the store has told the totals so far; the first listing waits for it.
+  let placeForecourt: (simulator: ForecourtSimulator) => void = () => {};
+  const forecourt = new Promise<ForecourtSimulator>((resolve) => {
+    placeForecourt = resolve;
+  });
+  const simulatedPorts: AppSerialPortService = {
+    getPorts: async () => [
+      openSimulatedPort(await forecourt, "SIM0", { pace: true, turnaroundMs: 2 }),
+    ],
+  };
+  const station = await main(settings, {
+    overrides: [
+      ...portServiceOverrides(simulatedPorts),
+      ...(options.restart ? [platformRestartProvider.overrideWith(options.restart)] : []),
+    ],
+  });
   const { registry } = station;
 
   const stored = new Map(registry.read(devicesProvider).map((d) => [d.id, d]));
@@ -162,9 +181,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       volumesMl: [1500, 3250, 2200, 5000, 800],
     },
   });
-  setPortService({
-    getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
-  });
+  placeForecourt(simulator);
   const ui = await startUiServer(registry, settings);
   const headless: HeadlessStation = runHeadless(registry, ui.url);
 

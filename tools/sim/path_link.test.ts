@@ -21,6 +21,7 @@ class StepClock implements Clock {
   private readonly timers = new Map<number, { due: number; run: () => void }>();
   nowMillis = () => this.now;
   nowMicros = () => this.now * 1000;
+  monotonicMs = () => this.now;
   setTimeout(run: () => void, ms: number): Timer {
     const id = this.nextId++;
     this.timers.set(id, { due: this.now + ms, run });

@@ -4,7 +4,8 @@ import { type TempDirectory, tempDirectory } from "../../../test/support/temp_di
 import { Registry } from "../../registry/index.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Device } from "../collections/device.ts";
-import { type ConversionRow, closeDatabase, initDatabase, type Store } from "../database.ts";
+import { type ConversionRow, initDatabase, type Store } from "../database.ts";
+import { databaseProvider } from "../database_provider.ts";
 import { deviceProvider, tankDeviceProvider } from "./device_provider.ts";
 import { DevicesNotifier, type GetTankConversions } from "./devices_notifier.ts";
 
@@ -36,7 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  closeDatabase();
+  store.close();
   dir.remove();
   vi.restoreAllMocks();
 });
@@ -180,7 +181,7 @@ describe("the cards' device feeds", () => {
     "%s: nothing until the record is written, then each stored version, then empty",
     async (_n, feed) => {
       store.addDevice(dispenser(5));
-      const registry = new Registry();
+      const registry = new Registry({ overrides: [databaseProvider.overrideWith(store)] });
       const values: unknown[] = [];
       registry.listen(feed(5), (_previous, next) => values.push(next));
       await flush();
@@ -198,7 +199,7 @@ describe("the cards' device feeds", () => {
   );
 
   it("keeps separate instances per card and drops them when nothing watches", async () => {
-    const registry = new Registry();
+    const registry = new Registry({ overrides: [databaseProvider.overrideWith(store)] });
     const stop = registry.listen(deviceProvider(5), () => {});
     expect(registry.exists(deviceProvider(5))).toBe(true);
     expect(registry.exists(tankDeviceProvider(5))).toBe(false);

@@ -4,26 +4,28 @@ import { emulatorSettings } from "../../../test/support/emulator.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { httpClientProvider } from "../../api/providers.ts";
-import { provideSettings } from "../../config/settings_provider.ts";
+import type { Settings } from "../../config/settings.ts";
+import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { Registry } from "../../registry/index.ts";
-import { closeDatabase, initDatabase, type Store } from "../database.ts";
+import { initDatabase, type Store } from "../database.ts";
+import { databaseProvider } from "../database_provider.ts";
 import { devicesProvider } from "./devices_provider.ts";
 
 let emulator: BackendEmulator;
 let dir: TempDirectory;
 let store: Store;
 let registry: Registry;
+let settings: Settings;
 
 const gauge = tank(12, { token: "tank-token", perUnitPrice: 0 });
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  const settings = emulatorSettings("unused", emulator, {
+  settings = emulatorSettings("unused", emulator, {
     httpConnectTimeoutMs: 500,
     httpRequestTimeoutMs: 1000,
     realtimeSubscriptionTimeoutMs: 1000,
   });
-  provideSettings(settings);
 });
 
 afterAll(async () => {
@@ -33,13 +35,18 @@ afterAll(async () => {
 beforeEach(async () => {
   dir = tempDirectory("devices-provider");
   store = await initDatabase(dir.path);
-  registry = new Registry();
+  registry = new Registry({
+    overrides: [
+      stationSettingsProvider.overrideWith(settings),
+      databaseProvider.overrideWith(store),
+    ],
+  });
 });
 
 afterEach(async () => {
   await registry.read(httpClientProvider).destroy();
   registry.dispose();
-  closeDatabase();
+  store.close();
   dir.remove();
   emulator.clearFaults();
   emulator.reset();

@@ -83,7 +83,8 @@ describe("AppSerialPortNode over a pty", () => {
     await pair.close();
   });
 
-  const fakeTimers = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  const fakeTimers = () =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
 
   it("answers buffered bytes in arrival order, one per read, without waiting", async () => {
     expect(await port.open()).toBe(true);
@@ -184,7 +185,7 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
     handle.on("data", (chunk: Buffer) => {
       arrived += chunk.length;
     });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
   });
 
   afterEach(async () => {

@@ -209,7 +209,7 @@ export class AppSerialPortNode implements AppSerialPort {
       filled,
       resolve,
       reject,
-      since: this.clock.nowMillis(),
+      since: this.clock.monotonicMs(),
       timer: this.clock.setTimeout(() => this.checkWait(waiter), READ_TIMEOUT_MS),
     };
     this.waiters.push(waiter);
@@ -217,13 +217,7 @@ export class AppSerialPortNode implements AppSerialPort {
 
   /** Ends the wait with the bytes so far once its next byte is 250 ms late. */
   private checkWait(waiter: ByteWaiter): void {
-    const now = this.clock.nowMillis();
-    let left = waiter.since + READ_TIMEOUT_MS - now;
-    if (left > READ_TIMEOUT_MS) {
-      // The host clock was set back: the wait starts afresh rather than lasting the difference.
-      waiter.since = now;
-      left = READ_TIMEOUT_MS;
-    }
+    const left = waiter.since + READ_TIMEOUT_MS - this.clock.monotonicMs();
     if (left > 0) {
       waiter.timer = this.clock.setTimeout(() => this.checkWait(waiter), left);
       return;
@@ -242,7 +236,7 @@ export class AppSerialPortNode implements AppSerialPort {
       const waiter = this.waiters[0];
       waiter.filled += this.buffer.takeInto(waiter.bytes, waiter.filled);
       if (waiter.filled < waiter.bytes.length) {
-        waiter.since = this.clock.nowMillis();
+        waiter.since = this.clock.monotonicMs();
         return;
       }
       this.clock.clearTimeout(waiter.timer);

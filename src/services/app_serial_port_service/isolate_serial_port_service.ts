@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort, UsbDeviceDescription } from "./app_serial_port.ts";
 import { portDescriptionOf } from "./app_serial_port_node.ts";
@@ -13,6 +14,8 @@ export interface IsolateSerialPortServiceOptions {
   listDevices?: () => Promise<UsbDeviceDescription[]>;
   /** Undefined when the station may read and write the device file, else what it lacks. */
   checkAccess?: (path: string) => string | undefined;
+  /** The clock of the ports' request and stop timeouts. */
+  clock?: Clock;
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -25,11 +28,13 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 export class IsolateSerialPortService implements AppSerialPortService {
   private readonly listDevices: () => Promise<UsbDeviceDescription[]>;
   private readonly checkAccess: (path: string) => string | undefined;
+  private readonly clock: Clock;
   private lastListingFailure: string | undefined;
 
   constructor(options: IsolateSerialPortServiceOptions = {}) {
     this.listDevices = options.listDevices ?? (() => listUsbSerialDevices());
     this.checkAccess = options.checkAccess ?? checkDeviceAccess;
+    this.clock = options.clock ?? systemClock;
   }
 
   /**
@@ -63,7 +68,11 @@ export class IsolateSerialPortService implements AppSerialPortService {
 
     const started = await Promise.allSettled(
       adapters.map(async (adapter) => {
-        const port = new IsolateSerialPort(adapter.deviceName, portDescriptionOf(adapter));
+        const port = new IsolateSerialPort(
+          adapter.deviceName,
+          portDescriptionOf(adapter),
+          this.clock,
+        );
         await port.init(exitCallback);
         return port;
       }),

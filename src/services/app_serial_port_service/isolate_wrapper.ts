@@ -4,8 +4,13 @@ import { fileURLToPath } from "node:url";
 
 const BOOTSTRAP = fileURLToPath(new URL("./isolate_bootstrap.mjs", import.meta.url));
 
-/** The folder of the compiled build when this process runs it; workers then run compiled too. */
-let compiledDirectory: URL | undefined;
+/**
+ * Workers start the way this module itself runs: from the sources through the tsx bootstrap, or,
+ * in the compiled build (where this module is part of a chunk beside the entries), from the
+ * compiled start and worker modules beside it, each `x.ts` compiled to `x.mjs`.
+ */
+const COMPILED = !import.meta.url.endsWith(".ts");
+const COMPILED_START = new URL("./isolate_main.mjs", import.meta.url);
 
 export interface IsolateEvents {
   /** A message from the other side, in sending order. */
@@ -30,10 +35,10 @@ export class IsolateWrapper {
    * JSON data). Its messages and its end reach `events`.
    */
   static spawn(entry: URL, exportName: string, argument: unknown, events: IsolateEvents) {
-    const [program, moduleUrl] = compiledDirectory
+    const [program, moduleUrl] = COMPILED
       ? [
-          fileURLToPath(new URL("isolate_main.mjs", compiledDirectory)),
-          new URL(basename(fileURLToPath(entry)).replace(/\.ts$/, ".mjs"), compiledDirectory).href,
+          fileURLToPath(COMPILED_START),
+          new URL(basename(fileURLToPath(entry)).replace(/\.ts$/, ".mjs"), COMPILED_START).href,
         ]
       : [BOOTSTRAP, entry.href];
     const child = fork(program, [moduleUrl, exportName, JSON.stringify(argument)], {
@@ -46,14 +51,6 @@ export class IsolateWrapper {
     // Send failures are reported to the sender; this keeps them from becoming uncaught.
     child.on("error", () => {});
     return new IsolateWrapper(child.pid ?? -1, child);
-  }
-
-  /**
-   * Makes workers start from the compiled build in `directory` (where each worker module `x.ts`
-   * is compiled to `x.mjs`) instead of the sources through tsx. Called by the compiled entry.
-   */
-  static runCompiled(directory: URL): void {
-    compiledDirectory = directory;
   }
 
   /** The handle of the running process itself; inside a worker, its messages go to the spawner. */

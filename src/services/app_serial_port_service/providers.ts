@@ -1,6 +1,13 @@
 import { devicesProvider } from "../../database/notifiers/devices_provider.ts";
-import { changeNotifier, future, stream, value } from "../../registry/index.ts";
-import { systemClock } from "../../utils/clock.ts";
+import {
+  asyncLoading,
+  changeNotifier,
+  future,
+  type Override,
+  stream,
+  value,
+} from "../../registry/index.ts";
+import { clockProvider } from "../../utils/clock_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
 import type { AppSerialPort } from "./app_serial_port.ts";
@@ -23,53 +30,48 @@ import {
 /** While the port count differs from the expected one, the ports are listed again this often. */
 export const RELIST_INTERVAL_MS = 1000;
 
-let serialPortLister: SerialPortLister = systemSerialPortLister;
-
-/**
- * Where the station finds its adapters: `SerialPort.list()` unless start-up names another source
- * (the demo's simulated adapters, tests). Read when the port entries are created.
- */
-export function setSerialPortLister(lister: SerialPortLister | undefined): void {
-  serialPortLister = lister ?? systemSerialPortLister;
-}
-
-let expectedPortCount: number | undefined;
-
-/** The number of ports in the first non-empty listing of the process; undefined before it. */
-export function getExpectedPortCount(): number | undefined {
-  return expectedPortCount;
-}
-
-/** Forgets the expected port count, as at process start (for tests). */
-export function resetExpectedPortCount(): void {
-  expectedPortCount = undefined;
-}
-
-let portService: AppSerialPortService | undefined;
-
-/**
- * Replaces the adapters' port workers with another source of ports (the demo's simulated forecourt
- * in-process). Read when `portServiceProvider` is first used.
- */
-export function setPortService(service: AppSerialPortService | undefined): void {
-  portService = service;
-}
-
-export const portServiceProvider = value(
-  "portServiceProvider",
-  (): AppSerialPortService =>
-    portService ??
-    new IsolateSerialPortService({ listDevices: () => listUsbSerialDevices(serialPortLister) }),
+/** Where the station finds its adapters: `SerialPort.list()` unless overridden (tests). */
+export const serialPortListerProvider = value(
+  "serialPortListerProvider",
+  (): SerialPortLister => systemSerialPortLister,
 );
+
+/** The port count of the station's first non-empty listing; undefined before it. Set once. */
+export class ExpectedPortCount {
+  count: number | undefined;
+}
+
+export const expectedPortCountProvider = value(
+  "expectedPortCountProvider",
+  () => new ExpectedPortCount(),
+);
+
+export const portServiceProvider = value("portServiceProvider", (ref): AppSerialPortService => {
+  const lister = ref.watch(serialPortListerProvider);
+  return new IsolateSerialPortService({
+    listDevices: () => listUsbSerialDevices(lister),
+    clock: ref.watch(clockProvider),
+  });
+});
 
 export const usbSerialEventStreamProvider = stream(
   "usbSerialEventStreamProvider",
-  (): Source<UsbSerialEvent> =>
-    // Another port source has no USB adapters to watch.
-    portService
-      ? { subscribe: () => ({ cancel() {} }) }
-      : new UsbSerialEventSource(() => listUsbSerialDevices(serialPortLister)),
+  (ref): Source<UsbSerialEvent> => {
+    const lister = ref.watch(serialPortListerProvider);
+    return new UsbSerialEventSource(() => listUsbSerialDevices(lister), ref.watch(clockProvider));
+  },
 );
+
+/**
+ * Overrides that serve the station's ports from `service` instead of the USB adapters (the demo's
+ * simulated forecourt, fixed serial lines): such a source has no USB plug events to watch.
+ */
+export function portServiceOverrides(service: AppSerialPortService): Override[] {
+  return [
+    portServiceProvider.overrideWith(service),
+    usbSerialEventStreamProvider.overrideWith(asyncLoading),
+  ];
+}
 
 export const appSerialPortNotifierProvider = changeNotifier(
   "appSerialPortNotifierProvider",
@@ -118,10 +120,12 @@ export const portsProvider = future("portsProvider", async (ref): Promise<AppSer
   });
   logger.debug(`portsProvider: ${ports.length}`);
 
-  if (ports.length > 0 && expectedPortCount === undefined) expectedPortCount = ports.length;
-  if (ports.length !== expectedPortCount) {
-    const timer = systemClock.setTimeout(() => ref.invalidateSelf(), RELIST_INTERVAL_MS);
-    ref.onDispose(() => systemClock.clearTimeout(timer));
+  const expected = ref.read(expectedPortCountProvider);
+  if (ports.length > 0 && expected.count === undefined) expected.count = ports.length;
+  if (ports.length !== expected.count) {
+    const clock = ref.read(clockProvider);
+    const timer = clock.setTimeout(() => ref.invalidateSelf(), RELIST_INTERVAL_MS);
+    ref.onDispose(() => clock.clearTimeout(timer));
   }
   ref.onDispose(disposePorts);
   return ports;

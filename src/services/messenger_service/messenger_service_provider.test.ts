@@ -5,15 +5,15 @@ import { testSettings } from "../../../test/support/settings.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { usb } from "../../../test/support/usb.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../../tools/sim/path_link.ts";
-import { provideSettings } from "../../config/settings_provider.ts";
-import { closeDatabase, initDatabase } from "../../database/database.ts";
+import { stationSettingsProvider } from "../../config/settings_provider.ts";
+import { initDatabase, type Store } from "../../database/database.ts";
+import { databaseProvider } from "../../database/database_provider.ts";
 import { Registry } from "../../registry/index.ts";
 import {
   appSerialPortNotifierProvider,
   appSerialPortProvider,
   portsProvider,
-  resetExpectedPortCount,
-  setSerialPortLister,
+  serialPortListerProvider,
 } from "../app_serial_port_service/providers.ts";
 import { operationServiceProvider } from "../operation_service/operation_service_provider.ts";
 import { readServiceProvider } from "../reading_service/read_service_provider.ts";
@@ -22,6 +22,7 @@ import { messengerServiceProvider } from "./messenger_service_provider.ts";
 let pairs: PtyPair[];
 let simulators: PathSimulator[];
 let dataDirectory: TempDirectory;
+let store: Store;
 let registry: Registry;
 
 beforeEach(async () => {
@@ -38,20 +39,22 @@ beforeEach(async () => {
       ],
     }),
   ];
-  setSerialPortLister(async () => pairs.map((pair) => usb(pair.stationPath)));
-  resetExpectedPortCount();
   dataDirectory = tempDirectory("messenger");
-  provideSettings(testSettings(dataDirectory.path));
-  const store = await initDatabase(dataDirectory.path);
+  store = await initDatabase(dataDirectory.path);
   store.addDevice(dispenser(3, { port: pairs[1].stationPath }));
   store.addDevice(dispenser(4));
-  registry = new Registry();
+  registry = new Registry({
+    overrides: [
+      stationSettingsProvider.overrideWith(testSettings(dataDirectory.path)),
+      databaseProvider.overrideWith(store),
+      serialPortListerProvider.overrideWith(async () => pairs.map((pair) => usb(pair.stationPath))),
+    ],
+  });
 });
 
 afterEach(async () => {
   registry.dispose();
-  closeDatabase();
-  setSerialPortLister(undefined);
+  store.close();
   await Promise.all(simulators.map((simulator) => simulator.close()));
   await Promise.all(pairs.map((pair) => pair.close()));
   dataDirectory.remove();

@@ -1,5 +1,6 @@
 import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { value } from "../../registry/index.ts";
+import { clockProvider } from "../../utils/clock_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
 import {
@@ -19,6 +20,7 @@ export const messengerServiceProvider = value("messengerServiceProvider", (ref) 
   }
   const messenger = new MessengerService(port, {
     verifyReplyCrc: ref.read(stationSettingsProvider).verifyReplyCrc,
+    clock: ref.read(clockProvider),
   });
 
   // Only the latest request counts: a slow open or listing must not undo a newer one.

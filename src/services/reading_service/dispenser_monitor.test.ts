@@ -9,9 +9,10 @@ import {
   station,
   T0,
   useReadingStation,
+  writeFileLogTo,
 } from "../../../test/acquisition/support/reading_station.ts";
 import { dispenser, tank } from "../../../test/support/devices.ts";
-import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
+import { FileLog, initFileLogger } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
 import { pollDelayFor } from "./current_devices.ts";
 import type { Reading } from "./reading.ts";
@@ -98,9 +99,9 @@ describe("dispenser polling and sale recording", () => {
   });
 
   it("sends live readings only while online, and writes them to its file log", async () => {
-    await initFileLogger(db.directory);
-    setFileLogEnabled(true);
-    cleanups.push(() => setFileLogEnabled(false));
+    const fileLog = new FileLog(await initFileLogger(db.directory));
+    fileLog.enabled = true;
+    writeFileLogTo(fileLog);
     const s = station([dispenser(1)], { dispensers: [1] }, { online: false });
     s.simulator.startSale(1, 3000);
     await clock.advance(2_500);
@@ -286,5 +287,26 @@ describe("the polling memory across a restart", () => {
     const afterSale = writes.length;
     await clock.advance(20_000);
     expect(writes.length).toBe(afterSale);
+  });
+
+  it("after a restart in the middle of a sale, goes on writing the memory about once a second", async () => {
+    const first = station([dispenser(1)], { dispensers: [1] });
+    first.simulator.startSale(1, 30_000);
+    await clock.advance(3_000);
+    expect(first.simulator.dispenser(1).running).toBe(true);
+    first.service.dispose();
+
+    db.reopen();
+    const writes: number[] = [];
+    const put = db.store.putDispenserMemory.bind(db.store);
+    vi.spyOn(db.store, "putDispenserMemory").mockImplementation((id, memory) => {
+      writes.push(clock.nowMillis());
+      put(id, memory);
+    });
+    station([], first.bus);
+    await clock.advance(10_000);
+    expect(first.simulator.dispenser(1).running).toBe(true);
+    expect(writes.length).toBeGreaterThanOrEqual(8);
+    expect(writes.length).toBeLessThanOrEqual(12);
   });
 });

@@ -140,7 +140,7 @@ export class DispenserMonitor {
         recordedAt: reading.recorded_at * 1000,
         memory,
       });
-      if (state) markPersisted(state, clock.nowMillis());
+      if (state) markPersisted(state, clock.monotonicMs());
       logger.info(
         `ReadingService: dispenser ${deviceId}: sale ${sale.id} of ${sale.volume} ml recorded, amount ${sale.amount}, total ${totalVolumeSold} ml`,
       );

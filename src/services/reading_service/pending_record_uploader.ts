@@ -71,7 +71,7 @@ export class PendingRecordUploader {
 
   private excluded(backoff: RetryBackoff, inFlight: ReadonlySet<number> = new Set()): Set<number> {
     const except = new Set(inFlight);
-    for (const id of backoff.waitingAt(this.parts.clock.nowMillis())) except.add(id);
+    for (const id of backoff.waitingAt(this.parts.clock.monotonicMs())) except.add(id);
     return except;
   }
 
@@ -91,7 +91,7 @@ export class PendingRecordUploader {
       await sales.upload(sale, device.token);
       this.saleBackoff.succeeded(sale.id);
     } catch (error) {
-      const delay = this.saleBackoff.failed(sale.id, clock.nowMillis());
+      const delay = this.saleBackoff.failed(sale.id, clock.monotonicMs());
       logger.error(
         `ReadingService: pending sale ${sale.id} of dispenser ${sale.deviceId} not uploaded, next try in ${delay / 1000} s: ${describeError(error)}`,
       );
@@ -110,7 +110,7 @@ export class PendingRecordUploader {
       store.deleteTankReading(reading.id);
       this.tankBackoff.succeeded(reading.id);
     } catch (error) {
-      const delay = this.tankBackoff.failed(reading.id, clock.nowMillis());
+      const delay = this.tankBackoff.failed(reading.id, clock.monotonicMs());
       logger.error(
         `ReadingService: pending level ${reading.id} of tank ${reading.deviceId} not uploaded, next try in ${delay / 1000} s: ${describeError(error)}`,
       );

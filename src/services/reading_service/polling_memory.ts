@@ -113,9 +113,11 @@ export class PollingMemory {
       return { settleCount: 0 };
     }
     if (!memory) return { settleCount: 0 };
+    // When it was written, as a monotonic reading like those it is compared with: its age on the wall clock.
+    const ageMs = Math.max(0, this.clock.nowMillis() - Math.trunc(memory.updatedAt / 1000));
     const persisted = {
       settleCount: memory.settleCount,
-      atMs: Math.trunc(memory.updatedAt / 1000),
+      atMs: this.clock.monotonicMs() - ageMs,
     };
     if (memory.lastReading === undefined) return { settleCount: 0, persisted };
     try {
@@ -177,7 +179,7 @@ export class PollingMemory {
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */
   saveWhenDue(deviceId: number, state: DispenserState): void {
     const persisted = state.persisted;
-    const now = this.clock.nowMillis();
+    const now = this.clock.monotonicMs();
     if (
       persisted !== undefined &&
       persisted.settleCount === state.settleCount &&

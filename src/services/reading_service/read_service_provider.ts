@@ -1,4 +1,5 @@
 import { value } from "../../registry/index.ts";
+import { clockProvider } from "../../utils/clock_provider.ts";
 import { messageBuilderServiceProvider } from "../message_builder_service/message_builder_service_provider.ts";
 import { messengerServiceProvider } from "../messenger_service/messenger_service_provider.ts";
 import { ReadService } from "./read_service.ts";
@@ -6,5 +7,9 @@ import { ReadService } from "./read_service.ts";
 export const readServiceProvider = value(
   "readServiceProvider",
   (ref) =>
-    new ReadService(ref.watch(messengerServiceProvider), ref.watch(messageBuilderServiceProvider)),
+    new ReadService(
+      ref.watch(messengerServiceProvider),
+      ref.watch(messageBuilderServiceProvider),
+      ref.watch(clockProvider),
+    ),
 );

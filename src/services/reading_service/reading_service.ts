@@ -1,6 +1,6 @@
 import type { Device } from "../../database/collections/device.ts";
 import { type Clock, systemClock } from "../../utils/clock.ts";
-import { LogWriter } from "../../utils/file_log.ts";
+import { type FileLog, LogWriter } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
 import type { InternetConnectionService } from "../internet_connection_service/internet_connection_service.ts";
@@ -25,6 +25,8 @@ export type { ReadingApi, ReadingReads, ReadingRealtime, ReadingStore };
 export interface ReadingServiceOptions {
   /** Records in back-off at most; beyond it the one due soonest is let go. */
   backoffCapacity?: number;
+  /** Where the constructor and "_sendReading: " lines go while its switch is on. */
+  fileLog?: FileLog;
 }
 
 /**
@@ -51,7 +53,7 @@ export class ReadingService extends LogWriter {
     clock: Clock = systemClock,
     options: ReadingServiceOptions = {},
   ) {
-    super();
+    super(options.fileLog);
     const life = this.life;
     this.devices = new CurrentDevices(devices);
     this.flags = new ConnectivityFlags(connectivity);

@@ -2,6 +2,8 @@ import { apiProvider } from "../../api/providers.ts";
 import { databaseProvider } from "../../database/database_provider.ts";
 import { devicesProvider } from "../../database/notifiers/devices_provider.ts";
 import { family, type Ref, stream, value } from "../../registry/index.ts";
+import { clockProvider } from "../../utils/clock_provider.ts";
+import { fileLogProvider } from "../../utils/file_log_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, type Source, type Subscription } from "../../utils/stream.ts";
 import { internetConnectionServiceProvider } from "../internet_connection_service/internet_connection_service_provider.ts";
@@ -19,6 +21,8 @@ export const readingServiceSingletonProvider = value("readingServiceSingletonPro
     ref.watch(internetConnectionServiceProvider),
     ref.watch(apiProvider),
     ref.read(devicesProvider),
+    ref.watch(clockProvider),
+    { fileLog: ref.watch(fileLogProvider) },
   );
   ref.onDispose(() => service.dispose());
   ref.listen(devicesProvider, (_previous, next) => service.updateDevices(next));

@@ -9,7 +9,7 @@ import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { HttpClient } from "../../api/http_client.ts";
-import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
+import { FileLog, initFileLogger } from "../../utils/file_log.ts";
 import { real } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
@@ -26,12 +26,14 @@ const CHANNEL = `private-App.Dispenser.Operation.${TOKEN}`;
 const waitOptions = { timeout: 5_000, interval: 5 };
 
 let logDir: TempDirectory;
+/** The file log of every service made here, switched on. */
+let realtimeLog: FileLog;
 const logged: string[] = [];
 
 beforeAll(async () => {
   logDir = tempDirectory("ws");
-  await initFileLogger(logDir.path);
-  setFileLogEnabled(true);
+  realtimeLog = new FileLog(await initFileLogger(logDir.path));
+  realtimeLog.enabled = true;
   for (const level of ["trace", "debug", "info", "warning", "error"] as const) {
     vi.spyOn(logger, level).mockImplementation((message: unknown, failure?: unknown) => {
       logged.push(`${level}: ${String(message)}${failure ? ` | ${String(failure)}` : ""}`);
@@ -40,7 +42,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  setFileLogEnabled(false);
   logDir.remove();
 });
 
@@ -101,6 +102,7 @@ describe("WebSocketService against the backend emulator", () => {
         channelAuthUrl: emulator.urls.channelAuth,
         subscriptionTimeoutMs: 30_000,
         random: () => 0.5,
+        fileLog: realtimeLog,
       },
       clock,
     );
@@ -410,7 +412,12 @@ describe("WebSocketService against a bare realtime server", () => {
     await once(server, "listening");
     const { port } = server.address() as AddressInfo;
     service = new WebSocketService(
-      { realtimeHost: `ws://127.0.0.1:${port}/`, appKey: "K", channelAuthUrl: "http://unused" },
+      {
+        realtimeHost: `ws://127.0.0.1:${port}/`,
+        appKey: "K",
+        channelAuthUrl: "http://unused",
+        fileLog: realtimeLog,
+      },
       new ManualClock(),
     );
     peer = await connected;
@@ -475,7 +482,12 @@ it("logs a connection URL the client cannot use without its key, and retries", a
   logged.length = 0;
   const clock = new ManualClock();
   const service = new WebSocketService(
-    { realtimeHost: "ws://rt example", appKey: "SECRETKEY", channelAuthUrl: "http://unused" },
+    {
+      realtimeHost: "ws://rt example",
+      appKey: "SECRETKEY",
+      channelAuthUrl: "http://unused",
+      fileLog: realtimeLog,
+    },
     clock,
   );
   await vi.waitFor(

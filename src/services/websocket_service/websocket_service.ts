@@ -1,7 +1,7 @@
 import { Mutex } from "async-mutex";
 import WebSocket, { type RawData } from "ws";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
-import { LogWriter, maskTokens } from "../../utils/file_log.ts";
+import { type FileLog, LogWriter, maskTokens } from "../../utils/file_log.ts";
 import { stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
@@ -30,6 +30,8 @@ export interface WebSocketServiceOptions {
   subscriptionTimeoutMs?: number;
   /** Jitter source for the first connection's back-off, in [0, 1). */
   random?: () => number;
+  /** Where "sendRaw: " and "_decodeEvent: " lines go while its switch is on. */
+  fileLog?: FileLog;
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -70,6 +72,7 @@ export class WebSocketService extends LogWriter {
   private readonly events = new EventStream<PusherEvent>();
   private _socketId: string | undefined;
   private _activityTimeout = 0;
+  /** When the last frame went either way, was received, was sent: monotonic readings of the clock. */
   private _lastActivityAt: number | undefined;
   private _lastReceivedAt: number | undefined;
   private _lastSentAt: number | undefined;
@@ -90,7 +93,7 @@ export class WebSocketService extends LogWriter {
     options: WebSocketServiceOptions,
     private readonly clock: Clock = systemClock,
   ) {
-    super();
+    super(options.fileLog);
     this.url = realtimeConnectionUrl(options.realtimeHost, options.appKey);
     this.maskedUrl = maskedRealtimeConnectionUrl(options.realtimeHost);
     this.appKey = options.appKey;
@@ -185,7 +188,7 @@ export class WebSocketService extends LogWriter {
         if (error) logger.warning(`WebSocketService: a frame was not sent: ${error.message}`);
       });
     }
-    const now = this.clock.nowMillis();
+    const now = this.clock.monotonicMs();
     this._lastActivityAt = now;
     this._lastSentAt = now;
     this.writeLog(`sendRaw: ${maskRealtimeSecrets(text, this.appKey)}`);
@@ -336,7 +339,7 @@ export class WebSocketService extends LogWriter {
       this.sendEvent(PusherEvent.ping());
       return;
     }
-    const now = this.clock.nowMillis();
+    const now = this.clock.monotonicMs();
     const timeout = this._activityTimeout;
     const sinceActivity = Math.trunc((now - lastActivityAt) / 1000);
     const sinceSent = Math.trunc((now - lastSentAt) / 1000);
@@ -366,7 +369,7 @@ export class WebSocketService extends LogWriter {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    const now = this.clock.nowMillis();
+    const now = this.clock.monotonicMs();
     this._lastActivityAt = now;
     this._lastReceivedAt = now;
     const text = frameText(data);

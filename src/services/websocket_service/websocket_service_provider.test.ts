@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { emulatorSettings } from "../../../test/support/emulator.ts";
-import { testSettings } from "../../../test/support/settings.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { httpClientProvider } from "../../api/providers.ts";
-import { provideSettings } from "../../config/settings_provider.ts";
+import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { Registry } from "../../registry/index.ts";
 import {
-  _webSocketServiceSingleton,
   _webSocketServiceSingletonProvider,
+  webSocketServiceInstanceProvider,
   webSocketServiceProvider,
 } from "./websocket_service_provider.ts";
 
@@ -21,12 +20,10 @@ beforeAll(async () => {
     httpRequestTimeoutMs: 5_000,
     realtimeSubscriptionTimeoutMs: 5_000,
   });
-  provideSettings(settings);
-  registry = new Registry();
+  registry = new Registry({ overrides: [stationSettingsProvider.overrideWith(settings)] });
 });
 
 afterAll(async () => {
-  registry.read(webSocketServiceProvider).dispose();
   await registry.read(httpClientProvider).destroy();
   registry.dispose();
   await emulator.close();
@@ -35,8 +32,16 @@ afterAll(async () => {
 it("yields the one service, with the shared HTTP client injected for channel authorisation", async () => {
   const service = registry.read(webSocketServiceProvider);
   expect(registry.read(_webSocketServiceSingletonProvider)).toBe(service);
-  expect(new Registry().read(webSocketServiceProvider)).toBe(service);
-  expect(_webSocketServiceSingleton(testSettings("./data"))).toBe(service);
+  expect(registry.read(webSocketServiceInstanceProvider)).toBe(service);
+  // Another registry given the station's connection uses it rather than opening its own.
+  const another = new Registry({
+    overrides: [
+      webSocketServiceInstanceProvider.overrideWith(service),
+      httpClientProvider.overrideWith(registry.read(httpClientProvider)),
+    ],
+  });
+  expect(another.read(webSocketServiceProvider)).toBe(service);
+  another.dispose();
 
   const channel = "private-App.Dispenser.Operation.abc";
   await service.subscribe(channel);

@@ -1,28 +1,31 @@
 import type { HttpClient } from "../../api/http_client.ts";
 import { httpClientProvider } from "../../api/providers.ts";
-import type { Settings } from "../../config/settings.ts";
 import { stationSettingsProvider } from "../../config/settings_provider.ts";
 import { value } from "../../registry/index.ts";
+import { clockProvider } from "../../utils/clock_provider.ts";
+import { fileLogProvider } from "../../utils/file_log_provider.ts";
 import { type ChannelAuthHttpClient, WebSocketService } from "./websocket_service.ts";
 
-let singleton: WebSocketService | undefined;
-
-/** The one realtime connection of the process, created (and connecting) on first use. */
-export function _webSocketServiceSingleton(settings: Settings): WebSocketService {
-  singleton ??= new WebSocketService({
-    realtimeHost: settings.realtimeHost,
-    appKey: settings.realtimeAppKey,
-    channelAuthUrl: settings.channelAuthUrl,
-    subscriptionTimeoutMs: settings.realtimeSubscriptionTimeoutMs,
-  });
-  return singleton;
-}
-
-/** Closes the process's realtime connection for good (when the station stops). */
-export function disposeWebSocketServiceSingleton(): void {
-  singleton?.dispose();
-  singleton = undefined;
-}
+/**
+ * The station's one realtime connection (`_webSocketServiceSingleton`), created (and connecting) on
+ * first use and closed for good when the registry ends. It reads what it is made from, so that
+ * nothing rebuilds it.
+ */
+export const webSocketServiceInstanceProvider = value("webSocketServiceInstanceProvider", (ref) => {
+  const settings = ref.read(stationSettingsProvider);
+  const service = new WebSocketService(
+    {
+      realtimeHost: settings.realtimeHost,
+      appKey: settings.realtimeAppKey,
+      channelAuthUrl: settings.channelAuthUrl,
+      subscriptionTimeoutMs: settings.realtimeSubscriptionTimeoutMs,
+      fileLog: ref.read(fileLogProvider),
+    },
+    ref.read(clockProvider),
+  );
+  ref.onDispose(() => service.dispose());
+  return service;
+});
 
 /** The channel authorisation POST through the shared client (which adds "Accept: application/json"). */
 export function channelAuthClient(http: HttpClient): ChannelAuthHttpClient {
@@ -34,7 +37,7 @@ export function channelAuthClient(http: HttpClient): ChannelAuthHttpClient {
 export const _webSocketServiceSingletonProvider = value(
   "_webSocketServiceSingletonProvider",
   (ref) => {
-    const service = _webSocketServiceSingleton(ref.watch(stationSettingsProvider));
+    const service = ref.watch(webSocketServiceInstanceProvider);
     service.injectHttpClient(channelAuthClient(ref.watch(httpClientProvider)));
     return service;
   },

@@ -21,6 +21,11 @@ export class JumpClock implements Clock {
     return systemClock.nowMicros() + this.offsetMs * 1000;
   }
 
+  /** A jump is time passing, not a clock set: durations see it too. */
+  monotonicMs(): number {
+    return systemClock.monotonicMs() + this.offsetMs;
+  }
+
   setTimeout(callback: () => void, ms: number): Timer {
     return systemClock.setTimeout(callback, ms);
   }

@@ -6,6 +6,7 @@ import {
   type ReadingStore,
 } from "../../../src/services/reading_service/reading_service.ts";
 import type { TankLiquidLevel } from "../../../src/services/reading_service/tank_liquid_level.ts";
+import type { FileLog } from "../../../src/utils/file_log.ts";
 import type { Subscription } from "../../../src/utils/stream.ts";
 import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/index.ts";
 import { ManualClock } from "../../support/manual_clock.ts";
@@ -28,16 +29,25 @@ export const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);
 export let clock: ManualClock;
 export let db: ReturnType<typeof temporaryStore>;
 export const cleanups: Array<() => unknown> = [];
+/** The file log the next stations write to; none unless a test turns one on. */
+let fileLog: FileLog | undefined;
+
+/** Makes the stations started from now on in this test write their file log lines to `log`. */
+export function writeFileLogTo(log: FileLog): void {
+  fileLog = log;
+}
 
 export function useReadingStation(): void {
   beforeEach(() => {
-    clock = new ManualClock(T0);
+    // Monotonic readings far from the wall clock's, as the host's are.
+    clock = new ManualClock(T0, { monotonicStartMs: 1_000 });
     db = temporaryStore(clock);
   });
 
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     db.remove();
+    fileLog = undefined;
     vi.restoreAllMocks();
   });
 }
@@ -72,6 +82,7 @@ export function station(
     api,
     db.store.loadDevices(),
     clock,
+    { fileLog },
   );
   cleanups.push(() => service.dispose());
   service.startRetryWork();

@@ -1,6 +1,6 @@
 import { DEFAULT_DEMO_DATA, startDemo } from "../../demo/demo.ts";
 import { type CliCommand, parseArgs, parseInteger } from "../command.ts";
-import { runUntilStopped } from "../run_until_stopped.ts";
+import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "demo",
@@ -30,7 +30,13 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
       3600,
     );
     const dataDirectory = options.get("data") ?? DEFAULT_DEMO_DATA;
-    const demo = await startDemo({ backendPort, dataDirectory, saleEverySeconds });
+    const restarts = new RestartRequests();
+    const demo = await startDemo({
+      backendPort,
+      dataDirectory,
+      saleEverySeconds,
+      restart: restarts,
+    });
     process.stdout.write(
       [
         "Varkel demo running:",
@@ -42,6 +48,6 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
         "",
       ].join("\n"),
     );
-    return runUntilStopped(() => demo.stop());
+    return runUntilStopped(() => demo.stop(), restarts);
   },
 };

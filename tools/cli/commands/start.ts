@@ -6,8 +6,9 @@ import { main } from "../../../src/main.ts";
 import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
 import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { logger } from "../../../src/utils/logger.ts";
+import { platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
-import { runUntilStopped } from "../run_until_stopped.ts";
+import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "start",
@@ -39,7 +40,10 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
-    const station = await main(settings);
+    const restarts = new RestartRequests();
+    const station = await main(settings, {
+      overrides: [platformRestartProvider.overrideWith(restarts)],
+    });
     const port = options.get("port");
     if (port !== undefined) {
       await station.registry
@@ -60,6 +64,6 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       headless.stop();
       await ui.close();
       await station.stop();
-    });
+    }, restarts);
   },
 };

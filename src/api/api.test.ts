@@ -71,6 +71,22 @@ describe("requests", () => {
     expect(lastRequest().body).toBe('{"token":"tank-1","level":812.0,"recorded_at":1700000000000}');
   });
 
+  it.each([
+    ["201 with the text Created", 201, "Created"],
+    ["200 with an HTML page", 200, "<html><body>OK</body></html>"],
+    ["202 with a truncated JSON object", 202, '{"id":'],
+  ])("takes a tank reading answered %s as delivered", async (_, status, bodyText) => {
+    emulator.setFault("/api/tank-readings", { mode: "answer", status, bodyText });
+    await expect(api.postTankReading("tank-1", 812, 1_700_000_000_000)).resolves.toBeUndefined();
+  });
+
+  it("still fails a tank reading answered with an error status, whatever the body", async () => {
+    emulator.setFault("/api/tank-readings", { mode: "answer", status: 503, bodyText: "Down" });
+    const error = (await failure(api.postTankReading("tank-1", 812, 1))) as HttpError;
+    expect(error).toMatchObject({ status: 503, body: "Down" });
+    expect(error.message).toBe("POST /api/tank-readings failed with status 503");
+  });
+
   it("gets tank conversions with the token in the query and no body, in the order sent", async () => {
     emulator.setTankConversions("tank 1&2", [
       { level: 0, volume: 0 },

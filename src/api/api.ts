@@ -39,11 +39,11 @@ export class Api {
 
   /** `level` in millimetres; `recordedAt` in milliseconds since the epoch. */
   async postTankReading(token: string, level: number, recordedAt: number): Promise<void> {
-    await this.http.post("/tank-readings", {
-      token,
-      level: real(level),
-      recorded_at: Math.trunc(recordedAt),
-    });
+    await this.http.post(
+      "/tank-readings",
+      { token, level: real(level), recorded_at: Math.trunc(recordedAt) },
+      { ignoreBody: true },
+    );
   }
 
   async getDispenserSaleInvoice(token: string): Promise<DispenserSaleInvoice> {

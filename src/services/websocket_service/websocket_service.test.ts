@@ -280,13 +280,29 @@ describe("WebSocketService against the backend emulator", () => {
     [
       "an authorisation answer without auth",
       { postJson: async () => ({ token: "x" }) },
-      /answered without an "auth" text/,
+      /^Channel authorisation of private-App\.Dispenser\.Operation\.\*\*\* at http:\S+\/laravel-websockets\/auth answered without an "auth" text$/,
     ],
-  ])("fails a private subscription on %s", async (_name, client, message) => {
-    const s = start(client);
+  ])(
+    "fails a private subscription on %s, naming the channel without its token",
+    async (_name, client, message) => {
+      const s = start(client);
+      await s.waitForUntilConnected();
+      const error = await s.subscribePrivate(CHANNEL).then(
+        () => undefined,
+        (failure: Error) => failure,
+      );
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain(TOKEN);
+      expect(s.subscribedChannels.get(CHANNEL) ?? false).toBe(false);
+    },
+  );
+
+  it("masks the token of a channel named without its private- prefix when authorisation has no auth", async () => {
+    const s = start({ postJson: async () => ({}) });
     await s.waitForUntilConnected();
-    await expect(s.subscribePrivate(CHANNEL)).rejects.toThrow(message);
-    expect(s.subscribedChannels.get(CHANNEL) ?? false).toBe(false);
+    await expect(s.subscribePrivate(`App.Dispenser.Operation.${TOKEN}`)).rejects.toThrow(
+      /^Channel authorisation of private-App\.Dispenser\.Operation\.\*\*\* at /,
+    );
   });
 
   it("fails a private subscription with the HTTP error when authorisation is refused", async () => {

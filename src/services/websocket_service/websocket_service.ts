@@ -147,10 +147,11 @@ export class WebSocketService extends LogWriter {
   /** Authorises `channel` with the backend and subscribes it as a private channel. */
   async subscribePrivate(channel: string): Promise<Source<PusherEvent>> {
     const socketId = await this.connectedSocketId();
+    const name = channel.startsWith("private-") ? channel : `private-${channel}`;
     const client = this.httpClient;
     if (client === undefined) {
       throw new Error(
-        `Cannot authorise realtime channel ${maskChannelName(channel)}: the HTTP client must be injected first (injectHttpClient)`,
+        `Cannot authorise realtime channel ${maskChannelName(name)}: the HTTP client must be injected first (injectHttpClient)`,
       );
     }
     const answer = await client.postJson(
@@ -161,10 +162,9 @@ export class WebSocketService extends LogWriter {
     const auth = isJsonObject(answer) ? answer.auth : undefined;
     if (typeof auth !== "string") {
       throw new Error(
-        `Channel authorisation of ${channel} at ${this.channelAuthUrl} answered without an "auth" text`,
+        `Channel authorisation of ${maskChannelName(name)} at ${this.channelAuthUrl} answered without an "auth" text`,
       );
     }
-    const name = channel.startsWith("private-") ? channel : `private-${channel}`;
     return this.subscribeChannel(name, auth);
   }
 

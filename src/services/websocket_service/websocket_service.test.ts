@@ -487,6 +487,132 @@ describe("WebSocketService against a bare realtime server", () => {
   });
 });
 
+describe("WebSocketService: frames sent while a connection is being made", () => {
+  let server: Server;
+  let wss: WebSocketServer;
+  let clock: ManualClock;
+  let service: WebSocketService;
+  const peers: Array<{ socket: WebSocket; received: string[] }> = [];
+
+  const greeting = (socketId: string) =>
+    JSON.stringify({
+      event: "pusher:connection_established",
+      data: JSON.stringify({ socket_id: socketId, activity_timeout: 30 }),
+    });
+
+  /** The station's next connection, before the server has greeted it. */
+  async function nextPeer(): Promise<{ socket: WebSocket; received: string[] }> {
+    await vi.waitFor(() => expect(peers.length).toBeGreaterThan(0), waitOptions);
+    return peers.shift()!;
+  }
+
+  beforeEach(async () => {
+    logged.length = 0;
+    peers.length = 0;
+    server = createServer();
+    wss = new WebSocketServer({ server });
+    wss.on("connection", (socket) => {
+      const peer = { socket, received: [] as string[] };
+      socket.on("message", (data) => peer.received.push(String(data)));
+      peers.push(peer);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    clock = new ManualClock();
+    service = new WebSocketService(
+      {
+        realtimeHost: `ws://127.0.0.1:${port}`,
+        appKey: "K",
+        channelAuthUrl: "http://unused",
+        random: () => 0.5,
+      },
+      clock,
+    );
+  });
+
+  afterEach(() => {
+    service.dispose();
+    wss.close();
+    server.closeAllConnections();
+    server.close();
+  });
+
+  const frames = (count: number) =>
+    Array.from({ length: count }, (_, i) => `dispenser-reading:{"device_id":1,"volume":${i}.0}`);
+
+  it("sends them in order once the server greets, and nothing before", async () => {
+    const peer = await nextPeer();
+    service.sendRaw('dispenser:{"token":"a","is_locked":true}');
+    service.sendRaw('dispenser-reading:{"device_id":1,"volume":5.0}');
+    await flush();
+    expect(peer.received).toEqual([]);
+
+    peer.socket.send(greeting("1.1"));
+    await service.waitForUntilConnected();
+    service.sendRaw('dispenser:{"token":"a","is_locked":false}');
+    await vi.waitFor(
+      () =>
+        expect(peer.received).toEqual([
+          'dispenser:{"token":"a","is_locked":true}',
+          'dispenser-reading:{"device_id":1,"volume":5.0}',
+          'dispenser:{"token":"a","is_locked":false}',
+        ]),
+      waitOptions,
+    );
+  });
+
+  it("keeps the last 256, and logs how many older ones were dropped", async () => {
+    const peer = await nextPeer();
+    const sent = frames(300);
+    for (const frame of sent) service.sendRaw(frame);
+    peer.socket.send(greeting("1.1"));
+    await vi.waitFor(() => expect(peer.received).toHaveLength(256), waitOptions);
+    expect(peer.received).toEqual(sent.slice(44));
+    expect(logged).toContainEqual(
+      expect.stringMatching(
+        /^warning: WebSocketService: 44 frames sent while connecting .*dropped/,
+      ),
+    );
+  });
+
+  it("drops them when the attempt fails, and sends only later frames on the next connection", async () => {
+    const first = await nextPeer();
+    for (const frame of frames(3)) service.sendRaw(frame);
+    first.socket.terminate();
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/^warning: WebSocketService: dropped 3 frames sent while connecting/),
+    );
+
+    clock.advanceSync(1_000);
+    const second = await nextPeer();
+    service.sendRaw("dispenser:{}");
+    second.socket.send(greeting("2.2"));
+    await service.waitForUntilConnected();
+    await vi.waitFor(() => expect(second.received).toEqual(["dispenser:{}"]), waitOptions);
+  });
+
+  it("keeps frames sent while an established connection is renewed", async () => {
+    const first = await nextPeer();
+    first.socket.send(greeting("1.1"));
+    await service.waitForUntilConnected();
+    first.socket.terminate();
+    await vi.waitFor(() => expect(service.socketId).toBeUndefined(), waitOptions);
+    service.sendRaw('dispenser:{"n":1}');
+    const second = await nextPeer();
+    service.sendRaw('dispenser:{"n":2}');
+    await flush();
+    expect(second.received).toEqual([]);
+    second.socket.send(greeting("2.2"));
+    await vi.waitFor(
+      () => expect(second.received).toEqual(['dispenser:{"n":1}', 'dispenser:{"n":2}']),
+      waitOptions,
+    );
+    expect(first.received).toEqual([]);
+  });
+});
+
 it("logs a connection URL the client cannot use without its key, and retries", async () => {
   logged.length = 0;
   const clock = new ManualClock();

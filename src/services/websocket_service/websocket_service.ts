@@ -5,6 +5,7 @@ import { LogWriter, maskTokens } from "../../utils/file_log.ts";
 import { stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
+import { HeldFrames } from "./held_frames.ts";
 import { isJsonObject, type JsonObject, PusherEvent } from "./pusher_event.ts";
 import {
   maskChannelName,
@@ -41,6 +42,8 @@ const RETRY_JITTER = 0.2;
 /** Pusher messages are at most 10 kB; anything far larger is not from a sane server. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LOGGED_FRAME_CHARS = 2_000;
+/** Frames sent while connecting that wait for the greeting; about 25 s of live readings. */
+const MAX_HELD_FRAMES = 256;
 
 /**
  * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
@@ -78,6 +81,7 @@ export class WebSocketService extends LogWriter {
   private keepAliveTimer: Timer | undefined;
   private connectedWaiters: Array<() => void> = [];
   private readonly stopped = new AbortController();
+  private readonly held = new HeldFrames(MAX_HELD_FRAMES);
 
   private readonly url: string;
   private readonly maskedUrl: string;
@@ -177,13 +181,19 @@ export class WebSocketService extends LogWriter {
     this.sendRaw(stringifyJson(object));
   }
 
-  /** Sends one text frame; while disconnected the frame is dropped (timestamps and log still move). */
+  /**
+   * Sends one text frame. While a connection is being made (or an established one is being renewed)
+   * the frame is held and sent once the server greets; while disconnected it is dropped (timestamps
+   * and log still move).
+   */
   sendRaw(text: string): void {
-    const socket = this.connection?.socket;
-    if (socket?.readyState === WebSocket.OPEN) {
-      socket.send(text, (error) => {
-        if (error) logger.warning(`WebSocketService: a frame was not sent: ${error.message}`);
-      });
+    const connection = this.connection;
+    if (connection !== undefined) {
+      if (connection.established && connection.socket.readyState === WebSocket.OPEN) {
+        this.write(connection.socket, text);
+      } else {
+        this.held.hold(text);
+      }
     }
     const now = this.clock.nowMillis();
     this._lastActivityAt = now;
@@ -206,9 +216,40 @@ export class WebSocketService extends LogWriter {
     const connection = this.connection;
     this.connection = undefined;
     this._socketId = undefined;
+    this.held.take();
     if (connection !== undefined) {
       connection.attempt.abort(new Error("WebSocketService disposed"));
       connection.socket.terminate();
+    }
+  }
+
+  private write(socket: WebSocket, text: string): void {
+    socket.send(text, (error) => {
+      if (error) logger.warning(`WebSocketService: a frame was not sent: ${error.message}`);
+    });
+  }
+
+  /** Sends the frames held while connecting, in the order they were sent. */
+  private sendHeldFrames(socket: WebSocket): void {
+    const dropped = this.held.dropped;
+    const frames = this.held.take();
+    for (const frame of frames) this.write(socket, frame);
+    if (dropped > 0) {
+      logger.warning(
+        `WebSocketService: ${dropped} frames sent while connecting were dropped (only the last ${MAX_HELD_FRAMES} are kept); sent the ${frames.length} kept`,
+      );
+    } else if (frames.length > 0) {
+      logger.info(`WebSocketService: sent ${frames.length} frames held while connecting`);
+    }
+  }
+
+  private dropHeldFrames(): void {
+    const count = this.held.size + this.held.dropped;
+    this.held.take();
+    if (count > 0) {
+      logger.warning(
+        `WebSocketService: dropped ${count} frames sent while connecting: the connection failed`,
+      );
     }
   }
 
@@ -272,6 +313,7 @@ export class WebSocketService extends LogWriter {
         this.connection = undefined;
         connection.socket.terminate();
       }
+      this.dropHeldFrames();
       if (!this.stopped.signal.aborted) {
         // Only the masked text: some failures (an invalid URL) quote the URL, key included.
         const message = maskRealtimeSecrets(String((error as Error).message), this.appKey);
@@ -297,6 +339,7 @@ export class WebSocketService extends LogWriter {
       throw new Error('"pusher:connection_established" without an integer "activity_timeout"');
     }
     connection.established = true;
+    this.sendHeldFrames(connection.socket);
     this._socketId = socketId;
     this._activityTimeout = activityTimeout;
     logger.info(

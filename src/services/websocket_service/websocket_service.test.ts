@@ -16,7 +16,7 @@ import type { Source } from "../../utils/stream.ts";
 import type { PusherEvent } from "./pusher_event.ts";
 import {
   type ChannelAuthHttpClient,
-  firstConnectionRetryDelay,
+  connectionRetryDelay,
   WebSocketService,
 } from "./websocket_service.ts";
 import { channelAuthClient } from "./websocket_service_provider.ts";
@@ -174,7 +174,7 @@ describe("WebSocketService against the backend emulator", () => {
     ]);
   });
 
-  it("drops reconnection requests while one runs, and lets the keep-alive check retry after it failed", async () => {
+  it("drops reconnection requests while one runs, and retries after the back-off when it failed", async () => {
     const s = await connected();
     const events = collect(s.eventStream);
     clock.advanceSync(1_000);
@@ -196,23 +196,23 @@ describe("WebSocketService against the backend emulator", () => {
     await flush();
     expect(reconnections()).toBe(1);
 
-    // The attempt's 10 s run out; the next tick starts another.
+    // The attempt's 10 s run out; the back-off starts the next one 1 s later, within the same run.
     clock.advanceSync(4_000);
     await vi.waitFor(
       () => expect(logged).toContainEqual(expect.stringContaining("within 10 s")),
       waitOptions,
     );
-    expect(reconnections()).toBe(1);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
     clock.advanceSync(1_000);
-    await vi.waitFor(() => expect(reconnections()).toBe(2), waitOptions);
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
+    expect(reconnections()).toBe(1);
 
     emulator.setRealtimeMode("normal");
     clock.advanceSync(10_000);
-    await flush();
-    clock.advanceSync(1_000);
-    await vi.waitFor(() => expect(reconnections()).toBe(3), waitOptions);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([2_000]), waitOptions);
+    clock.advanceSync(2_000);
     await s.waitForUntilConnected();
+    expect(reconnections()).toBe(1);
   });
 
   it("after a dropped server, reconnects and authorises and subscribes again with the new socket id", async () => {
@@ -353,6 +353,33 @@ describe("WebSocketService against the backend emulator", () => {
       logged.filter((line) => line.startsWith("error: WebSocketService: connecting to")),
     ).toHaveLength(2);
     expect(clock.pendingTimeouts()).toEqual([]);
+  });
+
+  it("retries a failed reconnection with the same back-off, one attempt at a time, and subscribes again", async () => {
+    const s = await connected();
+    await s.subscribe(CHANNEL);
+    const attempts = () =>
+      logged.filter((line) => line.startsWith("info: WebSocketService: connecting to")).length;
+    expect(attempts()).toBe(1);
+
+    emulator.setRealtimeMode("refuse");
+    emulator.dropConnections();
+    // 1 s doubling to 30 s, each attempt refused; the keep-alive ticks on the way start none.
+    for (const [attempt, delay] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].entries()) {
+      await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([delay]), waitOptions);
+      expect(attempts()).toBe(attempt + 2);
+      s.sendRaw("dispenser:{}");
+      clock.advanceSync(delay);
+    }
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([30_000]), waitOptions);
+    expect(logged.filter((l) => l.includes("WebSocketService: reconnecting"))).toHaveLength(1);
+
+    emulator.setRealtimeMode("normal");
+    clock.advanceSync(30_000);
+    await s.waitForUntilConnected();
+    await vi.waitFor(() => expect(s.subscribedChannels.get(CHANNEL)).toBe(true), waitOptions);
+    expect(clock.pendingTimeouts()).toEqual([]);
+    expect(emulator.state().connections).toHaveLength(1);
   });
 
   it("abandons an attempt the server does not greet within 10 s, and tries again", async () => {
@@ -631,7 +658,7 @@ it("logs a connection URL the client cannot use without its key, and retries", a
   for (const line of logged) expect(line).not.toContain("SECRETKEY");
 });
 
-describe("firstConnectionRetryDelay", () => {
+describe("connectionRetryDelay", () => {
   it.each([
     [1, 0.5, 1_000],
     [2, 0.5, 2_000],
@@ -644,6 +671,6 @@ describe("firstConnectionRetryDelay", () => {
     [6, 0.999999, 30_000],
     [6, 0, 24_000],
   ])("after %i failures with random %f waits %i ms", (failures, random, delay) => {
-    expect(firstConnectionRetryDelay(failures, () => random)).toBe(delay);
+    expect(connectionRetryDelay(failures, () => random)).toBe(delay);
   });
 });

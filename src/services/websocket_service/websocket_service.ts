@@ -29,7 +29,7 @@ export interface WebSocketServiceOptions {
   channelAuthUrl: string;
   /** How long a subscription waits for the server's answer; 30 s unless given. */
   subscriptionTimeoutMs?: number;
-  /** Jitter source for the first connection's back-off, in [0, 1). */
+  /** Jitter source for the connection back-off, in [0, 1). */
   random?: () => number;
 }
 
@@ -49,7 +49,7 @@ const MAX_HELD_FRAMES = 256;
  * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
  * beyond 30 s) so that stations cut off together do not all return at the same instant.
  */
-export function firstConnectionRetryDelay(failures: number, random: () => number): number {
+export function connectionRetryDelay(failures: number, random: () => number): number {
   const base = Math.min(MAX_RETRY_DELAY_MS, FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
   const spread = Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
   return Math.min(MAX_RETRY_DELAY_MS, spread);
@@ -261,21 +261,27 @@ export class WebSocketService extends LogWriter {
     }
   }
 
-  /** The first connection of the process: retried with back-off until the server greets us once. */
+  /** The first connection of the process. */
   private async connectUntilUp(): Promise<void> {
-    await this.reconnectLock.runExclusive(async () => {
-      for (let failures = 1; !this.stopped.signal.aborted; failures++) {
-        if (await this.connect()) return;
-        if (this.stopped.signal.aborted) return;
-        const delay = firstConnectionRetryDelay(failures, this.random);
-        logger.info(`WebSocketService: next connection attempt in ${delay} ms`);
-        try {
-          await this.clock.sleep(delay, this.stopped.signal);
-        } catch {
-          return;
-        }
+    await this.reconnectLock.runExclusive(() => this.connectWithBackOff());
+  }
+
+  /**
+   * Connection attempts, with the back-off between failed ones, until the server greets one.
+   * Runs under the reconnect lock, so reconnection requests meanwhile are dropped.
+   */
+  private async connectWithBackOff(): Promise<void> {
+    for (let failures = 1; !this.stopped.signal.aborted; failures++) {
+      if (await this.connect()) return;
+      if (this.stopped.signal.aborted) return;
+      const delay = connectionRetryDelay(failures, this.random);
+      logger.info(`WebSocketService: next connection attempt in ${delay} ms`);
+      try {
+        await this.clock.sleep(delay, this.stopped.signal);
+      } catch {
+        return;
       }
-    });
+    }
   }
 
   /** One connection attempt; resolves whether the server greeted it. Never rejects. */
@@ -403,7 +409,7 @@ export class WebSocketService extends LogWriter {
         if (previous !== undefined) previous.socket.close(1000);
         for (const name of this._subscribedChannels.keys())
           this._subscribedChannels.set(name, false);
-        await this.connect();
+        await this.connectWithBackOff();
       })
       .catch((error: unknown) => logger.error("WebSocketService: reconnection failed", error));
   }

@@ -84,6 +84,8 @@ export interface BackendEmulator {
   setRealtimeMode(mode: RealtimeMode): void;
   /** Cuts every realtime connection without a closing handshake; answers how many there were. */
   dropConnections(): number;
+  /** Open realtime connections stay up but answer nothing any more; answers how many there were. */
+  silenceConnections(): number;
   /** Delivers an event on a channel; `data` that is not text is sent as its JSON text. */
   publish(channel: string, event: string, data: unknown): number;
   close(): Promise<void>;
@@ -168,6 +170,7 @@ export async function startBackendEmulator(
       realtime.mode = mode;
     },
     dropConnections: () => realtime.dropConnections(),
+    silenceConnections: () => realtime.silenceConnections(),
     publish: (channel, event, data) => {
       const text = typeof data === "string" ? data : JSON.stringify(data ?? {});
       const deliveredTo = realtime.publish(channel, event, text);
@@ -290,6 +293,8 @@ export async function startBackendEmulator(
         return {};
       case "/_emulator/realtime/drop":
         return { dropped: handle.dropConnections() };
+      case "/_emulator/realtime/silence":
+        return { silenced: handle.silenceConnections() };
       case "/_emulator/realtime/publish":
         validate(body, { channel: { kind: "string" }, event: { kind: "string" } });
         return {

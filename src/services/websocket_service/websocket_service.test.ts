@@ -146,7 +146,33 @@ describe("WebSocketService against the backend emulator", () => {
     await vi.waitFor(() => expect(pongs()).toBe(2), waitOptions);
   });
 
-  it("reconnects when something was sent 5 s ago but nothing received for 121 s", async () => {
+  const pingsSent = () => fileLog().split('sendRaw: {"event":"pusher:ping"').length - 1;
+
+  it("pings after T s without receiving while it keeps sending, and the answer keeps the link", async () => {
+    const s = await connected();
+    const events = collect(s.eventStream);
+    const pongs = () => events.filter((e) => e.event === "pusher:pong").length;
+    clock.advanceSync(1_000);
+    await vi.waitFor(() => expect(pongs()).toBe(1), waitOptions);
+    const socketId = s.socketId;
+
+    // A live reading every second for five minutes; the server sends nothing of its own.
+    for (let second = 2; second <= 300; second++) {
+      s.sendRaw(`dispenser-reading:{"device_id":1,"volume":${second}.0}`);
+      clock.advanceSync(1_000);
+      if (second === 121 || second === 241) {
+        expect(pingsSent()).toBe(pongs() + 1);
+        await vi.waitFor(() => expect(pongs()).toBe(pingsSent()), waitOptions);
+      }
+    }
+    expect(pingsSent()).toBe(3);
+    expect(s.socketId).toBe(socketId);
+    expect(logged.filter((line) => line.includes("reconnecting"))).toEqual([]);
+    await vi.waitFor(() => expect(emulator.state().liveReadings).toHaveLength(299), waitOptions);
+    expect(emulator.state().connections).toHaveLength(1);
+  });
+
+  it("reconnects when a ping sent after T s without receiving gets no answer within 30 s", async () => {
     const s = await connected();
     const events = collect(s.eventStream);
     clock.advanceSync(1_000);
@@ -158,13 +184,20 @@ describe("WebSocketService against the backend emulator", () => {
 
     clock.advanceSync(116_000);
     s.sendRaw(`dispenser:{"token":"${TOKEN}","is_locked":true}`);
-    clock.advanceSync(4_000);
+    await vi.waitFor(() => expect(emulator.state().statusMessages).toHaveLength(1), waitOptions);
+    expect(emulator.silenceConnections()).toBe(1);
+    clock.advanceSync(3_000);
+    expect(pingsSent()).toBe(1);
+    clock.advanceSync(1_000);
+    expect(pingsSent()).toBe(2);
+    clock.advanceSync(29_000);
     await flush();
     expect(s.socketId).toBe(firstSocketId);
     clock.advanceSync(1_000);
     await flush();
     expect(s.socketId).toBeUndefined();
-    expect(logged).toContainEqual(expect.stringContaining("nothing received for 121 s"));
+    expect(logged).toContainEqual(expect.stringContaining("reconnecting to ws://127.0.0.1:"));
+    expect(logged).toContainEqual(expect.stringContaining("no answer to a ping within 30 s"));
 
     await s.waitForUntilConnected();
     expect(s.socketId).not.toBe(firstSocketId);
@@ -191,7 +224,7 @@ describe("WebSocketService against the backend emulator", () => {
     emulator.dropConnections();
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
     expect(reconnections()).toBe(1);
-    // Nothing received for more than T while talking: every tick asks to reconnect, in vain.
+    // Keep-alive ticks while the reconnection runs start nothing.
     clock.advanceSync(6_000);
     await flush();
     expect(reconnections()).toBe(1);

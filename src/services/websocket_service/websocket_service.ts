@@ -35,6 +35,8 @@ export interface WebSocketServiceOptions {
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_PERIOD_MS = 1_000;
+/** How long the answer to a keep-alive ping may take, as the protocol's own client allows. */
+const PONG_TIMEOUT_MS = 30_000;
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_DELAY_MS = 1_000;
 const MAX_RETRY_DELAY_MS = 30_000;
@@ -82,6 +84,8 @@ export class WebSocketService extends LogWriter {
   private connectedWaiters: Array<() => void> = [];
   private readonly stopped = new AbortController();
   private readonly held = new HeldFrames(MAX_HELD_FRAMES);
+  /** When the keep-alive ping now awaiting an answer was sent; any frame received answers it. */
+  private pingSentAt: number | undefined;
 
   private readonly url: string;
   private readonly maskedUrl: string;
@@ -345,6 +349,7 @@ export class WebSocketService extends LogWriter {
       throw new Error('"pusher:connection_established" without an integer "activity_timeout"');
     }
     connection.established = true;
+    this.pingSentAt = undefined;
     this.sendHeldFrames(connection.socket);
     this._socketId = socketId;
     this._activityTimeout = activityTimeout;
@@ -376,23 +381,30 @@ export class WebSocketService extends LogWriter {
     }, KEEP_ALIVE_PERIOD_MS);
   }
 
-  /** Pings after T s of silence; renews a link on which we talk but have heard nothing for T s. */
+  /**
+   * Pings once nothing has been received for T s, whatever was sent (our own frames say nothing
+   * about the link), and renews the link when nothing at all arrives within 30 s of that ping.
+   * While a connection is being made the attempt's own limit applies instead.
+   */
   private checkAlive(): void {
-    const lastReceivedAt = this._lastReceivedAt;
-    const lastSentAt = this._lastSentAt;
-    const lastActivityAt = this._lastActivityAt;
-    if (lastReceivedAt === undefined || lastSentAt === undefined || lastActivityAt === undefined) {
-      this.sendEvent(PusherEvent.ping());
+    if (this._socketId === undefined) return;
+    const now = this.clock.nowMillis();
+    const pingSentAt = this.pingSentAt;
+    if (pingSentAt !== undefined) {
+      if (now - pingSentAt >= PONG_TIMEOUT_MS) {
+        this.reconnect(`no answer to a ping within ${PONG_TIMEOUT_MS / 1000} s`);
+      }
       return;
     }
-    const now = this.clock.nowMillis();
-    const timeout = this._activityTimeout;
-    const sinceActivity = Math.trunc((now - lastActivityAt) / 1000);
-    const sinceSent = Math.trunc((now - lastSentAt) / 1000);
-    const sinceReceived = Math.trunc((now - lastReceivedAt) / 1000);
-    if (sinceSent < timeout && sinceReceived > timeout) {
-      this.reconnect(`nothing received for ${sinceReceived} s`);
-    } else if (sinceActivity >= timeout) {
+    const lastReceivedAt = this._lastReceivedAt;
+    const sinceReceived =
+      lastReceivedAt === undefined ? undefined : Math.trunc((now - lastReceivedAt) / 1000);
+    if (
+      sinceReceived === undefined ||
+      this._lastSentAt === undefined ||
+      sinceReceived >= this._activityTimeout
+    ) {
+      this.pingSentAt = now;
       this.sendEvent(PusherEvent.ping());
     }
   }
@@ -418,6 +430,7 @@ export class WebSocketService extends LogWriter {
     const now = this.clock.nowMillis();
     this._lastActivityAt = now;
     this._lastReceivedAt = now;
+    this.pingSentAt = undefined;
     const text = frameText(data);
     try {
       this.writeLog(`_decodeEvent: ${maskRealtimeSecrets(text, this.appKey)}`);

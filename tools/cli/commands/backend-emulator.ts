@@ -27,6 +27,7 @@ Control calls (POST, JSON bodies):
   /_emulator/faults/clear   {endpoint?}
   /_emulator/realtime/mode  {mode: "normal"|"silent"|"refuse"}
   /_emulator/realtime/drop  cuts every realtime connection
+  /_emulator/realtime/silence keeps the open realtime connections up but answers nothing on them
   /_emulator/realtime/publish {channel, event, data}
   /_emulator/reset          forgets everything received
 `;

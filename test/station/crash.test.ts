@@ -13,7 +13,9 @@
  * sale settled and found another sale begun after the restart: it then starts with empty memory
  * and may drop the sale. Those, the sales it saw running but not stopped (down when the sale ended
  * and the next one began), and those it never saw running may be missing; each kind is counted
- * and printed. The run is planned by a seeded generator:
+ * and printed. The backend stores the first sales it receives but loses its answers, so the station
+ * sends them again; with their idempotency keys the backend must store no sale twice (re-sends are
+ * counted apart). The run is planned by a seeded generator:
  * VARKEL_CRASH_SEED=N reproduces a plan.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,6 +27,7 @@ import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
+import { seededRandom } from "../support/seeded_random.ts";
 import {
   ForecourtLog,
   type Poll,
@@ -32,7 +35,6 @@ import {
   readStore,
   registerDevices,
   StationProcess,
-  seededRandom,
   sleep,
   waitUntil,
   writeStationConfig,
@@ -58,6 +60,9 @@ const SEEN_MARGIN_MS = 1_000;
 const RECORDED_AT_SLACK_MS = 300;
 /** Time for the last sales to settle (five polling passes) once the forecourt is idle. */
 const SETTLE_MS = 3_500;
+/** Sale uploads the backend stores and then answers by closing the connection. */
+const LOST_ANSWERS = 3;
+const SALES_PATH = "/api/dispenser-pending-sales";
 
 interface Run {
   station: StationProcess;
@@ -192,6 +197,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   const killRandom = seededRandom(SEED ^ 0x5bd1e995);
   const between = ([low, high]: number[]) => low + killRandom() * (high - low);
   emulator = await startBackendEmulator();
+  emulator.setFault(SALES_PATH, { mode: "lose-answer", times: LOST_ANSWERS });
   const data = join(root, "data");
   registerDevices(data, [
     ...DISPENSERS.map((id) => dispenser(id)),
@@ -287,10 +293,9 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
         received.volume_ml === sale.volume &&
         received.recorded_at === Math.trunc(sale.recordedAt / 1000),
     );
-  const duplicateUploads = stored.reduce(
-    (sum, sale) => sum + Math.max(0, uploadsOf(sale).length - 1),
-    0,
-  );
+  const storedTwiceAtBackend = stored.filter((sale) => uploadsOf(sale).length > 1);
+  const resends = emulator.state().replays.filter((replay) => replay.path === SALES_PATH);
+  const resentSales = new Set(resends.map((replay) => replay.key)).size;
 
   const recordable = audits.filter((a) => a.verdict !== "nozzle test").length;
   console.log(
@@ -302,7 +307,8 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
       `  end not seen (station down when it ended and the next began): ${count("end not seen")}, of them stored ${count("end not seen", 1)}`,
       `  never seen running (station down for the whole of it): ${count("not seen running")}, of them stored ${count("not seen running", 1)}`,
       `  nozzle tests (<= 100 ml, never stored): ${count("nozzle test")}`,
-      `backend: ${backendSales.length} sales received, ${duplicateUploads} duplicate deliveries`,
+      `backend: ${backendSales.length} sales stored, ${storedTwiceAtBackend.length} of them twice`,
+      `  re-sends answered from their idempotency key: ${resends.length}, of ${resentSales} sales (${LOST_ANSWERS} answers lost on purpose)`,
     ].join("\n"),
   );
 
@@ -329,6 +335,18 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
     const sum = stored.filter((s) => s.deviceId === id).reduce((total, s) => total + s.volume, 0);
     expect(devices[index]?.totalVolumeSold, `total of dispenser ${id}`).toBe(sum);
   });
+
+  expect(
+    storedTwiceAtBackend.map((sale) => `sale ${sale.id} of dispenser ${sale.deviceId}`),
+    "sales the backend stored more than once",
+  ).toEqual([]);
+  // Every sale whose answer was lost stays pending until it is sent again.
+  expect(resentSales).toBeGreaterThanOrEqual(LOST_ANSWERS);
+  const levels = emulator.state().tankReadings.map((received) => {
+    const body = received.body as { token: string; recorded_at: number };
+    return `${body.token} ${body.recorded_at}`;
+  });
+  expect(levels.length, "tank levels the backend stored more than once").toBe(new Set(levels).size);
 
   const notUploaded = stored.filter((sale) => uploadsOf(sale).length === 0);
   expect(notUploaded, "stored sales the backend never received").toEqual([]);

@@ -3,8 +3,8 @@
  * forecourt simulator on the other end in this process, and the backend emulator over loopback.
  * Customers pump a sale every 0.6 s, taking turns on four dispensers, while the station is killed
  * with SIGKILL at random moments and started again on the same data directory, several times.
- * After a last clean run, the store, the dispensers' totals and the backend must account for every
- * sale the station could have known about, each exactly once.
+ * Then a last clean run polls while more sales are pumped. The store, the dispensers' totals and
+ * the backend must account for every sale the station could have known about, each exactly once.
  *
  * What the station could know follows from the reads it made: the simulator logs every read with
  * what the dispenser answered, and a read counts as seen when it came well before the next kill.
@@ -44,8 +44,15 @@ const SEED = Number(process.env.VARKEL_CRASH_SEED ?? 20240611);
 const DISPENSERS = [1, 2, 3, 4];
 const TANK = 9;
 const SALE_EVERY_MS = 600;
-/** Recordable sales to pump; the station must see at least 50 of them completed. */
+/** Recordable sales to pump while the station is killed and started again. */
 const SALES = 52;
+/** Recordable sales pumped once the last run polls: it is never killed, so it sees each end. */
+const LAST_RUN_SALES = 12;
+/**
+ * Sales seen to their end, the ones checked strictly: the last run's and a few of the killed
+ * runs' (which see about a quarter of theirs).
+ */
+const SEEN_TO_END_FLOOR = 16;
 /** 80 ml is a nozzle test: the station never records it. */
 const VOLUMES_ML = [80, 300, 500, 700, 900, 1100, 1500, 1900];
 const FLOW_ML_PER_S = 2000;
@@ -233,17 +240,22 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
 
   let started = 0;
   let killed = 0;
+  let lastRunStarted = 0;
   let turn = 0;
+  const pumped = () => started >= SALES && killed === KILLS && lastRunStarted >= LAST_RUN_SALES;
   saleTimer = setInterval(() => {
     for (let tried = 0; tried < DISPENSERS.length; tried++) {
       const address = DISPENSERS[turn++ % DISPENSERS.length];
       if (sim.dispenser(address).running) continue;
       const volume = VOLUMES_ML[Math.floor(saleRandom() * VOLUMES_ML.length)];
       sim.startSale(address, volume);
-      if (volume > 100) started++;
+      if (volume > 100) {
+        started++;
+        if (killed === KILLS) lastRunStarted++;
+      }
       break;
     }
-    if (started >= SALES && killed === KILLS) clearInterval(saleTimer);
+    if (pumped()) clearInterval(saleTimer);
   }, SALE_EVERY_MS);
 
   for (; killed < KILLS; killed++) {
@@ -256,7 +268,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   }
 
   await waitUntil(
-    () => started >= SALES && killed === KILLS && log.idle,
+    () => pumped() && log.idle,
     60_000,
     () => `the forecourt is still pumping (${started} sales started)`,
   );
@@ -312,7 +324,10 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
     ].join("\n"),
   );
 
-  expect(recordable).toBeGreaterThanOrEqual(50);
+  expect(recordable).toBeGreaterThanOrEqual(SALES);
+  expect(count("must be stored"), "sales seen to their end").toBeGreaterThanOrEqual(
+    SEEN_TO_END_FLOOR,
+  );
   const matched = new Set(audits.flatMap((a) => a.stored));
   const strays = stored.filter((sale) => !matched.has(sale));
   expect(strays, `stored sales that match no pumped sale\n${describeRuns()}`).toEqual([]);

@@ -530,6 +530,54 @@ describe("WebSocketService against a bare realtime server", () => {
     );
   });
 
+  it.each([
+    ["pusher_internal:subscription_error", "a public channel", "public-a", "public-a"],
+    ["pusher_internal:subscription_failed", "a public channel", "public-a", "public-a"],
+    [
+      "pusher_internal:subscription_error",
+      "a private channel",
+      CHANNEL,
+      "private-App.Dispenser.Operation.***",
+    ],
+    [
+      "pusher_internal:subscription_failed",
+      "a private channel",
+      CHANNEL,
+      "private-App.Dispenser.Operation.***",
+    ],
+  ])(
+    "fails a subscription answered with %s on %s and records it as not subscribed",
+    async (event, _kind, channel, shown) => {
+      service.injectHttpClient({ postJson: async () => ({ auth: "K:signature" }) });
+      let outcome: unknown;
+      service.subscribe(channel).then(
+        () => {
+          outcome = "subscribed";
+        },
+        (error: Error) => {
+          outcome = error.message;
+        },
+      );
+      await vi.waitFor(() => expect(received).toHaveLength(1), waitOptions);
+      expect(JSON.parse(received[0]).data.channel).toBe(channel);
+      expect(service.subscribedChannels.get(channel)).toBe(false);
+      // An answer for another channel leaves this subscription waiting.
+      peer.send(JSON.stringify({ event, channel: "public-other", data: "{}" }));
+      await flush();
+      expect(outcome).toBeUndefined();
+      peer.send(JSON.stringify({ event, channel, data: JSON.stringify({ type: "AuthError" }) }));
+      await vi.waitFor(
+        () => expect(outcome).toBe(`Failed to subscribe to channel ${shown}`),
+        waitOptions,
+      );
+      expect(service.subscribedChannels.get(channel)).toBe(false);
+      expect(logged).toContainEqual(
+        expect.stringContaining(`the server refused channel ${shown}: ${event}`),
+      );
+      for (const line of logged) expect(line).not.toContain(TOKEN);
+    },
+  );
+
   it("takes a pusher:subscription_error that names the channel in its data as a refusal", async () => {
     const subscription = service.subscribe("public-a");
     await vi.waitFor(() => expect(received).toHaveLength(1), waitOptions);

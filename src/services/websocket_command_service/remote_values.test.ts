@@ -10,7 +10,7 @@ describe("what the frame fields carry", () => {
   it.each([
     ["the largest target volume", targetVolumeProblem, 4_294_967_295_999.9, undefined],
     ["one litre more", targetVolumeProblem, 4_294_967_296_000, /4294967296 whole litres/],
-    ["the issue's 1e26 ml", targetVolumeProblem, 1e26, /whole litres, beyond the 4294967295/],
+    ["a target of 1e26 ml", targetVolumeProblem, 1e26, /whole litres, beyond the 4294967295/],
     ["the largest target amount", targetAmountProblem, 429_496_729_599, undefined],
     ["one taka more", targetAmountProblem, 429_496_729_600, /4294967296 whole taka/],
     ["a price with paisa", unitPriceProblem, 105.75, undefined],

@@ -62,6 +62,7 @@ describe("requests", () => {
     expect(lastRequest().headers).toEqual({
       accept: "application/json",
       "content-type": "application/json",
+      "idempotency-key": expect.stringMatching(UUID),
     });
   });
 
@@ -69,6 +70,22 @@ describe("requests", () => {
     emulator.setFault("/api/tank-readings", { mode: "answer", status: 204, bodyText: "" });
     await expect(api.postTankReading("tank-1", 812, 1_700_000_000_000)).resolves.toBeUndefined();
     expect(lastRequest().body).toBe('{"token":"tank-1","level":812.0,"recorded_at":1700000000000}');
+  });
+
+  it.each([
+    ["201 with the text Created", 201, "Created"],
+    ["200 with an HTML page", 200, "<html><body>OK</body></html>"],
+    ["202 with a truncated JSON object", 202, '{"id":'],
+  ])("takes a tank reading answered %s as delivered", async (_, status, bodyText) => {
+    emulator.setFault("/api/tank-readings", { mode: "answer", status, bodyText });
+    await expect(api.postTankReading("tank-1", 812, 1_700_000_000_000)).resolves.toBeUndefined();
+  });
+
+  it("still fails a tank reading answered with an error status, whatever the body", async () => {
+    emulator.setFault("/api/tank-readings", { mode: "answer", status: 503, bodyText: "Down" });
+    const error = (await failure(api.postTankReading("tank-1", 812, 1))) as HttpError;
+    expect(error).toMatchObject({ status: 503, body: "Down" });
+    expect(error.message).toBe("POST /api/tank-readings failed with status 503");
   });
 
   it("gets tank conversions with the token in the query and no body, in the order sent", async () => {
@@ -148,6 +165,62 @@ describe("requests", () => {
     answer("/api/service-installations/verify", null);
     expect(await api.verifyServiceInstallation({ pin: 123456, type: "dispenser" })).toBeUndefined();
   });
+});
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe("idempotency keys", () => {
+  const keyOf = (index: number) => emulator.state().requests[index].headers["idempotency-key"];
+
+  it("gives every sale and tank level a key of its own, the same on every re-send, that hides the token", async () => {
+    await api.postDispenserPendingSale("tok-1", 1500, 16500, 1_700_000_000_123);
+    await api.postDispenserPendingSale("tok-1", 1500, 16500, 1_700_000_000_123.9);
+    await api.postDispenserPendingSale("tok-1", 1500, 16500, 1_700_000_000_124);
+    await api.postDispenserPendingSale("tok-2", 1500, 16500, 1_700_000_000_123);
+    await api.postTankReading("tok-1", 812, 1_700_000_000_123);
+    await api.postTankReading("tok-1", 812, 1_700_000_000_123);
+    const keys = [0, 1, 2, 3, 4, 5].map(keyOf);
+    for (const key of keys) {
+      expect(key).toMatch(UUID);
+      expect(key).not.toContain("tok");
+    }
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[5]).toBe(keys[4]);
+    expect(new Set([keys[0], keys[2], keys[3], keys[4]]).size).toBe(4);
+  });
+
+  it("keeps the key across processes: a name-based UUID of the record alone", async () => {
+    await api.postDispenserPendingSale("tok-1", 1500, 16500, 1_700_000_000_123);
+    expect(keyOf(0)).toBe("894ddb34-0fb8-5e98-aa48-ad27d4344e52");
+  });
+
+  it.each([
+    [
+      "sale",
+      "/api/dispenser-pending-sales",
+      "sales",
+      () => api.postDispenserPendingSale("tok-1", 1500, 16500, 1_700_000_000_123),
+    ],
+    [
+      "tank level",
+      "/api/tank-readings",
+      "tankReadings",
+      () => api.postTankReading("tok-1", 812, 1_700_000_000_123),
+    ],
+  ] as const)(
+    "lets a backend that honours it store a %s whose answer was lost only once",
+    async (_, endpoint, list, post) => {
+      emulator.setFault(endpoint, { mode: "lose-answer", times: 1 });
+      const lost = (await failure(post())) as HttpError;
+      expect(lost).toBeInstanceOf(HttpError);
+      expect(lost.status).toBeUndefined();
+      await post();
+      expect(emulator.state()[list]).toHaveLength(1);
+      expect(emulator.state().replays).toMatchObject([
+        { path: endpoint, answer: { id: emulator.state()[list][0].id } },
+      ]);
+    },
+  );
 });
 
 describe("decoding failures", () => {

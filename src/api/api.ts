@@ -1,5 +1,6 @@
 import { real } from "../utils/json_real.ts";
 import type { HttpClient } from "./http_client.ts";
+import { idempotencyKey } from "./idempotency_key.ts";
 import {
   type DispenserSaleInvoice,
   type DispenserUnitPriceFind,
@@ -17,7 +18,9 @@ import {
 } from "./records.ts";
 
 /**
- * The backend's HTTP API. Every failure (transport, non-2xx status as `HttpError`, a body of the
+ * The backend's HTTP API. Sales and tank levels carry an "Idempotency-Key" that names the record,
+ * so a backend that honours it stores a record sent again (after a lost answer or a restart)
+ * once; backends that ignore the header see no change. Every failure (transport, non-2xx status as `HttpError`, a body of the
  * wrong shape as `ApiDecodeError`) reaches the caller; nothing here retries or logs.
  */
 export class Api {
@@ -33,17 +36,22 @@ export class Api {
     const body: Record<string, unknown> = { token, volume_ml: real(volume) };
     if (amount !== undefined && amount !== null) body.amount_cents = real(amount);
     body.recorded_at = Math.trunc(recordedAt);
-    const response = await this.http.post("/dispenser-pending-sales", body);
+    const response = await this.http.post("/dispenser-pending-sales", body, {
+      headers: { "Idempotency-Key": idempotencyKey("dispenser-sale", token, recordedAt) },
+    });
     return decodeIdResponse(response.body);
   }
 
   /** `level` in millimetres; `recordedAt` in milliseconds since the epoch. */
   async postTankReading(token: string, level: number, recordedAt: number): Promise<void> {
-    await this.http.post("/tank-readings", {
-      token,
-      level: real(level),
-      recorded_at: Math.trunc(recordedAt),
-    });
+    await this.http.post(
+      "/tank-readings",
+      { token, level: real(level), recorded_at: Math.trunc(recordedAt) },
+      {
+        headers: { "Idempotency-Key": idempotencyKey("tank-reading", token, recordedAt) },
+        ignoreBody: true,
+      },
+    );
   }
 
   async getDispenserSaleInvoice(token: string): Promise<DispenserSaleInvoice> {

@@ -18,6 +18,11 @@ export interface HttpRequest {
   /** A JSON value, written by `stringifyJson` (so values marked `real()` keep a fraction part). */
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * The caller does not use the answer's body: any 2xx answer is success whatever it holds (a
+   * backend may answer 201 with the text "Created"), and the answer's body is null.
+   */
+  ignoreBody?: boolean;
 }
 
 export interface HttpResponse {
@@ -162,6 +167,7 @@ export class HttpClient {
         decoded,
       );
     }
+    if (request.ignoreBody) return { status, body: null };
     if (!isJson) {
       throw new HttpError(
         `${where} answered ${status} with a body that is not JSON`,

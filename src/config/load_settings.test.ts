@@ -48,6 +48,26 @@ describe("loadSettings", () => {
       /"closeShiftAccessCode" must be exactly six/,
     ],
     [
+      "a seven-digit access code",
+      { deleteDeviceAccessCode: "1234567" },
+      /"deleteDeviceAccessCode" must be exactly six decimal digits/,
+    ],
+    [
+      "an access code with a trailing character",
+      { addDeviceAccessCode: "123456x" },
+      /"addDeviceAccessCode" must be exactly six decimal digits/,
+    ],
+    [
+      "an access code with a trailing line break",
+      { settingsAccessCode: "123456\n" },
+      /"settingsAccessCode" must be exactly six decimal digits/,
+    ],
+    [
+      "an access code of digits from another script",
+      { settingsAccessCode: "১২৩৪৫৬" },
+      /"settingsAccessCode" must be exactly six decimal digits/,
+    ],
+    [
       "a missing access code",
       { addDeviceAccessCode: undefined },
       /"addDeviceAccessCode" is required/,
@@ -63,6 +83,33 @@ describe("loadSettings", () => {
   ])("stops with one message naming the key for %s", (_case, change, message) => {
     const file = settingsFile({ ...valid, ...change });
     expect(() => loadSettings({ file, env: {} })).toThrow(message);
+  });
+
+  it("reports every problem at once, one line per key, each saying what and where", () => {
+    const file = settingsFile({
+      ...valid,
+      settingsAccessCode: "12345",
+      realtimeAppKey: undefined,
+      uiPort: "eighty",
+      uiPrt: 8081,
+      verifyCrc: true,
+    });
+    const env = { VARKEL_HTTP_CONNECT_TIMEOUT_MS: "5" };
+    let message = "";
+    try {
+      loadSettings({ file, env });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split("\n")).toEqual([
+      "The settings have 6 problems:",
+      `  Setting "realtimeAppKey" is required (settings file ${file} or VARKEL_REALTIME_APP_KEY)`,
+      `  Setting "settingsAccessCode" must be exactly six decimal digits (settings file ${file} or VARKEL_SETTINGS_ACCESS_CODE)`,
+      `  Setting "uiPort" must be a number (settings file ${file} or VARKEL_UI_PORT)`,
+      `  Setting "httpConnectTimeoutMs" must be at least 100 (settings file ${file} or VARKEL_HTTP_CONNECT_TIMEOUT_MS)`,
+      `  Unknown setting "uiPrt" (settings file ${file}); did you mean "uiPort"?`,
+      `  Unknown setting "verifyCrc" (settings file ${file})`,
+    ]);
   });
 
   it("names the file when it is not JSON", () => {

@@ -137,19 +137,75 @@ export function loadSettings(source: SettingsSource = {}): Settings {
   const merged = { ...fromFile, ...fromEnvironment(env), ...source.overrides };
   const result = schema.safeParse(merged);
   if (!result.success) {
-    const issue = result.error.issues[0];
-    const origin = `(settings file ${resolve(file)} or ${environmentName(String(issue.path[0] ?? ""))})`;
-    if (issue.code === "unrecognized_keys") {
-      throw new SettingsError(
-        `Unknown setting "${issue.keys[0]}" ${origin.replace(/ or .*\)/, ")")}`,
-      );
-    }
-    const key = String(issue.path[0]);
-    const given = merged[key as keyof typeof merged];
-    const expected = given === undefined ? "is required" : `must be ${expectation(issue)}`;
-    throw new SettingsError(`Setting "${key}" ${expected} ${origin}`);
+    const problems = settingsProblems(result.error.issues, merged, resolve(file));
+    throw new SettingsError(
+      problems.length === 1
+        ? problems[0]
+        : [`The settings have ${problems.length} problems:`, ...problems.map((p) => `  ${p}`)].join(
+            "\n",
+          ),
+    );
   }
   return Object.freeze(result.data);
+}
+
+const SETTING_KEYS = Object.keys(schema.shape);
+
+/** One line per key, in the order of the settings, unknown keys last. */
+function settingsProblems(
+  issues: readonly z.core.$ZodIssue[],
+  given: Record<string, unknown>,
+  file: string,
+): string[] {
+  const byKey = new Map<string, string>();
+  const unknown: string[] = [];
+  for (const issue of issues) {
+    if (issue.code === "unrecognized_keys") {
+      for (const key of issue.keys) {
+        const near = nearestSetting(key);
+        unknown.push(
+          `Unknown setting "${key}" (settings file ${file})${near ? `; did you mean "${near}"?` : ""}`,
+        );
+      }
+      continue;
+    }
+    const key = String(issue.path[0] ?? "");
+    if (byKey.has(key)) continue;
+    const expected = given[key] === undefined ? "is required" : `must be ${expectation(issue)}`;
+    byKey.set(
+      key,
+      `Setting "${key}" ${expected} (settings file ${file} or ${environmentName(key)})`,
+    );
+  }
+  const known = SETTING_KEYS.filter((key) => byKey.has(key)).map((key) => byKey.get(key) as string);
+  return [...known, ...unknown];
+}
+
+/** The setting a misspelt key most likely meant: at most two letters added, left out or changed. */
+function nearestSetting(key: string): string | undefined {
+  let best: string | undefined;
+  let bestDistance = 3;
+  for (const candidate of SETTING_KEYS) {
+    const distance = editDistance(key.toLowerCase(), candidate.toLowerCase());
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const change = previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      current.push(Math.min(change, previous[j] + 1, current[j - 1] + 1));
+    }
+    previous = current;
+  }
+  return previous[b.length];
 }
 
 /** The settings as text for `--print-config`, with every secret masked. */

@@ -43,17 +43,35 @@ function followListings(): void {
   });
 }
 
-const listingCount = async (count: number) =>
-  vi.waitFor(() => expect(listings.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+// Taken before the clock is faked: waiting for real work (workers starting, listings) must not
+// move the fake clock, as vi.waitFor does (by its interval at every check). How far it moved then
+// depended on the machine's speed, and with it which one-second timers fell due in a wait.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, with the fake clock standing still, until `condition` holds. */
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
+const listingCount = (count: number) =>
+  until(() => listings.length >= count, `listing ${count} (${listings.length} so far)`);
+
+/** Waits until the latest listing has completed. */
+const listingDone = () =>
+  until(() => registry.read(portsProvider).status === "data", "the listing to complete");
 
 /** Advances the clock by `ms` and waits for a listing to complete after that. */
 async function advanceToNextListing(ms: number): Promise<AppSerialPort[]> {
   const before = listings.length;
+  const at = Date.now() + ms;
   await vi.advanceTimersByTimeAsync(ms);
   await listingCount(before + 1);
-  await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"), {
-    timeout: 10_000,
-  });
+  await listingDone();
+  expect(Date.now(), "time moved only as the test moved it").toBe(at);
   return listings.at(-1)!;
 }
 
@@ -103,7 +121,7 @@ describe("portsProvider", () => {
     listed = [usb(station(0))];
     expect(names(await advanceToNextListing(1000))).toEqual([station(0)]);
     // The plug event and the repetition may both list it; then the listing stays.
-    await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"));
+    await listingDone();
     expect(expectedPortCount()).toBe(1);
     expect(await staysListed(5000)).toBe(true);
   });
@@ -126,7 +144,7 @@ describe("portsProvider", () => {
     notifier.set(station(0));
     listed = [usb(station(0)), usb(station(1))];
     expect(names(await advanceToNextListing(1000))).toEqual([station(0), station(1)]);
-    await vi.waitFor(() => expect(registry.read(portsProvider).status).toBe("data"));
+    await listingDone();
     expect(notifier.name).toBeUndefined();
     expect(await staysListed(3000)).toBe(true);
     expect(expectedPortCount()).toBe(2);

@@ -3,8 +3,8 @@
  * forecourt simulator on the other end in this process, and the backend emulator over loopback.
  * Customers pump a sale every 0.6 s, taking turns on four dispensers, while the station is killed
  * with SIGKILL at random moments and started again on the same data directory, several times.
- * After a last clean run, the store, the dispensers' totals and the backend must account for every
- * sale the station could have known about, each exactly once.
+ * Then a last clean run polls while more sales are pumped. The store, the dispensers' totals and
+ * the backend must account for every sale the station could have known about, each exactly once.
  *
  * What the station could know follows from the reads it made: the simulator logs every read with
  * what the dispenser answered, and a read counts as seen when it came well before the next kill.
@@ -13,7 +13,9 @@
  * sale settled and found another sale begun after the restart: it then starts with empty memory
  * and may drop the sale. Those, the sales it saw running but not stopped (down when the sale ended
  * and the next one began), and those it never saw running may be missing; each kind is counted
- * and printed. The run is planned by a seeded generator:
+ * and printed. The backend stores the first sales it receives but loses its answers, so the station
+ * sends them again; with their idempotency keys the backend must store no sale twice (re-sends are
+ * counted apart). The run is planned by a seeded generator:
  * VARKEL_CRASH_SEED=N reproduces a plan.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,6 +27,7 @@ import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
+import { seededRandom } from "../support/seeded_random.ts";
 import {
   ForecourtLog,
   type Poll,
@@ -32,7 +35,6 @@ import {
   readStore,
   registerDevices,
   StationProcess,
-  seededRandom,
   sleep,
   waitUntil,
   writeStationConfig,
@@ -42,8 +44,15 @@ const SEED = Number(process.env.VARKEL_CRASH_SEED ?? 20240611);
 const DISPENSERS = [1, 2, 3, 4];
 const TANK = 9;
 const SALE_EVERY_MS = 600;
-/** Recordable sales to pump; the station must see at least 50 of them completed. */
+/** Recordable sales to pump while the station is killed and started again. */
 const SALES = 52;
+/** Recordable sales pumped once the last run polls: it is never killed, so it sees each end. */
+const LAST_RUN_SALES = 12;
+/**
+ * Sales seen to their end, the ones checked strictly: the last run's and a few of the killed
+ * runs' (which see about a quarter of theirs).
+ */
+const SEEN_TO_END_FLOOR = 16;
 /** 80 ml is a nozzle test: the station never records it. */
 const VOLUMES_ML = [80, 300, 500, 700, 900, 1100, 1500, 1900];
 const FLOW_ML_PER_S = 2000;
@@ -58,6 +67,9 @@ const SEEN_MARGIN_MS = 1_000;
 const RECORDED_AT_SLACK_MS = 300;
 /** Time for the last sales to settle (five polling passes) once the forecourt is idle. */
 const SETTLE_MS = 3_500;
+/** Sale uploads the backend stores and then answers by closing the connection. */
+const LOST_ANSWERS = 3;
+const SALES_PATH = "/api/dispenser-pending-sales";
 
 interface Run {
   station: StationProcess;
@@ -192,6 +204,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   const killRandom = seededRandom(SEED ^ 0x5bd1e995);
   const between = ([low, high]: number[]) => low + killRandom() * (high - low);
   emulator = await startBackendEmulator();
+  emulator.setFault(SALES_PATH, { mode: "lose-answer", times: LOST_ANSWERS });
   const data = join(root, "data");
   registerDevices(data, [
     ...DISPENSERS.map((id) => dispenser(id)),
@@ -227,17 +240,22 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
 
   let started = 0;
   let killed = 0;
+  let lastRunStarted = 0;
   let turn = 0;
+  const pumped = () => started >= SALES && killed === KILLS && lastRunStarted >= LAST_RUN_SALES;
   saleTimer = setInterval(() => {
     for (let tried = 0; tried < DISPENSERS.length; tried++) {
       const address = DISPENSERS[turn++ % DISPENSERS.length];
       if (sim.dispenser(address).running) continue;
       const volume = VOLUMES_ML[Math.floor(saleRandom() * VOLUMES_ML.length)];
       sim.startSale(address, volume);
-      if (volume > 100) started++;
+      if (volume > 100) {
+        started++;
+        if (killed === KILLS) lastRunStarted++;
+      }
       break;
     }
-    if (started >= SALES && killed === KILLS) clearInterval(saleTimer);
+    if (pumped()) clearInterval(saleTimer);
   }, SALE_EVERY_MS);
 
   for (; killed < KILLS; killed++) {
@@ -250,7 +268,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   }
 
   await waitUntil(
-    () => started >= SALES && killed === KILLS && log.idle,
+    () => pumped() && log.idle,
     60_000,
     () => `the forecourt is still pumping (${started} sales started)`,
   );
@@ -287,10 +305,9 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
         received.volume_ml === sale.volume &&
         received.recorded_at === Math.trunc(sale.recordedAt / 1000),
     );
-  const duplicateUploads = stored.reduce(
-    (sum, sale) => sum + Math.max(0, uploadsOf(sale).length - 1),
-    0,
-  );
+  const storedTwiceAtBackend = stored.filter((sale) => uploadsOf(sale).length > 1);
+  const resends = emulator.state().replays.filter((replay) => replay.path === SALES_PATH);
+  const resentSales = new Set(resends.map((replay) => replay.key)).size;
 
   const recordable = audits.filter((a) => a.verdict !== "nozzle test").length;
   console.log(
@@ -302,11 +319,15 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
       `  end not seen (station down when it ended and the next began): ${count("end not seen")}, of them stored ${count("end not seen", 1)}`,
       `  never seen running (station down for the whole of it): ${count("not seen running")}, of them stored ${count("not seen running", 1)}`,
       `  nozzle tests (<= 100 ml, never stored): ${count("nozzle test")}`,
-      `backend: ${backendSales.length} sales received, ${duplicateUploads} duplicate deliveries`,
+      `backend: ${backendSales.length} sales stored, ${storedTwiceAtBackend.length} of them twice`,
+      `  re-sends answered from their idempotency key: ${resends.length}, of ${resentSales} sales (${LOST_ANSWERS} answers lost on purpose)`,
     ].join("\n"),
   );
 
-  expect(recordable).toBeGreaterThanOrEqual(50);
+  expect(recordable).toBeGreaterThanOrEqual(SALES);
+  expect(count("must be stored"), "sales seen to their end").toBeGreaterThanOrEqual(
+    SEEN_TO_END_FLOOR,
+  );
   const matched = new Set(audits.flatMap((a) => a.stored));
   const strays = stored.filter((sale) => !matched.has(sale));
   expect(strays, `stored sales that match no pumped sale\n${describeRuns()}`).toEqual([]);
@@ -329,6 +350,18 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
     const sum = stored.filter((s) => s.deviceId === id).reduce((total, s) => total + s.volume, 0);
     expect(devices[index]?.totalVolumeSold, `total of dispenser ${id}`).toBe(sum);
   });
+
+  expect(
+    storedTwiceAtBackend.map((sale) => `sale ${sale.id} of dispenser ${sale.deviceId}`),
+    "sales the backend stored more than once",
+  ).toEqual([]);
+  // Every sale whose answer was lost stays pending until it is sent again.
+  expect(resentSales).toBeGreaterThanOrEqual(LOST_ANSWERS);
+  const levels = emulator.state().tankReadings.map((received) => {
+    const body = received.body as { token: string; recorded_at: number };
+    return `${body.token} ${body.recorded_at}`;
+  });
+  expect(levels.length, "tank levels the backend stored more than once").toBe(new Set(levels).size);
 
   const notUploaded = stored.filter((sale) => uploadsOf(sale).length === 0);
   expect(notUploaded, "stored sales the backend never received").toEqual([]);

@@ -2,13 +2,17 @@ import { spawn } from "node:child_process";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { Store } from "../../src/database/database.ts";
+import { seededRandom } from "../support/seeded_random.ts";
 import { tempDirectory } from "../support/temp_directory.ts";
 
 /**
  * Kills a process that records sales with SIGKILL at random moments, many times over, and checks
  * that the store keeps every sale it reported as committed, holds nothing half-written and stays
- * intact. Four lanes run side by side, each on its own database killed round after round.
+ * intact. Four lanes run side by side, each on its own database killed round after round. When to
+ * kill and the volumes recorded are planned by a seeded generator: VARKEL_STORE_CRASH_SEED=N
+ * reproduces a plan (how far the recorder gets past the kill depends on the machine).
  */
+const SEED = Number(process.env.VARKEL_STORE_CRASH_SEED ?? 20240612);
 const LANES = 4;
 const ROUNDS_PER_LANE = 6;
 const runTs = resolve("tools/cli/run-ts.mjs");
@@ -17,10 +21,13 @@ const root = tempDirectory("crash");
 
 afterAll(() => root.remove());
 
-/** Runs the recorder until it has reported `target` sales, kills it, answers every id it reported. */
-function killedRound(directory: string, target: number): Promise<number[]> {
+/**
+ * Runs the recorder (its volumes drawn from `seed`) until it has reported `target` sales, kills
+ * it, and answers every id it reported.
+ */
+function killedRound(directory: string, target: number, seed: number): Promise<number[]> {
   return new Promise((resolvePromise, reject) => {
-    const recorder = spawn(process.execPath, [runTs, child, directory], {
+    const recorder = spawn(process.execPath, [runTs, child, directory, String(seed)], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     const ids: number[] = [];
@@ -81,17 +88,26 @@ function checkStore(directory: string, reported: Set<number>): number {
 
 async function lane(index: number): Promise<number> {
   const directory = join(root.path, `lane-${index}`);
+  const random = seededRandom(SEED + index * 0x9e3779b9);
   const reported = new Set<number>();
   for (let round = 0; round < ROUNDS_PER_LANE; round++) {
-    const target = 1 + Math.floor(Math.random() * 120);
-    for (const id of await killedRound(directory, target)) reported.add(id);
-    checkStore(directory, reported);
+    const target = 1 + Math.floor(random() * 120);
+    const seed = Math.floor(random() * 2 ** 32);
+    for (const id of await killedRound(directory, target, seed)) reported.add(id);
+    try {
+      checkStore(directory, reported);
+    } catch (error) {
+      (error as Error).message =
+        `lane ${index}, round ${round + 1} (VARKEL_STORE_CRASH_SEED=${SEED}, killed after ${target} sales): ${(error as Error).message}`;
+      throw error;
+    }
   }
   return reported.size;
 }
 
 describe("the store under SIGKILL", () => {
   it(`keeps every reported sale over ${LANES * ROUNDS_PER_LANE} killed rounds, with nothing half-written`, async () => {
+    console.log(`store crash run (VARKEL_STORE_CRASH_SEED=${SEED})`);
     const reported = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     for (const count of reported) expect(count).toBeGreaterThan(ROUNDS_PER_LANE);
   }, 60_000);

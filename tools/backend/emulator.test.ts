@@ -164,3 +164,73 @@ describe("faults", () => {
     expect(await pending).toBeInstanceOf(Error);
   });
 });
+
+describe("idempotency keys", () => {
+  const sale = '{"token":"t","volume_ml":1500.0,"amount_cents":16500.0,"recorded_at":7}';
+  const keyed = (key: string) => ({ "content-type": "application/json", "idempotency-key": key });
+
+  it.each([
+    ["/api/dispenser-pending-sales", "sales", sale],
+    ["/api/tank-readings", "tankReadings", '{"token":"t","level":812.0,"recorded_at":7}'],
+  ] as const)(
+    "stores a record re-sent to %s with a known key once and answers as the first time",
+    async (path, list, body) => {
+      emulator.reset();
+      const first = await call("POST", path, body, keyed("k-1"));
+      expect(first.status).toBe(201);
+      expect(await call("POST", path, body, keyed("k-1"))).toEqual(first);
+      const other = await call("POST", path, body, keyed("k-2"));
+      expect(other.body.id).not.toBe(first.body.id);
+      expect(emulator.state()[list]).toHaveLength(2);
+      expect(emulator.state().replays).toMatchObject([{ path, key: "k-1", answer: first.body }]);
+    },
+  );
+
+  it("stores a record sent without a key each time, as a backend that ignores keys", async () => {
+    emulator.reset();
+    await call("POST", "/api/dispenser-pending-sales", sale);
+    await call("POST", "/api/dispenser-pending-sales", sale);
+    expect(emulator.state().sales).toHaveLength(2);
+    expect(emulator.state().replays).toEqual([]);
+  });
+
+  it("keeps no key of a refused record", async () => {
+    emulator.reset();
+    const broken = '{"token":"t","recorded_at":7}';
+    expect((await call("POST", "/api/dispenser-pending-sales", broken, keyed("k"))).status).toBe(
+      422,
+    );
+    expect((await call("POST", "/api/dispenser-pending-sales", sale, keyed("k"))).status).toBe(201);
+    expect(emulator.state().sales).toHaveLength(1);
+  });
+});
+
+describe("lost answers", () => {
+  it("stores the record, then closes the connection before answering", async () => {
+    emulator.reset();
+    emulator.setFault("/api/dispenser-pending-sales", { mode: "lose-answer", times: 1 });
+    const body = '{"token":"t","volume_ml":1.0,"recorded_at":1}';
+    const headers = { "content-type": "application/json", "idempotency-key": "lost-1" };
+    await expect(call("POST", "/api/dispenser-pending-sales", body, headers)).rejects.toThrow();
+    expect(emulator.state().sales).toHaveLength(1);
+    const again = await call("POST", "/api/dispenser-pending-sales", body, headers);
+    expect(again).toEqual({ status: 201, body: { id: emulator.state().sales[0].id } });
+    expect(emulator.state().sales).toHaveLength(1);
+  });
+
+  it("stores the record, then answers an error status, also when set through the control API", async () => {
+    emulator.reset();
+    await call(
+      "POST",
+      "/_emulator/faults",
+      '{"endpoint":"/api/tank-readings","mode":"lose-answer","status":502,"times":1}',
+    );
+    const reading = '{"token":"t","level":1.0,"recorded_at":1}';
+    expect(await call("POST", "/api/tank-readings", reading)).toMatchObject({
+      status: 502,
+      body: { message: "Emulated failure after storing" },
+    });
+    expect((await call("POST", "/api/tank-readings", reading)).status).toBe(201);
+    expect(emulator.state().tankReadings).toHaveLength(2);
+  });
+});

@@ -7,6 +7,7 @@ import {
   endpoints,
   isEndpoint,
   pendingInstallation,
+  type RouteRequest,
 } from "./api_routes.ts";
 import { HttpProblem, isObject, readBody, sendJson, sendText, validate } from "./http_util.ts";
 import { type RealtimeMode, RealtimeServer } from "./realtime_server.ts";
@@ -16,6 +17,7 @@ import {
   type EmulatorState,
   EmulatorStore,
   type ReceiptHeader,
+  type StoredAnswer,
   type TankConversionRow,
 } from "./state.ts";
 
@@ -40,11 +42,24 @@ export interface BackendEmulatorOptions {
 
 /**
  * How an endpoint misbehaves: "answer" replies with the given status and body (`bodyText` verbatim
- * when given, else `body` as JSON); "hang" never replies. `times` limits it to the next N requests.
+ * when given, else `body` as JSON); "hang" never replies; "lose-answer" handles the request as
+ * usual (a record is stored) and then answers `status` with {"message"} instead, or, without a
+ * status, closes the connection before answering: the sender cannot tell the record arrived.
+ * `times` limits it to the next N requests.
  */
 export type EndpointFault =
   | { mode: "answer"; status: number; body?: unknown; bodyText?: string; times?: number }
-  | { mode: "hang"; times?: number };
+  | { mode: "hang"; times?: number }
+  | { mode: "lose-answer"; status?: number; times?: number };
+
+/**
+ * The endpoints that honour an "Idempotency-Key" header: a record sent again with a key they
+ * stored is not stored again and gets the first answer once more.
+ */
+const idempotentEndpoints: ReadonlySet<Endpoint> = new Set([
+  "/api/dispenser-pending-sales",
+  "/api/tank-readings",
+]);
 
 export interface BackendEmulatorUrls {
   /** "http://host:port" */
@@ -84,6 +99,8 @@ export interface BackendEmulator {
   setRealtimeMode(mode: RealtimeMode): void;
   /** Cuts every realtime connection without a closing handshake; answers how many there were. */
   dropConnections(): number;
+  /** Open realtime connections stay up but answer nothing any more; answers how many there were. */
+  silenceConnections(): number;
   /** Delivers an event on a channel; `data` that is not text is sent as its JSON text. */
   publish(channel: string, event: string, data: unknown): number;
   close(): Promise<void>;
@@ -126,6 +143,7 @@ export async function startBackendEmulator(
     rejectedFrames: store.rejectedFrames.snapshot(),
     installations: store.installations.snapshot(),
     requests: store.requests.snapshot(),
+    replays: store.replays.snapshot(),
   });
 
   const handle: Omit<BackendEmulator, "host" | "port" | "urls"> = {
@@ -168,6 +186,7 @@ export async function startBackendEmulator(
       realtime.mode = mode;
     },
     dropConnections: () => realtime.dropConnections(),
+    silenceConnections: () => realtime.silenceConnections(),
     publish: (channel, event, data) => {
       const text = typeof data === "string" ? data : JSON.stringify(data ?? {});
       const deliveredTo = realtime.publish(channel, event, text);
@@ -190,14 +209,21 @@ export async function startBackendEmulator(
     },
   };
 
-  /** Answers with the fault set for this endpoint; false when there is none. */
-  const applyFault = (endpoint: Endpoint, response: ServerResponse): boolean => {
+  /** The fault set for this endpoint, counted as used once. */
+  const takeFault = (endpoint: Endpoint): EndpointFault | undefined => {
     const fault = faults.get(endpoint);
-    if (!fault) return false;
-    if (fault.times !== undefined) {
+    if (fault?.times !== undefined) {
       if (fault.times <= 1) faults.delete(endpoint);
       else faults.set(endpoint, { ...fault, times: fault.times - 1 });
     }
+    return fault;
+  };
+
+  /** Answers as the fault says, instead of the endpoint. */
+  const applyFault = (
+    fault: Exclude<EndpointFault, { mode: "lose-answer" }>,
+    response: ServerResponse,
+  ): void => {
     if (fault.mode === "hang") {
       hanging.add(response);
       response.on("close", () => hanging.delete(response));
@@ -206,7 +232,22 @@ export async function startBackendEmulator(
     } else {
       sendJson(response, fault.status, fault.body ?? null);
     }
-    return true;
+  };
+
+  /** The endpoint's answer; for a re-sent record with a known idempotency key, the first one. */
+  const answerOf = (path: Endpoint, route: RouteRequest): StoredAnswer => {
+    const header = route.request.headers["idempotency-key"];
+    const key = idempotentEndpoints.has(path) && typeof header === "string" ? header : "";
+    const known = key ? store.idempotentAnswers.get(`${path} ${key}`) : undefined;
+    if (known) {
+      store.replays.push({ receivedAt: Date.now(), path, key, answer: known.body });
+      return known;
+    }
+    const answer = routes[path].handle(route);
+    if (key && answer.status >= 200 && answer.status <= 299) {
+      store.idempotentAnswers.set(`${path} ${key}`, answer);
+    }
+    return answer;
   };
 
   const control = (
@@ -257,7 +298,7 @@ export async function startBackendEmulator(
       case "/_emulator/faults": {
         validate(body, {
           endpoint: { kind: "string", oneOf: endpoints },
-          mode: { kind: "string", oneOf: ["answer", "hang"] },
+          mode: { kind: "string", oneOf: ["answer", "hang", "lose-answer"] },
           status: { kind: "integer", min: 100, optional: true },
           body_text: { kind: "string", optional: true },
           times: { kind: "integer", min: 1, optional: true },
@@ -265,7 +306,13 @@ export async function startBackendEmulator(
         const endpoint = body.endpoint as Endpoint;
         const times = body.times as number | undefined;
         if (body.mode === "hang") handle.hangEndpoint(endpoint, times);
-        else {
+        else if (body.mode === "lose-answer") {
+          handle.setFault(endpoint, {
+            mode: "lose-answer",
+            status: body.status as number | undefined,
+            times,
+          });
+        } else {
           handle.setFault(endpoint, {
             mode: "answer",
             status: (body.status as number | undefined) ?? 500,
@@ -290,6 +337,8 @@ export async function startBackendEmulator(
         return {};
       case "/_emulator/realtime/drop":
         return { dropped: handle.dropConnections() };
+      case "/_emulator/realtime/silence":
+        return { silenced: handle.silenceConnections() };
       case "/_emulator/realtime/publish":
         validate(body, { channel: { kind: "string" }, event: { kind: "string" } });
         return {
@@ -344,9 +393,15 @@ export async function startBackendEmulator(
         `The ${method} method is not supported for route ${path.slice(1)}. Supported methods: ${endpoint.method}.`,
       );
     }
-    if (applyFault(path, response)) return;
-    const answer = endpoint.handle(route);
-    sendJson(response, answer.status, answer.body);
+    const fault = takeFault(path);
+    if (fault && fault.mode !== "lose-answer") {
+      applyFault(fault, response);
+      return;
+    }
+    const answer = answerOf(path, route);
+    if (fault === undefined) sendJson(response, answer.status, answer.body);
+    else if (fault.status === undefined) response.destroy();
+    else sendJson(response, fault.status, { message: "Emulated failure after storing" });
   };
 
   const server = createServer((request, response) => {
@@ -391,7 +446,7 @@ export async function startBackendEmulator(
 
 function pickHeaders(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const name of ["content-type", "accept", "x-app-id"]) {
+  for (const name of ["content-type", "accept", "x-app-id", "idempotency-key"]) {
     const value = request.headers[name];
     if (typeof value === "string") headers[name] = value;
   }

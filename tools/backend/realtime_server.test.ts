@@ -201,6 +201,27 @@ describe("protocol frames", () => {
     expect(emulator.state().connections).toEqual([]);
   });
 
+  it("keeps silenced connections open but answers and delivers nothing on them", async () => {
+    const { next, socket } = await rawClient();
+    await next();
+    socket.send(JSON.stringify({ event: "pusher:subscribe", data: { channel: "public-a" } }));
+    expect(await next()).toMatchObject({ event: "pusher_internal:subscription_succeeded" });
+    expect(emulator.silenceConnections()).toBe(1);
+    const frames: unknown[] = [];
+    socket.on("message", (data) => frames.push(String(data)));
+    socket.send(JSON.stringify({ event: "pusher:ping", data: {} }));
+    socket.send('dispenser:{"token":"t"}');
+    expect(emulator.publish("public-a", "news", {})).toBe(0);
+    // A ping answered normally on a second connection shows the first one's frames were read.
+    const other = await rawClient();
+    await other.next();
+    other.socket.send(JSON.stringify({ event: "pusher:ping", data: {} }));
+    expect(await other.next()).toMatchObject({ event: "pusher:pong" });
+    expect(frames).toEqual([]);
+    expect(emulator.state().statusMessages).toEqual([]);
+    expect(emulator.state().connections).toHaveLength(2);
+  });
+
   it("turns connections away in refuse mode", async () => {
     emulator.setRealtimeMode("refuse");
     const socket = new WebSocket(`${emulator.urls.realtime}`);

@@ -75,7 +75,7 @@ export class RealtimeServer {
     });
     let delivered = 0;
     for (const connection of this.members.get(channel) ?? []) {
-      if (connection.socketId === exceptSocketId) continue;
+      if (connection.socketId === exceptSocketId || connection.silent) continue;
       connection.socket.send(text);
       delivered++;
     }
@@ -90,6 +90,19 @@ export class RealtimeServer {
       this.forget(connection);
     }
     return count;
+  }
+
+  /**
+   * Open connections stay up but neither answer nor deliver anything from now on, as a server whose
+   * link went half-dead; answers how many there were.
+   */
+  silenceConnections(): number {
+    for (const connection of this.connections) {
+      connection.silent = true;
+      clearTimeout(connection.idleTimer);
+      clearTimeout(connection.pongTimer);
+    }
+    return this.connections.size;
   }
 
   connectionInfo(): ConnectionInfo[] {
@@ -174,6 +187,7 @@ export class RealtimeServer {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (connection.silent) return;
     clearTimeout(connection.pongTimer);
     connection.pongTimer = undefined;
     connection.idleTimer?.refresh();

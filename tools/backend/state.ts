@@ -35,7 +35,7 @@ export interface RecordedRequest {
   method: string;
   path: string;
   query: Record<string, string>;
-  /** Only the headers tests care about: content-type, accept, x-app-id. */
+  /** Only the headers tests care about: content-type, accept, x-app-id, idempotency-key. */
   headers: Record<string, string>;
   body: string;
 }
@@ -55,6 +55,15 @@ export interface RecordedTrigger {
   channels: string[];
   data: string;
   deliveredTo: number;
+}
+
+/** A record sent again with an idempotency key already stored: answered as before, not stored. */
+export interface RecordedReplay {
+  receivedAt: number;
+  path: string;
+  key: string;
+  /** The body of the first answer, which the re-send got again. */
+  answer: unknown;
 }
 
 export interface RejectedFrame {
@@ -113,6 +122,36 @@ export interface EmulatorState {
   rejectedFrames: RejectedFrame[];
   installations: Installation[];
   requests: RecordedRequest[];
+  replays: RecordedReplay[];
+}
+
+/** A map that forgets its oldest entries beyond `limit`. */
+export class BoundedMap<K, V> {
+  private readonly items = new Map<K, V>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: K): V | undefined {
+    return this.items.get(key);
+  }
+
+  set(key: K, value: V): void {
+    this.items.delete(key);
+    this.items.set(key, value);
+    if (this.items.size > this.limit) {
+      this.items.delete(this.items.keys().next().value as K);
+    }
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+}
+
+/** The first answer to each idempotency key, as the backend keeps it for a day. */
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
 }
 
 export class EmulatorStore {
@@ -125,6 +164,9 @@ export class EmulatorStore {
   readonly rejectedFrames: BoundedList<RejectedFrame>;
   readonly installations: BoundedList<Installation>;
   readonly requests: BoundedList<RecordedRequest>;
+  readonly replays: BoundedList<RecordedReplay>;
+  /** By endpoint path and key; many more than the lists hold, so a long backlog stays covered. */
+  readonly idempotentAnswers: BoundedMap<string, StoredAnswer>;
 
   readonly devices = new Map<string, EmulatedDevice>();
   readonly conversions = new Map<string, TankConversionRow[]>();
@@ -144,6 +186,8 @@ export class EmulatorStore {
     this.rejectedFrames = new BoundedList(limit);
     this.installations = new BoundedList(limit);
     this.requests = new BoundedList(limit);
+    this.replays = new BoundedList(limit);
+    this.idempotentAnswers = new BoundedMap(Math.max(10 * limit, 10_000));
   }
 
   nextSaleId(): number {
@@ -172,8 +216,10 @@ export class EmulatorStore {
       this.triggeredEvents,
       this.rejectedFrames,
       this.requests,
+      this.replays,
     ]) {
       list.clear();
     }
+    this.idempotentAnswers.clear();
   }
 }

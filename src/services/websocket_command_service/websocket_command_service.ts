@@ -9,6 +9,12 @@ import type { Subscription } from "../../utils/stream.ts";
 import type { OperationService } from "../operation_service/operation_service.ts";
 import type { PusherEvent } from "../websocket_service/pusher_event.ts";
 import type { WebSocketService } from "../websocket_service/websocket_service.ts";
+import {
+  pulseCoefficientProblem,
+  targetAmountProblem,
+  targetVolumeProblem,
+  unitPriceProblem,
+} from "./remote_values.ts";
 
 /** What the command service needs of the realtime channel. */
 export type CommandChannel = Pick<WebSocketService, "subscribePrivate" | "sendRaw">;
@@ -217,7 +223,7 @@ export class WebSocketCommandService {
         return;
       }
       case "SET_TARGET_VOLUME": {
-        const volume = parseQuantity(name, action);
+        const volume = parseQuantity(name, action, targetVolumeProblem);
         if (!(await this.operations.setTargetVolume(device, volume))) {
           logger.error(`Failed to Set Target Volume for device ${id}`);
           return;
@@ -229,6 +235,7 @@ export class WebSocketCommandService {
       case "SET_TARGET_AMOUNT": {
         const amount = parseQuantity(name, action);
         const current = this.stored(id, this.store.getDevice(id));
+        refuseBeyondField(name, action, presetProblem(current, amount));
         let done: boolean;
         try {
           done = await this.operations.setTargetAmount(current, amount);
@@ -245,7 +252,7 @@ export class WebSocketCommandService {
         return;
       }
       case "SET_PULSE_COEFFICIENT": {
-        const coefficient = parseQuantity(name, action);
+        const coefficient = parseQuantity(name, action, pulseCoefficientProblem);
         if (!(await this.operations.setPulseCoefficient(device, coefficient))) {
           logger.error(`Failed to Set Pulse Coefficient for device ${id}`);
           return;
@@ -266,7 +273,7 @@ export class WebSocketCommandService {
         return;
       }
       case "SET_UNIT_PRICE": {
-        const price = parseQuantity(name, action);
+        const price = parseQuantity(name, action, unitPriceProblem);
         this.stored(id, this.store.setDevicePerUnitPrice(id, price));
         this.notices.emit({
           kind: "success",
@@ -335,8 +342,15 @@ function actionValue(name: ActionName, action: string): string {
   return action.slice(colon + 1);
 }
 
-/** A finite, non-negative decimal number: a volume, an amount, a price or a coefficient. */
-function parseQuantity(name: ActionName, action: string): number {
+/**
+ * A finite, non-negative decimal number: a volume, an amount, a price or a coefficient; with
+ * `problem`, also one that its frame field can carry.
+ */
+function parseQuantity(
+  name: ActionName,
+  action: string,
+  problem?: (value: number) => string | undefined,
+): number {
   const text = actionValue(name, action);
   const parsed = DECIMAL.test(text) ? Number(text) : Number.NaN;
   if (!Number.isFinite(parsed)) {
@@ -345,7 +359,28 @@ function parseQuantity(name: ActionName, action: string): number {
   if (parsed < 0) {
     throw new RemoteOperationError(`${name} value ${loggable(text)} is negative`);
   }
+  refuseBeyondField(name, action, problem?.(parsed));
   return parsed;
+}
+
+function refuseBeyondField(name: ActionName, action: string, problem: string | undefined): void {
+  if (problem === undefined) return;
+  throw new RemoteOperationError(
+    `${name} value ${loggable(actionValue(name, action))} ${problem}; nothing was sent`,
+  );
+}
+
+/**
+ * What is wrong with an amount preset as it travels: as an amount on a dispenser that keeps its
+ * own price, otherwise as the volume it buys (the conversion the operation makes). An amount that
+ * buys no volume (no price) is the operation's own failure.
+ */
+function presetProblem(device: Device, amount: number): string | undefined {
+  if (device.useDevicePrice) return targetAmountProblem(amount);
+  const volume = (amount / 100 / device.perUnitPrice) * 1000;
+  if (!Number.isFinite(volume)) return undefined;
+  const problem = targetVolumeProblem(volume);
+  return problem && `buys ${Math.trunc(volume)} ml, which ${problem}`;
 }
 
 function parseBoolean(name: ActionName, action: string): boolean {

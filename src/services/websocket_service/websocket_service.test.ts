@@ -16,7 +16,7 @@ import type { Source } from "../../utils/stream.ts";
 import type { PusherEvent } from "./pusher_event.ts";
 import {
   type ChannelAuthHttpClient,
-  firstConnectionRetryDelay,
+  connectionRetryDelay,
   WebSocketService,
 } from "./websocket_service.ts";
 import { channelAuthClient } from "./websocket_service_provider.ts";
@@ -148,7 +148,33 @@ describe("WebSocketService against the backend emulator", () => {
     await vi.waitFor(() => expect(pongs()).toBe(2), waitOptions);
   });
 
-  it("reconnects when something was sent 5 s ago but nothing received for 121 s", async () => {
+  const pingsSent = () => fileLog().split('sendRaw: {"event":"pusher:ping"').length - 1;
+
+  it("pings after T s without receiving while it keeps sending, and the answer keeps the link", async () => {
+    const s = await connected();
+    const events = collect(s.eventStream);
+    const pongs = () => events.filter((e) => e.event === "pusher:pong").length;
+    clock.advanceSync(1_000);
+    await vi.waitFor(() => expect(pongs()).toBe(1), waitOptions);
+    const socketId = s.socketId;
+
+    // A live reading every second for five minutes; the server sends nothing of its own.
+    for (let second = 2; second <= 300; second++) {
+      s.sendRaw(`dispenser-reading:{"device_id":1,"volume":${second}.0}`);
+      clock.advanceSync(1_000);
+      if (second === 121 || second === 241) {
+        expect(pingsSent()).toBe(pongs() + 1);
+        await vi.waitFor(() => expect(pongs()).toBe(pingsSent()), waitOptions);
+      }
+    }
+    expect(pingsSent()).toBe(3);
+    expect(s.socketId).toBe(socketId);
+    expect(logged.filter((line) => line.includes("reconnecting"))).toEqual([]);
+    await vi.waitFor(() => expect(emulator.state().liveReadings).toHaveLength(299), waitOptions);
+    expect(emulator.state().connections).toHaveLength(1);
+  });
+
+  it("reconnects when a ping sent after T s without receiving gets no answer within 30 s", async () => {
     const s = await connected();
     const events = collect(s.eventStream);
     clock.advanceSync(1_000);
@@ -160,13 +186,20 @@ describe("WebSocketService against the backend emulator", () => {
 
     clock.advanceSync(116_000);
     s.sendRaw(`dispenser:{"token":"${TOKEN}","is_locked":true}`);
-    clock.advanceSync(4_000);
+    await vi.waitFor(() => expect(emulator.state().statusMessages).toHaveLength(1), waitOptions);
+    expect(emulator.silenceConnections()).toBe(1);
+    clock.advanceSync(3_000);
+    expect(pingsSent()).toBe(1);
+    clock.advanceSync(1_000);
+    expect(pingsSent()).toBe(2);
+    clock.advanceSync(29_000);
     await flush();
     expect(s.socketId).toBe(firstSocketId);
     clock.advanceSync(1_000);
     await flush();
     expect(s.socketId).toBeUndefined();
-    expect(logged).toContainEqual(expect.stringContaining("nothing received for 121 s"));
+    expect(logged).toContainEqual(expect.stringContaining("reconnecting to ws://127.0.0.1:"));
+    expect(logged).toContainEqual(expect.stringContaining("no answer to a ping within 30 s"));
 
     await s.waitForUntilConnected();
     expect(s.socketId).not.toBe(firstSocketId);
@@ -176,7 +209,7 @@ describe("WebSocketService against the backend emulator", () => {
     ]);
   });
 
-  it("drops reconnection requests while one runs, and lets the keep-alive check retry after it failed", async () => {
+  it("drops reconnection requests while one runs, and retries after the back-off when it failed", async () => {
     const s = await connected();
     const events = collect(s.eventStream);
     clock.advanceSync(1_000);
@@ -193,28 +226,28 @@ describe("WebSocketService against the backend emulator", () => {
     emulator.dropConnections();
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
     expect(reconnections()).toBe(1);
-    // Nothing received for more than T while talking: every tick asks to reconnect, in vain.
+    // Keep-alive ticks while the reconnection runs start nothing.
     clock.advanceSync(6_000);
     await flush();
     expect(reconnections()).toBe(1);
 
-    // The attempt's 10 s run out; the next tick starts another.
+    // The attempt's 10 s run out; the back-off starts the next one 1 s later, within the same run.
     clock.advanceSync(4_000);
     await vi.waitFor(
       () => expect(logged).toContainEqual(expect.stringContaining("within 10 s")),
       waitOptions,
     );
-    expect(reconnections()).toBe(1);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
     clock.advanceSync(1_000);
-    await vi.waitFor(() => expect(reconnections()).toBe(2), waitOptions);
     await vi.waitFor(() => expect(emulator.state().connections).toHaveLength(1), waitOptions);
+    expect(reconnections()).toBe(1);
 
     emulator.setRealtimeMode("normal");
     clock.advanceSync(10_000);
-    await flush();
-    clock.advanceSync(1_000);
-    await vi.waitFor(() => expect(reconnections()).toBe(3), waitOptions);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([2_000]), waitOptions);
+    clock.advanceSync(2_000);
     await s.waitForUntilConnected();
+    expect(reconnections()).toBe(1);
   });
 
   it("after a dropped server, reconnects and authorises and subscribes again with the new socket id", async () => {
@@ -282,13 +315,29 @@ describe("WebSocketService against the backend emulator", () => {
     [
       "an authorisation answer without auth",
       { postJson: async () => ({ token: "x" }) },
-      /answered without an "auth" text/,
+      /^Channel authorisation of private-App\.Dispenser\.Operation\.\*\*\* at http:\S+\/laravel-websockets\/auth answered without an "auth" text$/,
     ],
-  ])("fails a private subscription on %s", async (_name, client, message) => {
-    const s = start(client);
+  ])(
+    "fails a private subscription on %s, naming the channel without its token",
+    async (_name, client, message) => {
+      const s = start(client);
+      await s.waitForUntilConnected();
+      const error = await s.subscribePrivate(CHANNEL).then(
+        () => undefined,
+        (failure: Error) => failure,
+      );
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain(TOKEN);
+      expect(s.subscribedChannels.get(CHANNEL) ?? false).toBe(false);
+    },
+  );
+
+  it("masks the token of a channel named without its private- prefix when authorisation has no auth", async () => {
+    const s = start({ postJson: async () => ({}) });
     await s.waitForUntilConnected();
-    await expect(s.subscribePrivate(CHANNEL)).rejects.toThrow(message);
-    expect(s.subscribedChannels.get(CHANNEL) ?? false).toBe(false);
+    await expect(s.subscribePrivate(`App.Dispenser.Operation.${TOKEN}`)).rejects.toThrow(
+      /^Channel authorisation of private-App\.Dispenser\.Operation\.\*\*\* at /,
+    );
   });
 
   it("fails a private subscription with the HTTP error when authorisation is refused", async () => {
@@ -339,6 +388,33 @@ describe("WebSocketService against the backend emulator", () => {
       logged.filter((line) => line.startsWith("error: WebSocketService: connecting to")),
     ).toHaveLength(2);
     expect(clock.pendingTimeouts()).toEqual([]);
+  });
+
+  it("retries a failed reconnection with the same back-off, one attempt at a time, and subscribes again", async () => {
+    const s = await connected();
+    await s.subscribe(CHANNEL);
+    const attempts = () =>
+      logged.filter((line) => line.startsWith("info: WebSocketService: connecting to")).length;
+    expect(attempts()).toBe(1);
+
+    emulator.setRealtimeMode("refuse");
+    emulator.dropConnections();
+    // 1 s doubling to 30 s, each attempt refused; the keep-alive ticks on the way start none.
+    for (const [attempt, delay] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].entries()) {
+      await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([delay]), waitOptions);
+      expect(attempts()).toBe(attempt + 2);
+      s.sendRaw("dispenser:{}");
+      clock.advanceSync(delay);
+    }
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([30_000]), waitOptions);
+    expect(logged.filter((l) => l.includes("WebSocketService: reconnecting"))).toHaveLength(1);
+
+    emulator.setRealtimeMode("normal");
+    clock.advanceSync(30_000);
+    await s.waitForUntilConnected();
+    await vi.waitFor(() => expect(s.subscribedChannels.get(CHANNEL)).toBe(true), waitOptions);
+    expect(clock.pendingTimeouts()).toEqual([]);
+    expect(emulator.state().connections).toHaveLength(1);
   });
 
   it("abandons an attempt the server does not greet within 10 s, and tries again", async () => {
@@ -461,6 +537,54 @@ describe("WebSocketService against a bare realtime server", () => {
     );
   });
 
+  it.each([
+    ["pusher_internal:subscription_error", "a public channel", "public-a", "public-a"],
+    ["pusher_internal:subscription_failed", "a public channel", "public-a", "public-a"],
+    [
+      "pusher_internal:subscription_error",
+      "a private channel",
+      CHANNEL,
+      "private-App.Dispenser.Operation.***",
+    ],
+    [
+      "pusher_internal:subscription_failed",
+      "a private channel",
+      CHANNEL,
+      "private-App.Dispenser.Operation.***",
+    ],
+  ])(
+    "fails a subscription answered with %s on %s and records it as not subscribed",
+    async (event, _kind, channel, shown) => {
+      service.injectHttpClient({ postJson: async () => ({ auth: "K:signature" }) });
+      let outcome: unknown;
+      service.subscribe(channel).then(
+        () => {
+          outcome = "subscribed";
+        },
+        (error: Error) => {
+          outcome = error.message;
+        },
+      );
+      await vi.waitFor(() => expect(received).toHaveLength(1), waitOptions);
+      expect(JSON.parse(received[0]).data.channel).toBe(channel);
+      expect(service.subscribedChannels.get(channel)).toBe(false);
+      // An answer for another channel leaves this subscription waiting.
+      peer.send(JSON.stringify({ event, channel: "public-other", data: "{}" }));
+      await flush();
+      expect(outcome).toBeUndefined();
+      peer.send(JSON.stringify({ event, channel, data: JSON.stringify({ type: "AuthError" }) }));
+      await vi.waitFor(
+        () => expect(outcome).toBe(`Failed to subscribe to channel ${shown}`),
+        waitOptions,
+      );
+      expect(service.subscribedChannels.get(channel)).toBe(false);
+      expect(logged).toContainEqual(
+        expect.stringContaining(`the server refused channel ${shown}: ${event}`),
+      );
+      for (const line of logged) expect(line).not.toContain(TOKEN);
+    },
+  );
+
   it("takes a pusher:subscription_error that names the channel in its data as a refusal", async () => {
     const subscription = service.subscribe("public-a");
     await vi.waitFor(() => expect(received).toHaveLength(1), waitOptions);
@@ -475,6 +599,132 @@ describe("WebSocketService against a bare realtime server", () => {
     );
     await expect(subscription).rejects.toThrow("Failed to subscribe to channel public-a");
     expect(service.subscribedChannels.get("public-a")).toBe(false);
+  });
+});
+
+describe("WebSocketService: frames sent while a connection is being made", () => {
+  let server: Server;
+  let wss: WebSocketServer;
+  let clock: ManualClock;
+  let service: WebSocketService;
+  const peers: Array<{ socket: WebSocket; received: string[] }> = [];
+
+  const greeting = (socketId: string) =>
+    JSON.stringify({
+      event: "pusher:connection_established",
+      data: JSON.stringify({ socket_id: socketId, activity_timeout: 30 }),
+    });
+
+  /** The station's next connection, before the server has greeted it. */
+  async function nextPeer(): Promise<{ socket: WebSocket; received: string[] }> {
+    await vi.waitFor(() => expect(peers.length).toBeGreaterThan(0), waitOptions);
+    return peers.shift()!;
+  }
+
+  beforeEach(async () => {
+    logged.length = 0;
+    peers.length = 0;
+    server = createServer();
+    wss = new WebSocketServer({ server });
+    wss.on("connection", (socket) => {
+      const peer = { socket, received: [] as string[] };
+      socket.on("message", (data) => peer.received.push(String(data)));
+      peers.push(peer);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    clock = new ManualClock();
+    service = new WebSocketService(
+      {
+        realtimeHost: `ws://127.0.0.1:${port}`,
+        appKey: "K",
+        channelAuthUrl: "http://unused",
+        random: () => 0.5,
+      },
+      clock,
+    );
+  });
+
+  afterEach(() => {
+    service.dispose();
+    wss.close();
+    server.closeAllConnections();
+    server.close();
+  });
+
+  const frames = (count: number) =>
+    Array.from({ length: count }, (_, i) => `dispenser-reading:{"device_id":1,"volume":${i}.0}`);
+
+  it("sends them in order once the server greets, and nothing before", async () => {
+    const peer = await nextPeer();
+    service.sendRaw('dispenser:{"token":"a","is_locked":true}');
+    service.sendRaw('dispenser-reading:{"device_id":1,"volume":5.0}');
+    await flush();
+    expect(peer.received).toEqual([]);
+
+    peer.socket.send(greeting("1.1"));
+    await service.waitForUntilConnected();
+    service.sendRaw('dispenser:{"token":"a","is_locked":false}');
+    await vi.waitFor(
+      () =>
+        expect(peer.received).toEqual([
+          'dispenser:{"token":"a","is_locked":true}',
+          'dispenser-reading:{"device_id":1,"volume":5.0}',
+          'dispenser:{"token":"a","is_locked":false}',
+        ]),
+      waitOptions,
+    );
+  });
+
+  it("keeps the last 256, and logs how many older ones were dropped", async () => {
+    const peer = await nextPeer();
+    const sent = frames(300);
+    for (const frame of sent) service.sendRaw(frame);
+    peer.socket.send(greeting("1.1"));
+    await vi.waitFor(() => expect(peer.received).toHaveLength(256), waitOptions);
+    expect(peer.received).toEqual(sent.slice(44));
+    expect(logged).toContainEqual(
+      expect.stringMatching(
+        /^warning: WebSocketService: 44 frames sent while connecting .*dropped/,
+      ),
+    );
+  });
+
+  it("drops them when the attempt fails, and sends only later frames on the next connection", async () => {
+    const first = await nextPeer();
+    for (const frame of frames(3)) service.sendRaw(frame);
+    first.socket.terminate();
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/^warning: WebSocketService: dropped 3 frames sent while connecting/),
+    );
+
+    clock.advanceSync(1_000);
+    const second = await nextPeer();
+    service.sendRaw("dispenser:{}");
+    second.socket.send(greeting("2.2"));
+    await service.waitForUntilConnected();
+    await vi.waitFor(() => expect(second.received).toEqual(["dispenser:{}"]), waitOptions);
+  });
+
+  it("keeps frames sent while an established connection is renewed", async () => {
+    const first = await nextPeer();
+    first.socket.send(greeting("1.1"));
+    await service.waitForUntilConnected();
+    first.socket.terminate();
+    await vi.waitFor(() => expect(service.socketId).toBeUndefined(), waitOptions);
+    service.sendRaw('dispenser:{"n":1}');
+    const second = await nextPeer();
+    service.sendRaw('dispenser:{"n":2}');
+    await flush();
+    expect(second.received).toEqual([]);
+    second.socket.send(greeting("2.2"));
+    await vi.waitFor(
+      () => expect(second.received).toEqual(['dispenser:{"n":1}', 'dispenser:{"n":2}']),
+      waitOptions,
+    );
+    expect(first.received).toEqual([]);
   });
 });
 
@@ -501,7 +751,7 @@ it("logs a connection URL the client cannot use without its key, and retries", a
   for (const line of logged) expect(line).not.toContain("SECRETKEY");
 });
 
-describe("firstConnectionRetryDelay", () => {
+describe("connectionRetryDelay", () => {
   it.each([
     [1, 0.5, 1_000],
     [2, 0.5, 2_000],
@@ -514,6 +764,6 @@ describe("firstConnectionRetryDelay", () => {
     [6, 0.999999, 30_000],
     [6, 0, 24_000],
   ])("after %i failures with random %f waits %i ms", (failures, random, delay) => {
-    expect(firstConnectionRetryDelay(failures, () => random)).toBe(delay);
+    expect(connectionRetryDelay(failures, () => random)).toBe(delay);
   });
 });

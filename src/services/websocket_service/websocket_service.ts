@@ -5,6 +5,7 @@ import { type FileLog, LogWriter, maskTokens } from "../../utils/file_log.ts";
 import { stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
+import { HeldFrames } from "./held_frames.ts";
 import { isJsonObject, type JsonObject, PusherEvent } from "./pusher_event.ts";
 import {
   maskChannelName,
@@ -28,7 +29,7 @@ export interface WebSocketServiceOptions {
   channelAuthUrl: string;
   /** How long a subscription waits for the server's answer; 30 s unless given. */
   subscriptionTimeoutMs?: number;
-  /** Jitter source for the first connection's back-off, in [0, 1). */
+  /** Jitter source for the connection back-off, in [0, 1). */
   random?: () => number;
   /** Where "sendRaw: " and "_decodeEvent: " lines go while its switch is on. */
   fileLog?: FileLog;
@@ -36,6 +37,8 @@ export interface WebSocketServiceOptions {
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_PERIOD_MS = 1_000;
+/** How long the answer to a keep-alive ping may take, as the protocol's own client allows. */
+const PONG_TIMEOUT_MS = 30_000;
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_DELAY_MS = 1_000;
 const MAX_RETRY_DELAY_MS = 30_000;
@@ -43,12 +46,14 @@ const RETRY_JITTER = 0.2;
 /** Pusher messages are at most 10 kB; anything far larger is not from a sane server. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LOGGED_FRAME_CHARS = 2_000;
+/** Frames sent while connecting that wait for the greeting; about 25 s of live readings. */
+const MAX_HELD_FRAMES = 256;
 
 /**
  * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
  * beyond 30 s) so that stations cut off together do not all return at the same instant.
  */
-export function firstConnectionRetryDelay(failures: number, random: () => number): number {
+export function connectionRetryDelay(failures: number, random: () => number): number {
   const base = Math.min(MAX_RETRY_DELAY_MS, FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
   const spread = Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
   return Math.min(MAX_RETRY_DELAY_MS, spread);
@@ -81,6 +86,9 @@ export class WebSocketService extends LogWriter {
   private keepAliveTimer: Timer | undefined;
   private connectedWaiters: Array<() => void> = [];
   private readonly stopped = new AbortController();
+  private readonly held = new HeldFrames(MAX_HELD_FRAMES);
+  /** When the keep-alive ping now awaiting an answer was sent; any frame received answers it. */
+  private pingSentAt: number | undefined;
 
   private readonly url: string;
   private readonly maskedUrl: string;
@@ -150,10 +158,11 @@ export class WebSocketService extends LogWriter {
   /** Authorises `channel` with the backend and subscribes it as a private channel. */
   async subscribePrivate(channel: string): Promise<Source<PusherEvent>> {
     const socketId = await this.connectedSocketId();
+    const name = channel.startsWith("private-") ? channel : `private-${channel}`;
     const client = this.httpClient;
     if (client === undefined) {
       throw new Error(
-        `Cannot authorise realtime channel ${maskChannelName(channel)}: the HTTP client must be injected first (injectHttpClient)`,
+        `Cannot authorise realtime channel ${maskChannelName(name)}: the HTTP client must be injected first (injectHttpClient)`,
       );
     }
     const answer = await client.postJson(
@@ -164,10 +173,9 @@ export class WebSocketService extends LogWriter {
     const auth = isJsonObject(answer) ? answer.auth : undefined;
     if (typeof auth !== "string") {
       throw new Error(
-        `Channel authorisation of ${channel} at ${this.channelAuthUrl} answered without an "auth" text`,
+        `Channel authorisation of ${maskChannelName(name)} at ${this.channelAuthUrl} answered without an "auth" text`,
       );
     }
-    const name = channel.startsWith("private-") ? channel : `private-${channel}`;
     return this.subscribeChannel(name, auth);
   }
 
@@ -180,13 +188,19 @@ export class WebSocketService extends LogWriter {
     this.sendRaw(stringifyJson(object));
   }
 
-  /** Sends one text frame; while disconnected the frame is dropped (timestamps and log still move). */
+  /**
+   * Sends one text frame. While a connection is being made (or an established one is being renewed)
+   * the frame is held and sent once the server greets; while disconnected it is dropped (timestamps
+   * and log still move).
+   */
   sendRaw(text: string): void {
-    const socket = this.connection?.socket;
-    if (socket?.readyState === WebSocket.OPEN) {
-      socket.send(text, (error) => {
-        if (error) logger.warning(`WebSocketService: a frame was not sent: ${error.message}`);
-      });
+    const connection = this.connection;
+    if (connection !== undefined) {
+      if (connection.established && connection.socket.readyState === WebSocket.OPEN) {
+        this.write(connection.socket, text);
+      } else {
+        this.held.hold(text);
+      }
     }
     const now = this.clock.monotonicMs();
     this._lastActivityAt = now;
@@ -209,9 +223,40 @@ export class WebSocketService extends LogWriter {
     const connection = this.connection;
     this.connection = undefined;
     this._socketId = undefined;
+    this.held.take();
     if (connection !== undefined) {
       connection.attempt.abort(new Error("WebSocketService disposed"));
       connection.socket.terminate();
+    }
+  }
+
+  private write(socket: WebSocket, text: string): void {
+    socket.send(text, (error) => {
+      if (error) logger.warning(`WebSocketService: a frame was not sent: ${error.message}`);
+    });
+  }
+
+  /** Sends the frames held while connecting, in the order they were sent. */
+  private sendHeldFrames(socket: WebSocket): void {
+    const dropped = this.held.dropped;
+    const frames = this.held.take();
+    for (const frame of frames) this.write(socket, frame);
+    if (dropped > 0) {
+      logger.warning(
+        `WebSocketService: ${dropped} frames sent while connecting were dropped (only the last ${MAX_HELD_FRAMES} are kept); sent the ${frames.length} kept`,
+      );
+    } else if (frames.length > 0) {
+      logger.info(`WebSocketService: sent ${frames.length} frames held while connecting`);
+    }
+  }
+
+  private dropHeldFrames(): void {
+    const count = this.held.size + this.held.dropped;
+    this.held.take();
+    if (count > 0) {
+      logger.warning(
+        `WebSocketService: dropped ${count} frames sent while connecting: the connection failed`,
+      );
     }
   }
 
@@ -223,21 +268,27 @@ export class WebSocketService extends LogWriter {
     }
   }
 
-  /** The first connection of the process: retried with back-off until the server greets us once. */
+  /** The first connection of the process. */
   private async connectUntilUp(): Promise<void> {
-    await this.reconnectLock.runExclusive(async () => {
-      for (let failures = 1; !this.stopped.signal.aborted; failures++) {
-        if (await this.connect()) return;
-        if (this.stopped.signal.aborted) return;
-        const delay = firstConnectionRetryDelay(failures, this.random);
-        logger.info(`WebSocketService: next connection attempt in ${delay} ms`);
-        try {
-          await this.clock.sleep(delay, this.stopped.signal);
-        } catch {
-          return;
-        }
+    await this.reconnectLock.runExclusive(() => this.connectWithBackOff());
+  }
+
+  /**
+   * Connection attempts, with the back-off between failed ones, until the server greets one.
+   * Runs under the reconnect lock, so reconnection requests meanwhile are dropped.
+   */
+  private async connectWithBackOff(): Promise<void> {
+    for (let failures = 1; !this.stopped.signal.aborted; failures++) {
+      if (await this.connect()) return;
+      if (this.stopped.signal.aborted) return;
+      const delay = connectionRetryDelay(failures, this.random);
+      logger.info(`WebSocketService: next connection attempt in ${delay} ms`);
+      try {
+        await this.clock.sleep(delay, this.stopped.signal);
+      } catch {
+        return;
       }
-    });
+    }
   }
 
   /** One connection attempt; resolves whether the server greeted it. Never rejects. */
@@ -275,6 +326,7 @@ export class WebSocketService extends LogWriter {
         this.connection = undefined;
         connection.socket.terminate();
       }
+      this.dropHeldFrames();
       if (!this.stopped.signal.aborted) {
         // Only the masked text: some failures (an invalid URL) quote the URL, key included.
         const message = maskRealtimeSecrets(String((error as Error).message), this.appKey);
@@ -300,6 +352,8 @@ export class WebSocketService extends LogWriter {
       throw new Error('"pusher:connection_established" without an integer "activity_timeout"');
     }
     connection.established = true;
+    this.pingSentAt = undefined;
+    this.sendHeldFrames(connection.socket);
     this._socketId = socketId;
     this._activityTimeout = activityTimeout;
     logger.info(
@@ -330,23 +384,30 @@ export class WebSocketService extends LogWriter {
     }, KEEP_ALIVE_PERIOD_MS);
   }
 
-  /** Pings after T s of silence; renews a link on which we talk but have heard nothing for T s. */
+  /**
+   * Pings once nothing has been received for T s, whatever was sent (our own frames say nothing
+   * about the link), and renews the link when nothing at all arrives within 30 s of that ping.
+   * While a connection is being made the attempt's own limit applies instead.
+   */
   private checkAlive(): void {
-    const lastReceivedAt = this._lastReceivedAt;
-    const lastSentAt = this._lastSentAt;
-    const lastActivityAt = this._lastActivityAt;
-    if (lastReceivedAt === undefined || lastSentAt === undefined || lastActivityAt === undefined) {
-      this.sendEvent(PusherEvent.ping());
+    if (this._socketId === undefined) return;
+    const now = this.clock.monotonicMs();
+    const pingSentAt = this.pingSentAt;
+    if (pingSentAt !== undefined) {
+      if (now - pingSentAt >= PONG_TIMEOUT_MS) {
+        this.reconnect(`no answer to a ping within ${PONG_TIMEOUT_MS / 1000} s`);
+      }
       return;
     }
-    const now = this.clock.monotonicMs();
-    const timeout = this._activityTimeout;
-    const sinceActivity = Math.trunc((now - lastActivityAt) / 1000);
-    const sinceSent = Math.trunc((now - lastSentAt) / 1000);
-    const sinceReceived = Math.trunc((now - lastReceivedAt) / 1000);
-    if (sinceSent < timeout && sinceReceived > timeout) {
-      this.reconnect(`nothing received for ${sinceReceived} s`);
-    } else if (sinceActivity >= timeout) {
+    const lastReceivedAt = this._lastReceivedAt;
+    const sinceReceived =
+      lastReceivedAt === undefined ? undefined : Math.trunc((now - lastReceivedAt) / 1000);
+    if (
+      sinceReceived === undefined ||
+      this._lastSentAt === undefined ||
+      sinceReceived >= this._activityTimeout
+    ) {
+      this.pingSentAt = now;
       this.sendEvent(PusherEvent.ping());
     }
   }
@@ -363,7 +424,7 @@ export class WebSocketService extends LogWriter {
         if (previous !== undefined) previous.socket.close(1000);
         for (const name of this._subscribedChannels.keys())
           this._subscribedChannels.set(name, false);
-        await this.connect();
+        await this.connectWithBackOff();
       })
       .catch((error: unknown) => logger.error("WebSocketService: reconnection failed", error));
   }
@@ -372,6 +433,7 @@ export class WebSocketService extends LogWriter {
     const now = this.clock.monotonicMs();
     this._lastActivityAt = now;
     this._lastReceivedAt = now;
+    this.pingSentAt = undefined;
     const text = frameText(data);
     try {
       this.writeLog(`_decodeEvent: ${maskRealtimeSecrets(text, this.appKey)}`);

@@ -23,10 +23,12 @@ Control calls (POST, JSON bodies):
   /_emulator/tank-conversions {token, rows: [{level, volume}]}
   /_emulator/unit-prices    {token, unit_price}
   /_emulator/receipt-headers {token, pump, phone?, address?, tank, service}
-  /_emulator/faults         {endpoint: "/api/...", mode: "answer"|"hang", status?, body?, body_text?, times?}
+  /_emulator/faults         {endpoint: "/api/...", mode: "answer"|"hang"|"lose-answer", status?, body?, body_text?, times?}
+                            lose-answer stores the record, then answers status (or closes without one)
   /_emulator/faults/clear   {endpoint?}
   /_emulator/realtime/mode  {mode: "normal"|"silent"|"refuse"}
   /_emulator/realtime/drop  cuts every realtime connection
+  /_emulator/realtime/silence keeps the open realtime connections up but answers nothing on them
   /_emulator/realtime/publish {channel, event, data}
   /_emulator/reset          forgets everything received
 `;

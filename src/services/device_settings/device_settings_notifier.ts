@@ -12,6 +12,7 @@ import {
   dialogError,
   dialogLoaded,
   dialogLoading,
+  FAILED_TO_READ_UNIT_PRICE,
   FAILED_TO_SET_UNIT_PRICE,
   SETTINGS_SAVED,
   settingsOf,
@@ -145,7 +146,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
     const pulseCoefficient = (await reads.readPulseCoefficient(this.device)) ?? 0;
     const deviceUnitPrice = await reads.readUnitPrice(this.device);
     if (deviceUnitPrice === undefined) {
-      throw new CatalogueError("failedToReadUnitPrice", "Failed to read unit price.");
+      throw new CatalogueError(FAILED_TO_READ_UNIT_PRICE.key, FAILED_TO_READ_UNIT_PRICE.text);
     }
     return new DeviceSettings({
       pulseCoefficient,

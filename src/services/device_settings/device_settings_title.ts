@@ -1,6 +1,6 @@
 import type { Device } from "../../database/collections/device.ts";
 import { logger } from "../../utils/logger.ts";
-import type { DialogNotice } from "./dialog_state.ts";
+import { DEVICE_DELETED, type DialogNotice } from "./dialog_state.ts";
 
 export interface DeviceRemoval {
   remove(device: Device): Promise<void>;
@@ -10,9 +10,9 @@ export interface DeviceRemoval {
 export function deviceDeletedNotice(id: number): DialogNotice {
   return Object.freeze({
     kind: "success",
-    key: "deviceDeleted",
+    key: DEVICE_DELETED.key,
     prefix: `#${id} `,
-    text: `#${id} Device deleted`,
+    text: `#${id} ${DEVICE_DELETED.text}`,
   });
 }
 

@@ -82,3 +82,10 @@ export const FAILED_TO_SET_UNIT_PRICE = Object.freeze({
   key: "failedToSetUnitPrice",
   text: "Failed to set unit price.",
 });
+
+export const FAILED_TO_READ_UNIT_PRICE = Object.freeze({
+  key: "failedToReadUnitPrice",
+  text: "Failed to read unit price.",
+});
+
+export const DEVICE_DELETED = Object.freeze({ key: "deviceDeleted", text: "Device deleted" });

@@ -1,0 +1,30 @@
+import type { TankConversion } from "../../database/collections/tank_conversion.ts";
+import type { Store } from "../../database/database.ts";
+import { databaseProvider } from "../../database/database_provider.ts";
+import { family, stream } from "../../registry/index.ts";
+import type { Source } from "../../utils/stream.ts";
+import { sortConversions } from "../../utils/tank_card.ts";
+
+/** The tank's stored conversion rows, sorted by level: all of them first, then after every change. */
+export function sortedTankConversions(store: Store, deviceId: number): Source<TankConversion[]> {
+  const rows = store.watchTankConversions(deviceId);
+  return {
+    subscribe(observer) {
+      const next = typeof observer === "function" ? observer : observer.next.bind(observer);
+      const done = typeof observer === "function" ? undefined : observer.done?.bind(observer);
+      return rows.subscribe({ next: (stored) => next(sortConversions(stored)), done });
+    },
+  };
+}
+
+/**
+ * The tank card's conversion table, keyed by device id. Kept only while a card follows it; its
+ * store watch ends with it.
+ */
+export const tankConversionsProvider = family((deviceId: number) =>
+  stream(
+    `tankConversionsProvider(${deviceId})`,
+    (ref) => sortedTankConversions(ref.watch(databaseProvider), deviceId),
+    { autoDispose: true },
+  ),
+);

@@ -1,0 +1,211 @@
+/**
+ * The dialogs' station side as the station wires it: their registry entries in a registry built
+ * from the station's settings, the store on a temp file, the forecourt simulator as the station's
+ * port (in-process) and the backend emulator over loopback. This is what the screens' link calls.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { provideSettings } from "../../src/config/settings_provider.ts";
+import type { Device } from "../../src/database/collections/device.ts";
+import { closeDatabase, initDatabase, type Store } from "../../src/database/database.ts";
+import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
+import { Registry } from "../../src/registry/index.ts";
+import {
+  appSerialPortProvider,
+  portsProvider,
+  setPortService,
+} from "../../src/services/app_serial_port_service/providers.ts";
+import {
+  devicePortSettingsProvider,
+  deviceSettingsTitleProvider,
+  settingsProvider,
+  settingsTankProvider,
+} from "../../src/services/device_settings/providers.ts";
+import { openDeviceSetup } from "../../src/services/device_setup/device_setup_dialog.ts";
+import { deviceSetupDialogProvider } from "../../src/services/device_setup/providers.ts";
+import { messengerServiceProvider } from "../../src/services/messenger_service/messenger_service_provider.ts";
+import {
+  readingServiceSingletonProvider,
+  readingsFamilyProvider,
+} from "../../src/services/reading_service/reading_service_provider.ts";
+import { tankConversionsProvider } from "../../src/services/tank_card/tank_conversions_provider.ts";
+import { webSocketCommandServiceProvider } from "../../src/services/websocket_command_service/websocket_command_service_provider.ts";
+import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
+import { type Notice, noticesProvider } from "../../src/utils/notices.ts";
+import { provideApplicationRestart } from "../../src/utils/restart.ts";
+import { volumeFromLevel } from "../../src/utils/tank_card.ts";
+import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
+import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
+import { dispenser, tank } from "../support/devices.ts";
+import { emulatorSettings, emulatorState } from "../support/emulator.ts";
+import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+
+let emulator: BackendEmulator;
+let directory: TempDirectory;
+let store: Store;
+let simulator: ForecourtSimulator;
+let registry: Registry;
+const restarts: string[] = [];
+const notices: Notice[] = [];
+const requests: number[] = [];
+
+const pump = dispenser(1, { token: "pump-1" });
+const gauge = tank(3, { token: "tank-3" });
+const until = <T>(check: () => T | Promise<T>, timeout = 10_000) =>
+  vi.waitFor(check, { timeout, interval: 5 });
+
+beforeAll(async () => {
+  emulator = await startBackendEmulator();
+  directory = tempDirectory("dialogs");
+  provideSettings(emulatorSettings(directory.path, emulator));
+  store = await initDatabase(directory.path);
+  store.addDevice(pump);
+  store.addDevice(gauge, [
+    { level: 0, volume: 0 },
+    { level: 100, volume: 5000 },
+    { level: 200, volume: 12000 },
+  ]);
+  simulator = new ForecourtSimulator({ dispensers: [1, 4], tanks: [3] });
+  simulator.events.subscribe((event) => {
+    if (event.kind === "request" && event.address !== undefined) requests.push(event.address);
+  });
+  setPortService({ getPorts: async () => [openSimulatedPort(simulator, "SIM0")] });
+  provideApplicationRestart({ restart: (reason) => restarts.push(reason) });
+
+  registry = new Registry();
+  registry.read(noticesProvider).subscribe((notice) => notices.push(notice));
+  // The port screen has opened the port; the dashboard keeps polling and the remote operations.
+  await registry.read(portsProvider.future);
+  expect(await registry.read(appSerialPortProvider)?.open()).toBe(true);
+  registry.listen(readingServiceSingletonProvider, () => {});
+  registry.listen(webSocketCommandServiceProvider, () => {});
+  await until(() =>
+    expect(registry.read(webSocketCommandServiceProvider).subscribedDeviceIds).toContain(1),
+  );
+});
+
+afterAll(async () => {
+  registry?.read(webSocketServiceProvider).dispose();
+  registry?.dispose();
+  setPortService(undefined);
+  await simulator?.close();
+  await emulator?.close();
+  closeDatabase();
+  directory?.remove();
+});
+
+const statusFrames = async () =>
+  (await emulatorState(emulator)).statusMessages.map((message) => message.raw);
+
+describe("the dialogs' entries in the station", () => {
+  it("dispenser settings: read, reported, 98.5 stored and written; the next opening shows 98.5", async () => {
+    const opened = store.getDevice(1) as Device;
+    const entry = settingsProvider(opened);
+    const stop = registry.listen(entry, () => {});
+    await until(() => expect(registry.read(entry).status).toBe("loaded"));
+    await until(async () =>
+      expect(await statusFrames()).toContain(
+        'dispenser:{"token":"pump-1","is_locked":false,"pulse_coefficient":1.0}',
+      ),
+    );
+
+    await registry.read(entry.notifier).savePerUnitPrice("98.5");
+    expect(store.getDevice(1)?.perUnitPrice).toBe(98.5);
+    await until(() => expect(simulator.dispenser(1).unitPrice).toBe(98.5));
+
+    stop();
+    await until(() => expect(registry.exists(entry)).toBe(false));
+    const reopened = settingsProvider(store.getDevice(1) as Device);
+    expect(reopened).not.toBe(entry);
+    const stopAgain = registry.listen(reopened, () => {});
+    await until(() =>
+      expect(registry.read(reopened)).toMatchObject({
+        status: "loaded",
+        settings: { perUnitPrice: 98.5, deviceUnitPrice: 98.5 },
+      }),
+    );
+    stopAgain();
+  });
+
+  it("tank settings: a refresh changes the card's volume without reopening anything", async () => {
+    const rows = tankConversionsProvider(3);
+    const stopCard = registry.listen(rows, () => {});
+    const volumeAt150 = () => {
+      const value = registry.read(rows);
+      return value.status === "data" ? volumeFromLevel(value.value, 150) : undefined;
+    };
+    await until(() => expect(volumeAt150()).toBe(8500));
+
+    emulator.setTankConversions("tank-3", [
+      { level: 0, volume: 0 },
+      { level: 300, volume: 30000 },
+    ]);
+    const dialog = settingsTankProvider(store.getDevice(3) as Device);
+    const stopDialog = registry.listen(dialog, () => {});
+    await expect(registry.read(dialog.notifier).refreshConversions()).resolves.toBe(true);
+    await until(() => expect(volumeAt150()).toBe(15000));
+    stopDialog();
+    stopCard();
+  });
+
+  it("device setup: device 4 added by PIN is listed and polled", async () => {
+    const entry = deviceSetupDialogProvider(openDeviceSetup(4));
+    const stop = registry.listen(entry, () => {});
+    await until(() => expect(registry.read(entry).stage).toBe("verify"));
+    const response = await fetch(`${emulator.urls.origin}/_emulator/installations`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        type: "dispenser",
+        name: "Pump 4",
+        token: "pump-4",
+        per_unit_price: 120,
+      }),
+    });
+    expect(response.status).toBe(200);
+    const dialog = registry.read(entry.notifier);
+    await dialog.verify();
+    const state = registry.read(entry);
+    if (state.stage !== "create") throw new Error(`no form: ${state.stage}`);
+    await expect(dialog.save(state.form)).resolves.toBe(true);
+
+    expect(registry.read(devicesProvider).map((device) => device.id)).toEqual([1, 3, 4]);
+    // The new card follows the dispenser's readings, which come from polling it.
+    const readings = readingsFamilyProvider(4);
+    const stopCard = registry.listen(readings, () => {});
+    await until(() => expect(registry.read(readings).status).toBe("data"));
+    expect(requests).toContain(4);
+    stopCard();
+    stop();
+  });
+
+  it("port dialog: a named port and Auto reload the device list and the messenger's ports", async () => {
+    const ports = registry.read(devicePortSettingsProvider);
+    const messenger = registry.read(messengerServiceProvider);
+    expect(ports.choosePort(4, "SIM0")?.text).toBe("Device: #4 - Port changed to SIM0");
+    expect(registry.read(devicesProvider).find((device) => device.id === 4)?.port).toBe("SIM0");
+    await until(() => expect(messenger.overrides.has(4)).toBe(true));
+
+    expect(ports.choosePort(4, undefined)?.text).toBe("Device: #4 - Port changed to Auto");
+    expect(registry.read(devicesProvider).find((device) => device.id === 4)?.port).toBeUndefined();
+    await until(() => expect(messenger.overrides.has(4)).toBe(false));
+  });
+
+  it("delete: the device leaves the list and the store, with the numbered notice", async () => {
+    const title = registry.read(deviceSettingsTitleProvider);
+    await expect(title.deleteDevice(store.getDevice(4) as Device)).resolves.toMatchObject({
+      text: "#4 Device deleted",
+    });
+    expect(store.getDevice(4)).toBeUndefined();
+    expect(registry.read(devicesProvider).map((device) => device.id)).toEqual([1, 3]);
+  });
+
+  it("the pricing switch stores the mode, tells the operator and restarts the station", async () => {
+    const entry = settingsProvider(store.getDevice(1) as Device);
+    const stop = registry.listen(entry, () => {});
+    registry.read(entry.notifier).setUseDevicePrice(false);
+    expect(store.getDevice(1)?.useDevicePrice).toBe(false);
+    await until(() => expect(restarts).toHaveLength(1));
+    expect(notices.at(-1)).toMatchObject({ kind: "success", key: "settingsSavedSuccessfully" });
+    stop();
+  });
+});

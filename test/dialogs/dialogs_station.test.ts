@@ -4,15 +4,16 @@
  * port (in-process) and the backend emulator over loopback. This is what the screens' link calls.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { provideSettings } from "../../src/config/settings_provider.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
 import type { Device } from "../../src/database/collections/device.ts";
-import { closeDatabase, initDatabase, type Store } from "../../src/database/database.ts";
+import { initDatabase, type Store } from "../../src/database/database.ts";
+import { databaseProvider } from "../../src/database/database_provider.ts";
 import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
 import { Registry } from "../../src/registry/index.ts";
 import {
   appSerialPortProvider,
+  portServiceOverrides,
   portsProvider,
-  setPortService,
 } from "../../src/services/app_serial_port_service/providers.ts";
 import {
   devicePortSettingsProvider,
@@ -31,7 +32,7 @@ import { tankConversionsProvider } from "../../src/services/tank_card/tank_conve
 import { webSocketCommandServiceProvider } from "../../src/services/websocket_command_service/websocket_command_service_provider.ts";
 import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
 import { type Notice, noticesProvider } from "../../src/utils/notices.ts";
-import { provideApplicationRestart } from "../../src/utils/restart.ts";
+import { platformRestartProvider } from "../../src/utils/restart.ts";
 import { volumeFromLevel } from "../../src/utils/tank_card.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
@@ -56,7 +57,6 @@ const until = <T>(check: () => T | Promise<T>, timeout = 10_000) =>
 beforeAll(async () => {
   emulator = await startBackendEmulator();
   directory = tempDirectory("dialogs");
-  provideSettings(emulatorSettings(directory.path, emulator));
   store = await initDatabase(directory.path);
   store.addDevice(pump);
   store.addDevice(gauge, [
@@ -68,10 +68,14 @@ beforeAll(async () => {
   simulator.events.subscribe((event) => {
     if (event.kind === "request" && event.address !== undefined) requests.push(event.address);
   });
-  setPortService({ getPorts: async () => [openSimulatedPort(simulator, "SIM0")] });
-  provideApplicationRestart({ restart: (reason) => restarts.push(reason) });
-
-  registry = new Registry();
+  registry = new Registry({
+    overrides: [
+      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
+      databaseProvider.overrideWith(store),
+      ...portServiceOverrides({ getPorts: async () => [openSimulatedPort(simulator, "SIM0")] }),
+      platformRestartProvider.overrideWith({ restart: (reason) => restarts.push(reason) }),
+    ],
+  });
   registry.read(noticesProvider).subscribe((notice) => notices.push(notice));
   // The port screen has opened the port; the dashboard keeps polling and the remote operations.
   await registry.read(portsProvider.future);
@@ -86,10 +90,9 @@ beforeAll(async () => {
 afterAll(async () => {
   registry?.read(webSocketServiceProvider).dispose();
   registry?.dispose();
-  setPortService(undefined);
   await simulator?.close();
   await emulator?.close();
-  closeDatabase();
+  store?.close();
   directory?.remove();
 });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../../../test/support/devices.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import type { TankConversion } from "../../database/collections/tank_conversion.ts";
-import { closeDatabase, initDatabase, type Store } from "../../database/database.ts";
+import { initDatabase, type Store } from "../../database/database.ts";
+import { databaseProvider } from "../../database/database_provider.ts";
 import { type AsyncValue, Registry } from "../../registry/index.ts";
 import { tankConversionsProvider } from "./tank_conversions_provider.ts";
 
@@ -13,12 +14,12 @@ let registry: Registry;
 beforeEach(async () => {
   dir = tempDirectory("tank-conversions");
   store = await initDatabase(dir.path);
-  registry = new Registry();
+  registry = new Registry({ overrides: [databaseProvider.overrideWith(store)] });
 });
 
 afterEach(() => {
   registry.dispose();
-  closeDatabase();
+  store.close();
   dir.remove();
 });
 

@@ -7,6 +7,8 @@ import {
   type AppSerialPort,
   checkReadCount,
   type DriverType,
+  type PortDescription,
+  portDescriptionOf,
   type UsbDeviceDescription,
 } from "./app_serial_port.ts";
 import { ReceiveBuffer } from "./receive_buffer.ts";
@@ -25,30 +27,12 @@ export const LINE_SETTINGS = {
   xoff: false,
 } as const;
 
-/** The description of an adapter without its device name: what travels with a port to its worker. */
-export type PortDescription = Omit<UsbDeviceDescription, "deviceName">;
-
 /** The USB serial driver type for an adapter's manufacturer: FTDI, Prolific, or generic CDC. */
 export function driverTypeFor(manufacturerName: string | undefined): DriverType {
   const manufacturer = (manufacturerName ?? "").toLowerCase();
   if (manufacturer.includes("ftdi")) return "ftdi";
   if (manufacturer.includes("prolific")) return "pl2303";
   return "cdc";
-}
-
-/** The description's seven driver keys, absent ones left out. */
-export function portDescriptionOf(description: PortDescription): PortDescription {
-  const picked: PortDescription = {};
-  if (description.vid !== undefined) picked.vid = description.vid;
-  if (description.pid !== undefined) picked.pid = description.pid;
-  if (description.productName !== undefined) picked.productName = description.productName;
-  if (description.manufacturerName !== undefined) {
-    picked.manufacturerName = description.manufacturerName;
-  }
-  if (description.deviceId !== undefined) picked.deviceId = description.deviceId;
-  if (description.serialNumber !== undefined) picked.serialNumber = description.serialNumber;
-  if (description.interfaceCount !== undefined) picked.interfaceCount = description.interfaceCount;
-  return picked;
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

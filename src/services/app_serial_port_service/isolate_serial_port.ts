@@ -1,7 +1,6 @@
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import { type AppSerialPort, checkReadCount } from "./app_serial_port.ts";
-import type { PortDescription } from "./app_serial_port_node.ts";
+import { type AppSerialPort, checkReadCount, type PortDescription } from "./app_serial_port.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
 import {
   AppSerialPortMethod,

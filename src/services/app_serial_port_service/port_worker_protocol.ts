@@ -1,4 +1,4 @@
-import type { PortDescription } from "./app_serial_port_node.ts";
+import type { PortDescription } from "./app_serial_port.ts";
 
 /** The requests a port worker serves; on the wire a request names its method by this text. */
 export const AppSerialPortMethod = {

@@ -133,6 +133,15 @@ describe("AppSerialPortNode over a pty", () => {
     expect(await extra).toBeUndefined();
   });
 
+  it("receives again once closed and opened at once", async () => {
+    expect(await port.open()).toBe(true);
+    expect(await port.close()).toBe(true);
+    expect(await port.isOpen()).toBe(false);
+    expect(await port.open()).toBe(true);
+    far.write(Buffer.from([0x42, 0x43]));
+    expect([await port.read(), await port.read()]).toEqual([0x42, 0x43]);
+  });
+
   it("writes the frame, discarding bytes left from before, and answers true once sent", async () => {
     expect(await port.open()).toBe(true);
     far.write(Buffer.from([0xee, 0xee]));

@@ -95,8 +95,8 @@ export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
   private readonly waiters: ByteWaiter[] = [];
   private line: Line | undefined;
-  /** Whether a read from the driver is outstanding. */
-  private pulling = false;
+  /** The line a read from the driver is outstanding on, if any (a closed one until it settles). */
+  private pulling: Line | undefined;
   /** While set, bytes gather in the driver and no read is made. */
   private gathering: Timer | undefined;
   /** Set when the adapter went away; every later transfer fails with it. */
@@ -269,18 +269,22 @@ export class AppSerialPortNode implements AppSerialPort {
   /** Makes a read from the driver unless one is outstanding or bytes are left to gather. */
   private pull(): void {
     const line = this.line;
-    if (!line || this.pulling || this.gathering !== undefined) return;
-    this.pulling = true;
+    if (!line || this.pulling === line || this.gathering !== undefined) return;
+    this.pulling = line;
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const settled = () => {
+      if (this.pulling === line) this.pulling = undefined;
+    };
     line.read(chunk, 0, chunk.length).then(
       ({ bytesRead }) => {
-        this.pulling = false;
+        settled();
         if (this.line === line) this.onData(chunk.subarray(0, bytesRead));
         this.pull();
       },
       (error: unknown) => {
-        this.pulling = false;
+        settled();
         if (this.line === line && !isCanceled(error)) this.onDisconnected(error);
+        else this.pull();
       },
     );
   }

@@ -31,6 +31,24 @@ export interface UsbDeviceDescription {
   interfaceCount?: number;
 }
 
+/** The description of an adapter without its device name: what travels with a port to its worker. */
+export type PortDescription = Omit<UsbDeviceDescription, "deviceName">;
+
+/** The description's seven driver keys, absent ones left out. */
+export function portDescriptionOf(description: PortDescription): PortDescription {
+  const picked: PortDescription = {};
+  if (description.vid !== undefined) picked.vid = description.vid;
+  if (description.pid !== undefined) picked.pid = description.pid;
+  if (description.productName !== undefined) picked.productName = description.productName;
+  if (description.manufacturerName !== undefined) {
+    picked.manufacturerName = description.manufacturerName;
+  }
+  if (description.deviceId !== undefined) picked.deviceId = description.deviceId;
+  if (description.serialNumber !== undefined) picked.serialNumber = description.serialNumber;
+  if (description.interfaceCount !== undefined) picked.interfaceCount = description.interfaceCount;
+  return picked;
+}
+
 export type DriverType = "ftdi" | "pl2303" | "cdc";
 
 /** The most bytes one `readBytes` may ask for: far beyond any reply, within the receive buffer. */

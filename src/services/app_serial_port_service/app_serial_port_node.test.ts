@@ -1,3 +1,4 @@
+import { EventEmitter, once } from "node:events";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import {
   AppSerialPortMaker,
   AppSerialPortNode,
   driverTypeFor,
-  LINE_SETTINGS,
+  type LineBinding,
 } from "./app_serial_port_node.ts";
 
 describe("driverTypeFor", () => {
@@ -133,6 +134,15 @@ describe("AppSerialPortNode over a pty", () => {
     expect(await extra).toBeUndefined();
   });
 
+  it("receives again once closed and opened at once", async () => {
+    expect(await port.open()).toBe(true);
+    expect(await port.close()).toBe(true);
+    expect(await port.isOpen()).toBe(false);
+    expect(await port.open()).toBe(true);
+    far.write(Buffer.from([0x42, 0x43]));
+    expect([await port.read(), await port.read()]).toEqual([0x42, 0x43]);
+  });
+
   it("writes the frame, discarding bytes left from before, and answers true once sent", async () => {
     expect(await port.open()).toBe(true);
     far.write(Buffer.from([0xee, 0xee]));
@@ -164,12 +174,33 @@ describe("AppSerialPortNode over a pty", () => {
   });
 });
 
+/** The serial library's binding, counting the reads the port makes and the bytes they bring. */
+function countingBinding() {
+  const counts = { reads: 0, bytes: 0 };
+  const taken = new EventEmitter();
+  const binding: LineBinding = {
+    async open(options) {
+      const line = await SerialPort.binding.open(options);
+      const read = line.read.bind(line);
+      line.read = async (buffer, offset, length) => {
+        counts.reads++;
+        const result = await read(buffer, offset, length);
+        counts.bytes += result.bytesRead;
+        // Once the port has had the bytes: its own continuation runs before the next turn.
+        setImmediate(() => taken.emit("bytes"));
+        return result;
+      };
+      return line;
+    },
+  };
+  return { binding, counts, taken };
+}
+
 describe("AppSerialPortNode.readBytes over a pty", () => {
   let pair: PtyPair;
   let far: SerialPort;
-  let handle: SerialPort;
   let port: AppSerialPortNode;
-  let arrived = 0;
+  let line: ReturnType<typeof countingBinding>;
 
   beforeEach(async () => {
     pair = await openPtyPair();
@@ -177,14 +208,9 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
     await new Promise<void>((resolve, reject) =>
       far.open((error) => (error ? reject(error) : resolve())),
     );
-    handle = new SerialPort({ path: pair.stationPath, ...LINE_SETTINGS, autoOpen: false });
-    port = new AppSerialPortNode({ deviceName: pair.stationPath }, "cdc", handle);
+    line = countingBinding();
+    port = new AppSerialPortNode({ deviceName: pair.stationPath }, "cdc", line.binding);
     expect(await port.open()).toBe(true);
-    // Registered after the port's own listener: once this has counted a chunk, the port has it.
-    arrived = 0;
-    handle.on("data", (chunk: Buffer) => {
-      arrived += chunk.length;
-    });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
   });
 
@@ -195,11 +221,16 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
     await pair.close();
   });
 
-  /** Bytes from the device, once the port has received them; the fake clock stands still. */
+  /** Resolves once the port has taken `total` bytes from the line in all; the fake clock stands still. */
+  async function taken(total: number): Promise<void> {
+    while (line.counts.bytes < total) await once(line.taken, "bytes");
+  }
+
+  /** Bytes from the device, once the port has received them. */
   async function send(bytes: number[]): Promise<void> {
-    const until = arrived + bytes.length;
+    const until = line.counts.bytes + bytes.length;
     far.write(Buffer.from(bytes));
-    while (arrived < until) await new Promise((resolve) => handle.once("data", resolve));
+    await taken(until);
   }
 
   function settled<T>(promise: Promise<T>): { done: boolean } {
@@ -251,6 +282,50 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
     expect(shortState.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(Array.from(await short)).toEqual([0x0d]);
+  });
+
+  const reply = Array.from({ length: 71 }, (_, i) => (i * 7) & 0xff);
+  // From the first byte seen, the other 70 of a 71-byte reply take 70 byte times on the line; the
+  // port reads again 2 byte times before that: after floor(68 × 1.0417 ms).
+  const GATHER_MS = 70;
+
+  it.each([
+    ["that is complete before its line time is up", 70, GATHER_MS],
+    ["that stays short by two bytes, after 250 ms for the first missing one", 68, GATHER_MS + 250],
+  ])("lets the bytes of a reply %s gather, then takes them", async (_name, rest, answeredAt) => {
+    const start = Date.now();
+    const reading = port.readBytes(71);
+    const state = settled(reading);
+    await send(reply.slice(0, 1));
+    const reads = line.counts.reads;
+    far.write(Buffer.from(reply.slice(1, 1 + rest)));
+    await vi.advanceTimersByTimeAsync(GATHER_MS - 1);
+    expect(line.counts.reads, "no read while the reply is on the line").toBe(reads);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(line.counts.reads).toBeGreaterThan(reads);
+    await taken(1 + rest);
+    if (answeredAt > GATHER_MS) {
+      await vi.advanceTimersByTimeAsync(answeredAt - GATHER_MS - 1);
+      expect(state.done, "1 ms before the answer").toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(Array.from(await reading)).toEqual(reply.slice(0, 1 + rest));
+    expect(Date.now() - start).toBe(answeredAt);
+  });
+
+  it("answers a reply complete before the read at once, and a silent device none after 250 ms", async () => {
+    await send(reply);
+    const start = Date.now();
+    expect(Array.from(await port.readBytes(71))).toEqual(reply);
+    expect(Date.now()).toBe(start);
+
+    const silent = port.readBytes(71);
+    const state = settled(silent);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Array.from(await silent)).toEqual([]);
   });
 
   it("fails once the adapter is gone, and refuses a count no reply has", async () => {

@@ -7,6 +7,8 @@ import {
   type AppSerialPort,
   checkReadCount,
   type DriverType,
+  type PortDescription,
+  portDescriptionOf,
   type UsbDeviceDescription,
 } from "./app_serial_port.ts";
 import { ReceiveBuffer } from "./receive_buffer.ts";
@@ -25,9 +27,6 @@ export const LINE_SETTINGS = {
   xoff: false,
 } as const;
 
-/** The description of an adapter without its device name: what travels with a port to its worker. */
-export type PortDescription = Omit<UsbDeviceDescription, "deviceName">;
-
 /** The USB serial driver type for an adapter's manufacturer: FTDI, Prolific, or generic CDC. */
 export function driverTypeFor(manufacturerName: string | undefined): DriverType {
   const manufacturer = (manufacturerName ?? "").toLowerCase();
@@ -36,62 +35,79 @@ export function driverTypeFor(manufacturerName: string | undefined): DriverType 
   return "cdc";
 }
 
-/** The description's seven driver keys, absent ones left out. */
-export function portDescriptionOf(description: PortDescription): PortDescription {
-  const picked: PortDescription = {};
-  if (description.vid !== undefined) picked.vid = description.vid;
-  if (description.pid !== undefined) picked.pid = description.pid;
-  if (description.productName !== undefined) picked.productName = description.productName;
-  if (description.manufacturerName !== undefined) {
-    picked.manufacturerName = description.manufacturerName;
-  }
-  if (description.deviceId !== undefined) picked.deviceId = description.deviceId;
-  if (description.serialNumber !== undefined) picked.serialNumber = description.serialNumber;
-  if (description.interfaceCount !== undefined) picked.interfaceCount = description.interfaceCount;
-  return picked;
-}
-
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A read waiting for bytes: they go straight into `bytes` as they arrive. */
+/** One character on the line: a start bit, the data bits and the stop bit, no parity bit. */
+const BYTE_MS =
+  ((1 + LINE_SETTINGS.dataBits + LINE_SETTINGS.stopBits) * 1000) / LINE_SETTINGS.baudRate;
+
+/**
+ * A reply's bytes are left to gather in the driver until this many byte times before the reply's
+ * expected end, so that the last of them are still waited for one by one and seen as they come.
+ */
+const GATHER_MARGIN_BYTES = 2;
+
+/** A gathering wait ends this long before the wait for the next byte would, to take what came. */
+const GATHER_SLACK_MS = 20;
+
+/** An open line as the serial library's binding (its documented hardware interface) has it. */
+export interface Line {
+  read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number }>;
+  write(buffer: Buffer): Promise<void>;
+  drain(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens lines: the serial library's binding for this platform, or one standing in for it. */
+export interface LineBinding {
+  open(options: { path: string } & typeof LINE_SETTINGS): Promise<Line>;
+}
+
+/** Room for one read from the driver: more than any reply. */
+const READ_CHUNK_BYTES = 512;
+
+/** A read waiting for bytes: they go straight into `bytes` as they are taken from the driver. */
 interface ByteWaiter {
   bytes: Uint8Array;
   filled: number;
-  /** When the wait began or the last byte came; the wait for the next byte runs from here. */
+  /** When the wait began or the last byte was seen; the wait for the next byte runs from here. */
   since: number;
   /** Checks the wait at its end; a byte that came meanwhile moves the end instead of the timer. */
   timer: Timer;
+  /** Whether this read has already let its bytes gather in the driver once. */
+  gathered: boolean;
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
 }
 
 /**
- * One adapter driven through `serialport`, living in the port's worker process. Received chunks go
- * into a FIFO buffer; `read` and `readBytes` answer from it at once or wait up to 250 ms for each
- * byte that is not there yet.
+ * One adapter driven through the serial library's binding, living in the port's worker process.
+ * One read from the driver is outstanding while the port is open, so a byte that comes is seen at
+ * once; received bytes go into a FIFO buffer, and `read` and `readBytes` answer from it at once or
+ * wait up to 250 ms for each byte that is not there yet.
+ *
+ * A reply read whole (`readBytes`) is not taken byte by byte while the line is still sending it:
+ * once its first byte is seen, the port reads nothing until the reply's line time, less two byte
+ * times, has passed, then takes all that has gathered in one read and waits for the rest byte by
+ * byte. At 9600 baud every byte would otherwise cost the worker a wake-up.
  */
 export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
   private readonly waiters: ByteWaiter[] = [];
-  private opened = false;
-  private closing = false;
-  private subscribed = false;
-  /** Set when the driver reported that the adapter went away; every later transfer fails with it. */
+  private line: Line | undefined;
+  /** The line a read from the driver is outstanding on, if any (a closed one until it settles). */
+  private pulling: Line | undefined;
+  /** While set, bytes gather in the driver and no read is made. */
+  private gathering: Timer | undefined;
+  /** Set when the adapter went away; every later transfer fails with it. */
   private disconnection: Error | undefined;
 
   constructor(
     readonly description: UsbDeviceDescription,
     readonly driverType: DriverType,
-    private readonly handle: SerialPort,
+    private readonly binding: LineBinding = SerialPort.binding,
     private readonly clock: Clock = systemClock,
-  ) {
-    handle.on("error", (error: Error) =>
-      logger.error(`Serial port ${this.getName()}: ${error.message}`, error),
-    );
-    handle.on("close", (error: Error | null | undefined) => {
-      if (!this.closing && this.opened) this.onDisconnected(error ?? new Error("line closed"));
-    });
-  }
+  ) {}
 
   getName(): string {
     return this.description.deviceName;
@@ -103,42 +119,36 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   async isOpen(): Promise<boolean> {
-    return this.opened;
+    return this.line !== undefined;
   }
 
   async open(): Promise<boolean> {
+    if (this.line) return true;
     try {
-      if (!this.handle.isOpen) {
-        await new Promise<void>((resolve, reject) =>
-          this.handle.open((error) => (error ? reject(error) : resolve())),
-        );
-      }
+      this.line = await this.binding.open({ path: this.getName(), ...LINE_SETTINGS });
     } catch (error) {
       logger.error(`Cannot open serial port ${this.getName()}: ${describe(error)}`, error);
       return false;
     }
-    if (!this.subscribed) {
-      this.subscribed = true;
-      this.handle.on("data", (chunk: Buffer) => this.onData(chunk));
-    }
     this.disconnection = undefined;
-    this.opened = true;
+    this.pull();
     return true;
   }
 
   async close(): Promise<boolean> {
-    this.closing = true;
+    const line = this.line;
+    if (!line) {
+      logger.error(`Cannot close serial port ${this.getName()}: it is not open`);
+      return false;
+    }
+    this.line = undefined;
+    this.stopGathering();
     try {
-      await new Promise<void>((resolve, reject) =>
-        this.handle.close((error) => (error ? reject(error) : resolve())),
-      );
+      await line.close();
     } catch (error) {
       logger.error(`Cannot close serial port ${this.getName()}: ${describe(error)}`, error);
       return false;
-    } finally {
-      this.closing = false;
     }
-    this.opened = false;
     return true;
   }
 
@@ -150,22 +160,17 @@ export class AppSerialPortNode implements AppSerialPort {
    */
   async write(bytes: Uint8Array): Promise<boolean> {
     if (this.disconnection) throw this.disconnection;
-    // Open by our account but not the driver's: the line is going down under us.
-    if (this.opened && !this.handle.isOpen) throw new Error("adapter disconnected");
-    if (!this.handle.isOpen) {
+    const line = this.line;
+    if (!line) {
       logger.warning(`Serial port ${this.getName()} is not open; frame not sent`);
       return false;
     }
     this.buffer.clear();
-    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     try {
-      await new Promise<void>((resolve, reject) => {
-        this.handle.write(data, (error) => {
-          if (error) reject(error);
-        });
-        this.handle.drain((error) => (error ? reject(error) : resolve()));
-      });
+      await line.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      await line.drain();
     } catch (error) {
+      if (!isCanceled(error)) this.onDisconnected(error);
       throw new Error(`cannot write: ${describe(error)}`);
     }
     return true;
@@ -195,7 +200,7 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   async dispose(): Promise<void> {
-    if (this.handle.isOpen) await this.close();
+    if (this.line) await this.close();
   }
 
   private wait(
@@ -209,10 +214,14 @@ export class AppSerialPortNode implements AppSerialPort {
       filled,
       resolve,
       reject,
+      gathered: false,
       since: this.clock.monotonicMs(),
       timer: this.clock.setTimeout(() => this.checkWait(waiter), READ_TIMEOUT_MS),
     };
     this.waiters.push(waiter);
+    // Bytes of the reply have come already: the rest is on its way.
+    if (filled > 0) this.gather(waiter);
+    this.pull();
   }
 
   /** Ends the wait with the bytes so far once its next byte is 250 ms late. */
@@ -224,10 +233,57 @@ export class AppSerialPortNode implements AppSerialPort {
     }
     const index = this.waiters.indexOf(waiter);
     if (index >= 0) this.waiters.splice(index, 1);
+    if (index === 0) this.stopGathering();
     waiter.resolve(waiter.bytes.subarray(0, waiter.filled));
+    this.pull();
   }
 
-  private onData(chunk: Buffer): void {
+  /**
+   * Lets the rest of a reply gather in the driver, once per read, until two byte times before its
+   * expected end; never up to the end of the wait for the next byte.
+   */
+  private gather(waiter: ByteWaiter): void {
+    if (waiter.gathered || this.waiters[0] !== waiter) return;
+    waiter.gathered = true;
+    const rest = waiter.bytes.length - waiter.filled - GATHER_MARGIN_BYTES;
+    const ms = Math.min(Math.floor(rest * BYTE_MS), READ_TIMEOUT_MS - GATHER_SLACK_MS);
+    if (ms <= 0) return;
+    this.gathering = this.clock.setTimeout(() => {
+      this.gathering = undefined;
+      this.pull();
+    }, ms);
+  }
+
+  private stopGathering(): void {
+    if (this.gathering === undefined) return;
+    this.clock.clearTimeout(this.gathering);
+    this.gathering = undefined;
+  }
+
+  /** Makes a read from the driver unless one is outstanding or bytes are left to gather. */
+  private pull(): void {
+    const line = this.line;
+    if (!line || this.pulling === line || this.gathering !== undefined) return;
+    this.pulling = line;
+    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const settled = () => {
+      if (this.pulling === line) this.pulling = undefined;
+    };
+    line.read(chunk, 0, chunk.length).then(
+      ({ bytesRead }) => {
+        settled();
+        if (this.line === line) this.onData(chunk.subarray(0, bytesRead));
+        this.pull();
+      },
+      (error: unknown) => {
+        settled();
+        if (this.line === line && !isCanceled(error)) this.onDisconnected(error);
+        else this.pull();
+      },
+    );
+  }
+
+  private onData(chunk: Uint8Array): void {
     const dropped = this.buffer.push(chunk);
     if (dropped > 0) {
       logger.warning(`Serial port ${this.getName()}: ${dropped} unread bytes dropped`);
@@ -237,6 +293,7 @@ export class AppSerialPortNode implements AppSerialPort {
       waiter.filled += this.buffer.takeInto(waiter.bytes, waiter.filled);
       if (waiter.filled < waiter.bytes.length) {
         waiter.since = this.clock.monotonicMs();
+        this.gather(waiter);
         return;
       }
       this.clock.clearTimeout(waiter.timer);
@@ -245,17 +302,26 @@ export class AppSerialPortNode implements AppSerialPort {
     }
   }
 
-  private onDisconnected(cause: Error): void {
+  private onDisconnected(cause: unknown): void {
     if (this.disconnection) return;
-    this.opened = false;
-    this.disconnection = new Error(`adapter disconnected (${cause.message})`);
+    const line = this.line;
+    this.line = undefined;
+    this.stopGathering();
+    this.disconnection = new Error(`adapter disconnected (${describe(cause)})`);
     logger.warning(`Serial port ${this.getName()}: ${this.disconnection.message}`);
+    line?.close().catch(() => {});
     for (const waiter of this.waiters.splice(0)) {
       this.clock.clearTimeout(waiter.timer);
       waiter.reject(this.disconnection);
     }
   }
 }
+
+/** A read or write ended by closing the port rather than by the line. */
+const isCanceled = (error: unknown) =>
+  typeof error === "object" &&
+  error !== null &&
+  (error as { canceled?: unknown }).canceled === true;
 
 /** Makes the driver port for an adapter found by discovery. */
 export const AppSerialPortMaker = {
@@ -278,7 +344,6 @@ export const AppSerialPortMaker = {
       throw new Error(`No serial device at ${name}: ${describe(error)}`);
     }
     if (!isDevice) throw new Error(`${name} is not a serial device`);
-    const handle = new SerialPort({ path: name, ...LINE_SETTINGS, autoOpen: false });
-    return new AppSerialPortNode(full, driverType, handle, clock);
+    return new AppSerialPortNode(full, driverType, SerialPort.binding, clock);
   },
 };

@@ -77,7 +77,10 @@ describe("IsolateSerialPort", () => {
     try {
       const answer = await new MessengerService(port).send(frame, MessageType.CurrentValue);
       expect(answer).toBe(failure ? undefined : toHex(reply).slice(0, -4));
-      expect(posts.mock.calls).toEqual([[["write", frame]], [["readBytes", 71]]]);
+      expect(posts.mock.calls).toEqual([
+        [{ id: expect.any(Number), method: "write", argument: frame }],
+        [{ id: expect.any(Number), method: "readBytes", argument: 71 }],
+      ]);
       const name = pair.stationPath;
       expect(trace.mock.calls.map((call) => call[0])).toEqual([
         `${name}: Sent: ${toHex(frame)}`,
@@ -147,7 +150,7 @@ describe("IsolateSerialPort.init", () => {
 });
 
 describe("port worker messages", () => {
-  it("answers getName without the adapter, ignores what it does not know, stops on none", async () => {
+  it("answers getName without the adapter, an unknown request with an error, stops on none", async () => {
     const pair = await openPtyPair();
     const messages: unknown[] = [];
     let exitCode: number | null | undefined;
@@ -162,21 +165,94 @@ describe("port worker messages", () => {
         },
       },
     );
+    const warnings = vi.spyOn(logger, "warning").mockImplementation(() => {});
     try {
       await vi.waitFor(() => expect(messages).toEqual([{ ready: worker.id }]), { timeout: 10_000 });
-      await worker.send(["getName"]);
-      await worker.send(["noSuchMethod", null]);
+      await worker.send({ id: 1, method: "getName" });
+      await worker.send({ id: 2, method: "noSuchMethod", argument: null });
       await worker.send("not a request");
-      await worker.send(["isOpen", null]);
-      await worker.send(["readBytes", 0]);
-      await vi.waitFor(() =>
-        expect(messages.slice(1)).toEqual([pair.stationPath, false, new Uint8Array(0)]),
-      );
+      await worker.send({ id: 4, method: "write", argument: null });
+      await worker.send({ id: 5, method: "readBytes", argument: -1 });
+      await worker.send({ id: 6, method: "isOpen", argument: null });
+      await worker.send({ id: 7, method: "readBytes", argument: 0 });
+      await vi.waitFor(() => expect(messages).toHaveLength(8));
+      expect(messages.slice(1)).toEqual([
+        { id: 1, ok: true, value: pair.stationPath },
+        { id: 2, ok: false, error: "Unknown request: noSuchMethod" },
+        { id: null, ok: false, error: 'Unknown request: "not a request"' },
+        { id: 4, ok: false, error: "write needs the frame bytes, got object" },
+        { id: 5, ok: false, error: expect.stringContaining("readBytes needs a whole count") },
+        { id: 6, ok: true, value: false },
+        { id: 7, ok: true, value: new Uint8Array(0) },
+      ]);
       await worker.send(null);
       await vi.waitFor(() => expect(exitCode).toBe(0));
     } finally {
+      warnings.mockRestore();
       worker.kill();
       await pair.close();
     }
+  });
+});
+
+describe("IsolateSerialPort replies", () => {
+  let pair: PtyPair;
+  let port: IsolateSerialPort;
+  /** Delivers a message to the port as if its worker had sent it. */
+  let fromWorker: (message: unknown) => void;
+
+  beforeEach(async () => {
+    pair = await openPtyPair();
+    const spawn = IsolateWrapper.spawn.bind(IsolateWrapper);
+    const spawned = vi.spyOn(IsolateWrapper, "spawn").mockImplementation((...args) => {
+      fromWorker = (message) => args[3].onMessage(message);
+      return spawn(...args);
+    });
+    port = new IsolateSerialPort(pair.stationPath, {});
+    try {
+      await port.init(() => {});
+    } finally {
+      spawned.mockRestore();
+    }
+  });
+
+  afterEach(async () => {
+    await port.dispose().catch(() => {});
+    await pair.close();
+  });
+
+  it("matches a reply by its id, passing over one that answers no waiting request", async () => {
+    const posts = vi.spyOn(IsolateWrapper.prototype, "post");
+    const warnings = vi.spyOn(logger, "warning").mockImplementation(() => {});
+    try {
+      const open = port.isOpen();
+      await vi.waitFor(() => expect(posts).toHaveBeenCalledTimes(1));
+      const { id } = posts.mock.calls[0][0] as { id: number };
+      fromWorker({ id: id + 100, ok: true, value: true });
+      fromWorker({ id: id - 1, ok: false, error: "Unknown request: late" });
+      expect(await open).toBe(false);
+      expect(warnings.mock.calls.map((call) => call[0])).toEqual([
+        `Serial port ${pair.stationPath}: a reply to no waiting request`,
+        `Serial port ${pair.stationPath}: a reply to no waiting request: Unknown request: late`,
+      ]);
+    } finally {
+      posts.mockRestore();
+      warnings.mockRestore();
+    }
+  });
+
+  it("fails the waiting request with the error its reply carries, and goes on", async () => {
+    const posts = vi.spyOn(IsolateWrapper.prototype, "post").mockImplementation(() => {});
+    let open: Promise<boolean>;
+    try {
+      open = port.isOpen();
+      await vi.waitFor(() => expect(posts).toHaveBeenCalledTimes(1));
+      const { id } = posts.mock.calls[0][0] as { id: number };
+      fromWorker({ id, ok: false, error: "Unknown request: isOpen" });
+    } finally {
+      posts.mockRestore();
+    }
+    await expect(open).rejects.toThrow(`Serial port ${pair.stationPath}: Unknown request: isOpen`);
+    expect(await port.isOpen()).toBe(false);
   });
 });

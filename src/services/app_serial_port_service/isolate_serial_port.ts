@@ -1,14 +1,14 @@
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import { type AppSerialPort, checkReadCount } from "./app_serial_port.ts";
-import type { PortDescription } from "./app_serial_port_node.ts";
+import { type AppSerialPort, checkReadCount, type PortDescription } from "./app_serial_port.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
-import { MessageQueue } from "./message_queue.ts";
 import {
   AppSerialPortMethod,
   EXITED_PREFIX,
   isReady,
-  type PortReply,
+  isReply,
+  type PortRequest,
+  type PortValue,
   type PortWorkerArgument,
 } from "./port_worker_protocol.ts";
 
@@ -24,10 +24,16 @@ export type PortExitCallback = (port: AppSerialPort) => void;
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A request sent and not answered yet. */
+interface Waiting<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
 /**
  * The station's handle on one serial port. Every operation is a request to the port's worker
- * process, which owns the driver handle; one request is outstanding at a time, so replies match
- * requests by order. When the worker exits (an operation failed there, or the process died), the
+ * process, which owns the driver handle; each reply carries its request's id and says whether the
+ * operation succeeded. When the worker exits (an operation failed there, or the process died), the
  * exit callback is called once and every waiting and later operation fails.
  */
 export class IsolateSerialPort implements AppSerialPort {
@@ -37,7 +43,13 @@ export class IsolateSerialPort implements AppSerialPort {
    */
   private _lastRequest: Promise<unknown> = Promise.resolve();
   private _isolate: IsolateWrapper | undefined;
-  private _streamQueue: MessageQueue<unknown> | undefined;
+  /** Requests sent and not answered, by id. */
+  private readonly _waiting = new Map<number, Waiting<PortValue>>();
+  private _nextId = 1;
+  /** Waits for the worker's first message while it starts. */
+  private _start: Waiting<unknown> | undefined;
+  /** Why no request can be made any more: the worker has exited, failed to start, or is disposed. */
+  private _end: Error | undefined;
   private _exitCallback: PortExitCallback | undefined;
   private _started = false;
   private _disposing = false;
@@ -56,29 +68,31 @@ export class IsolateSerialPort implements AppSerialPort {
   /** Starts the worker; fails with the worker's error text when the port cannot be made. */
   async init(exitCallback: PortExitCallback): Promise<void> {
     this._exitCallback = exitCallback;
-    const queue = new MessageQueue<unknown>();
-    this._streamQueue = queue;
+    const started = new Promise<unknown>((resolve, reject) => {
+      this._start = { resolve, reject };
+    });
     const argument: PortWorkerArgument = { name: this.name, description: this.description };
-    this._isolate = IsolateWrapper.spawn(WORKER_ENTRY, "_work", argument, {
+    const isolate = IsolateWrapper.spawn(WORKER_ENTRY, "_work", argument, {
       onMessage: (message) => this._passThrough(message),
       onExit: (code, signal) => this._onWorkerEnd(code, signal),
     });
+    this._isolate = isolate;
 
     const timer = this.clock.setTimeout(() => {
-      queue.end(new Error(`worker did not start within ${START_TIMEOUT_MS / 1000} s`));
-      this._isolate?.kill();
+      this._endAll(new Error(`worker did not start within ${START_TIMEOUT_MS / 1000} s`));
+      isolate.kill();
     }, START_TIMEOUT_MS);
     let first: unknown;
     try {
-      first = await queue.next();
+      first = await started;
     } catch (error) {
       throw new Error(`Serial port ${this.name}: ${describe(error)}`);
     } finally {
       this.clock.clearTimeout(timer);
     }
     if (!isReady(first)) {
-      this._isolate.kill();
-      queue.end(new Error(`Serial port ${this.name}: ${String(first)}`));
+      isolate.kill();
+      this._endAll(new Error(`Serial port ${this.name}: ${String(first)}`));
       throw new Error(`Serial port ${this.name} cannot be used: ${String(first)}`);
     }
     this._started = true;
@@ -137,23 +151,29 @@ export class IsolateSerialPort implements AppSerialPort {
       if (timer !== undefined) this.clock.clearTimeout(timer);
       this._disposing = true;
       this._isolate?.kill();
-      this._streamQueue?.end(new Error(`Serial port ${this.name} is disposed`));
+      this._endAll(new Error(`Serial port ${this.name} is disposed`));
     }
   }
 
   private _request(
     method: AppSerialPortMethod,
     argument?: Uint8Array | number,
-  ): Promise<PortReply> {
-    const send = (): Promise<PortReply> => {
-      const queue = this._streamQueue;
+  ): Promise<PortValue> {
+    const send = (): Promise<PortValue> => {
+      if (this._end) throw this._end;
       const isolate = this._isolate;
-      if (!queue || !isolate || !this._started) {
-        throw new Error(`Serial port ${this.name} is not started`);
+      if (!isolate || !this._started) throw new Error(`Serial port ${this.name} is not started`);
+      const request: PortRequest = { id: this._nextId++, method, argument: argument ?? null };
+      const reply = new Promise<PortValue>((resolve, reject) =>
+        this._waiting.set(request.id, { resolve, reject }),
+      );
+      try {
+        isolate.post(request);
+      } catch (error) {
+        this._waiting.delete(request.id);
+        throw error;
       }
-      if (queue.endError) throw queue.endError;
-      isolate.post([method, argument ?? null]);
-      return queue.next() as Promise<PortReply>;
+      return reply;
     };
     const reply = this._lastRequest.then(send, send);
     this._lastRequest = reply;
@@ -161,7 +181,7 @@ export class IsolateSerialPort implements AppSerialPort {
   }
 
   private _expect<T extends "boolean" | "number">(
-    reply: PortReply,
+    reply: PortValue,
     type: T,
   ): T extends "boolean" ? boolean : number {
     if (typeof reply !== type) {
@@ -171,27 +191,53 @@ export class IsolateSerialPort implements AppSerialPort {
   }
 
   private _passThrough(message: unknown): void {
-    const queue = this._streamQueue;
-    if (!queue) return;
-    if (typeof message === "string" && message.startsWith(EXITED_PREFIX)) {
-      queue.push(message);
-      queue.end(new Error(`Serial port ${this.name}: ${message}`));
+    const start = this._start;
+    if (start) {
+      this._start = undefined;
+      start.resolve(message);
+      return;
+    }
+    if (!isReply(message)) {
+      logger.warning(`Serial port ${this.name}: the worker sent a message that is no reply`);
+      return;
+    }
+    if (!message.ok && message.error.startsWith(EXITED_PREFIX)) {
+      this._endAll(new Error(`Serial port ${this.name}: ${message.error}`));
       this._exited();
       return;
     }
-    queue.push(message);
+    const waiting = message.id === null ? undefined : this._waiting.get(message.id);
+    if (!waiting || message.id === null) {
+      const about = message.ok ? "" : `: ${message.error}`;
+      logger.warning(`Serial port ${this.name}: a reply to no waiting request${about}`);
+      return;
+    }
+    this._waiting.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(new Error(`Serial port ${this.name}: ${message.error}`));
   }
 
   private _onWorkerEnd(code: number | null, signal: NodeJS.Signals | null): void {
-    const queue = this._streamQueue;
-    if (!queue || queue.ended) return;
+    if (this._end) return;
     const how = signal ? `signal ${signal}` : `code ${code}`;
     if (!this._started) {
-      queue.end(new Error(`worker process ended before it started (${how})`));
+      this._endAll(new Error(`worker process ended before it started (${how})`));
       return;
     }
-    queue.end(new Error(`Serial port ${this.name}: Exited: worker process ended (${how})`));
+    this._endAll(new Error(`Serial port ${this.name}: Exited: worker process ended (${how})`));
     if (!this._disposing) this._exited();
+  }
+
+  /** Fails the start, every waiting request and every later one with `error`. */
+  private _endAll(error: Error): void {
+    if (this._end) return;
+    this._end = error;
+    const start = this._start;
+    this._start = undefined;
+    start?.reject(error);
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const request of waiting) request.reject(error);
   }
 
   private _exited(): void {

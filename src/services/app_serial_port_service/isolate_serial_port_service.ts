@@ -1,7 +1,10 @@
 import { type Clock, systemClock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import type { AppSerialPort, UsbDeviceDescription } from "./app_serial_port.ts";
-import { portDescriptionOf } from "./app_serial_port_node.ts";
+import {
+  type AppSerialPort,
+  portDescriptionOf,
+  type UsbDeviceDescription,
+} from "./app_serial_port.ts";
 import { IsolateSerialPort, type PortExitCallback } from "./isolate_serial_port.ts";
 import { checkDeviceAccess, isPrinter, listUsbSerialDevices } from "./usb_devices.ts";
 

@@ -1,15 +1,20 @@
 import { logger } from "../../utils/logger.ts";
+import { checkReadCount } from "./app_serial_port.ts";
 import { AppSerialPortMaker, type AppSerialPortNode } from "./app_serial_port_node.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
 import { MessageQueue } from "./message_queue.ts";
 import {
   AppSerialPortMethod,
   type PortReply,
+  type PortValue,
   type PortWorkerArgument,
   type PortWorkerReady,
 } from "./port_worker_protocol.ts";
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A request the worker cannot carry out as asked; answered with an error, the worker goes on. */
+class UnknownRequest extends Error {}
 
 /**
  * Entry of a port's worker process: makes the driver port, then serves the station's requests one
@@ -38,18 +43,18 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
   for (;;) {
     const message = await incoming.next();
     if (message === null) break;
-    if (!Array.isArray(message)) continue;
-    const method = message[0];
-    const operand = message.length >= 2 ? message[1] : undefined;
+    const id = idOf(message);
     let reply: PortReply;
     try {
-      const result = await carryOut(port, method, operand);
-      if (result === IGNORED) continue;
-      reply = result;
+      reply = { id, ok: true, value: await carryOut(port, message) };
     } catch (error) {
-      logger.error(`Serial port ${name}: ${method} failed: ${describe(error)}`, error);
-      await isolate.send(`Exited: ${describe(error)}`).catch(() => {});
-      break;
+      if (!(error instanceof UnknownRequest)) {
+        logger.error(`Serial port ${name}: request failed: ${describe(error)}`, error);
+        await isolate.send({ id, ok: false, error: `Exited: ${describe(error)}` }).catch(() => {});
+        break;
+      }
+      logger.warning(`Serial port ${name}: ${error.message}`);
+      reply = { id, ok: false, error: error.message };
     }
     // A station that is gone ends this process through the disconnect.
     if (isolate.connected) isolate.post(reply);
@@ -57,26 +62,34 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
   isolate.kill();
 }
 
-const IGNORED = Symbol("ignored");
+function idOf(message: unknown): number | null {
+  const id = typeof message === "object" && message !== null && "id" in message && message.id;
+  return typeof id === "number" ? id : null;
+}
 
-async function carryOut(
-  port: AppSerialPortNode,
-  method: unknown,
-  operand: unknown,
-): Promise<PortReply | typeof IGNORED> {
+async function carryOut(port: AppSerialPortNode, message: unknown): Promise<PortValue> {
+  if (typeof message !== "object" || message === null || idOf(message) === null) {
+    throw new UnknownRequest(`Unknown request: ${describeMessage(message)}`);
+  }
+  const { method, argument } = message as { method?: unknown; argument?: unknown };
   switch (method) {
     case AppSerialPortMethod.read:
       return (await port.read()) ?? null;
     case AppSerialPortMethod.readBytes:
-      if (typeof operand !== "number") {
-        throw new TypeError(`readBytes needs the byte count, got ${typeof operand}`);
+      if (typeof argument !== "number") {
+        throw new UnknownRequest(`readBytes needs the byte count, got ${typeof argument}`);
       }
-      return port.readBytes(operand);
+      try {
+        checkReadCount(argument);
+      } catch (error) {
+        throw new UnknownRequest(describe(error));
+      }
+      return port.readBytes(argument);
     case AppSerialPortMethod.write:
-      if (!(operand instanceof Uint8Array)) {
-        throw new TypeError(`write needs the frame bytes, got ${typeof operand}`);
+      if (!(argument instanceof Uint8Array)) {
+        throw new UnknownRequest(`write needs the frame bytes, got ${typeof argument}`);
       }
-      return port.write(operand);
+      return port.write(argument);
     case AppSerialPortMethod.open:
       return port.open();
     case AppSerialPortMethod.close:
@@ -89,6 +102,14 @@ async function carryOut(
     case AppSerialPortMethod.getName:
       return port.getName();
     default:
-      return IGNORED;
+      throw new UnknownRequest(`Unknown request: ${String(method)}`);
+  }
+}
+
+function describeMessage(message: unknown): string {
+  try {
+    return JSON.stringify(message)?.slice(0, 80) ?? String(message);
+  } catch {
+    return typeof message;
   }
 }

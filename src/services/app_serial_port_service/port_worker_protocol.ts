@@ -1,4 +1,4 @@
-import type { PortDescription } from "./app_serial_port_node.ts";
+import type { PortDescription } from "./app_serial_port.ts";
 
 /** The requests a port worker serves; on the wire a request names its method by this text. */
 export const AppSerialPortMethod = {
@@ -15,25 +15,39 @@ export const AppSerialPortMethod = {
 export type AppSerialPortMethod = (typeof AppSerialPortMethod)[keyof typeof AppSerialPortMethod];
 
 /**
- * Station → worker: `[method, argument]` (the frame bytes for "write", the byte count for
- * "readBytes", null otherwise), or null to tell the worker to stop.
+ * Station → worker: a request, its `argument` the frame bytes for "write", the byte count for
+ * "readBytes", null otherwise; or null to tell the worker to stop.
  */
-export type PortRequest = readonly [AppSerialPortMethod, Uint8Array | number | null] | null;
+export interface PortRequest {
+  /** Chosen by the station, unique among its requests to this worker; the reply carries it back. */
+  id: number;
+  method: AppSerialPortMethod;
+  argument: Uint8Array | number | null;
+}
+
+/** What an operation answers: a boolean, a byte, the bytes of "readBytes", the name, or null. */
+export type PortValue = boolean | number | Uint8Array | string | null;
 
 /**
- * Worker → station: first one start message (`PortWorkerReady`, or the text of the error that kept
- * the port from being made), then one reply per request in request order (a boolean, a byte, the
- * bytes of "readBytes", the name, or null for none), and after a failed operation "Exited: " with
- * the error's text, last.
+ * Worker → station, after the start message: one reply per request, with the request's id (null
+ * when the message had none). A request the worker does not know is answered with an error and
+ * the worker goes on; an operation that failed is answered with "Exited: " and the error's text,
+ * and the worker sends nothing more.
  */
-export type PortReply = boolean | number | Uint8Array | string | null;
+export type PortReply =
+  | { id: number | null; ok: true; value: PortValue }
+  | { id: number | null; ok: false; error: string };
 
+/**
+ * The worker's first message: `PortWorkerReady`, or the text of the error that kept the port from
+ * being made.
+ */
 export interface PortWorkerReady {
   /** The worker's process id: where its replies come from. */
   ready: number;
 }
 
-/** Start of the worker's last message after an operation failed. */
+/** Start of the error of a worker's last reply, after an operation failed there. */
 export const EXITED_PREFIX = "Exited:";
 
 /** What a port worker is started with. */
@@ -48,4 +62,13 @@ export function isReady(message: unknown): message is PortWorkerReady {
     message !== null &&
     typeof (message as PortWorkerReady).ready === "number"
   );
+}
+
+export function isReply(message: unknown): message is PortReply {
+  if (typeof message !== "object" || message === null) return false;
+  const reply = message as Record<string, unknown>;
+  if (typeof reply.id !== "number" && reply.id !== null) return false;
+  return reply.ok === true
+    ? "value" in reply
+    : reply.ok === false && typeof reply.error === "string";
 }

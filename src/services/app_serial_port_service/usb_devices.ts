@@ -1,6 +1,6 @@
 import { accessSync, constants, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SerialPort } from "serialport";
+import type { SerialPort } from "serialport";
 import type { UsbDeviceDescription } from "./app_serial_port.ts";
 
 /**
@@ -13,7 +13,13 @@ export type SerialPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number]
 
 export type SerialPortLister = () => Promise<SerialPortInfo[]>;
 
-export const systemSerialPortLister: SerialPortLister = () => SerialPort.list();
+/**
+ * The serial library is loaded on the first listing only: a station on fixed lines never lists,
+ * and its main process then holds none of the library (its native binding and its parsers), which
+ * only the port workers need.
+ */
+export const systemSerialPortLister: SerialPortLister = async () =>
+  (await import("serialport")).SerialPort.list();
 
 const SYSFS_ROOT = "/sys";
 const TTY_NAME = /^[A-Za-z0-9_.-]+$/;

@@ -6,6 +6,7 @@ import {
   appSerialPortNotifierProvider,
   portsProvider,
 } from "./services/app_serial_port_service/providers.ts";
+import { autoStopServiceProvider } from "./services/auto_stop_service/auto_stop_service_provider.ts";
 import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
@@ -35,6 +36,7 @@ export function runHeadless(registry: Registry): HeadlessStation {
     if (servicesStarted) return;
     servicesStarted = true;
     stops.push(registry.listen(webSocketCommandServiceProvider, () => {}));
+    stops.push(registry.listen(autoStopServiceProvider, () => {}));
     subscriptions.push(
       registry.read(dispenserReadingsStreamProvider).subscribe((reading) => {
         logger.debug(

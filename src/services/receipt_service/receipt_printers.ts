@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { mkdir, open, writeFile } from "node:fs/promises";
+import { link, mkdir, open, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { logger } from "../../utils/logger.ts";
 
@@ -39,8 +39,18 @@ export class FileReceiptPrinter implements ReceiptPrinter {
     await mkdir(this.directory, { recursive: true });
   }
 
+  /**
+   * Written under a temporary name first, so that a reader never sees half a receipt, then linked
+   * to its own name, which never replaces an earlier receipt.
+   */
   async send(bytes: Uint8Array, name: string): Promise<void> {
-    await writeFile(join(this.directory, `${name}.bin`), bytes, { flag: "wx" });
+    const partial = join(this.directory, `${name}.partial`);
+    await writeFile(partial, bytes, { flag: "wx" });
+    try {
+      await link(partial, join(this.directory, `${name}.bin`));
+    } finally {
+      await unlink(partial);
+    }
   }
 }
 
@@ -68,7 +78,7 @@ export class DeviceFileReceiptPrinter implements ReceiptPrinter {
   }
 
   async send(bytes: Uint8Array): Promise<void> {
-    const handle = await open(this.path, constants.O_WRONLY);
+    const handle = await open(this.path, constants.O_WRONLY | constants.O_APPEND);
     try {
       await handle.write(bytes);
     } finally {

@@ -35,7 +35,7 @@ describe("the ESC/POS decoder", () => {
       ...text("mid"),
       ESC,
       0x24,
-      0x74,
+      0x5c,
       0x01,
       ...text("end"),
       0x0a,

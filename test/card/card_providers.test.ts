@@ -8,11 +8,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { provideSettings } from "../../src/config/settings_provider.ts";
 import type { DispenserSale } from "../../src/database/collections/dispenser_sale.ts";
 import { closeDatabase, initDatabase, type Store } from "../../src/database/database.ts";
+import { showReadingExtraProvider } from "../../src/preferences/preferences_provider.ts";
+import {
+  initSharedPreferences,
+  resetSharedPreferences,
+} from "../../src/preferences/shared_preferences.ts";
 import { type AsyncValue, Registry } from "../../src/registry/index.ts";
 import {
   doNotShowReadingBeforeProvider,
   salesProvider,
   salesWatchProvider,
+  toggleShowReadingExtra,
 } from "../../src/services/dispenser_card_service/dispenser_card_providers.ts";
 import {
   dispenserSaleInvoiceProvider,
@@ -42,12 +48,14 @@ beforeAll(async () => {
     emulatorSettings(directory.path, emulator, { receiptPrinter: `file:${receipts}` }),
   );
   store = await initDatabase(directory.path);
+  await initSharedPreferences(directory.path);
   store.addDevice(pump);
   store.addDevice(other);
   emulator.addDevice({ type: "dispenser", name: pump.name, token: pump.token });
 });
 
 afterAll(async () => {
+  resetSharedPreferences();
   closeDatabase();
   await emulator?.close();
   directory?.remove();
@@ -122,6 +130,26 @@ describe("the sales list's entries", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the extra readings panel", () => {
+  it("toggles, stores the choice and starts from it after a restart", async () => {
+    const states: boolean[] = [];
+    registry.listen(showReadingExtraProvider, (_previous, next) => states.push(next));
+    expect(registry.read(showReadingExtraProvider)).toBe(false);
+    expect(toggleShowReadingExtra(registry)).toBe(true);
+    expect(states).toEqual([true]);
+    await vi.waitFor(async () => {
+      resetSharedPreferences();
+      expect((await initSharedPreferences(directory.path)).getBool("show_reading_extra")).toBe(
+        true,
+      );
+    });
+    const restarted = new Registry();
+    expect(restarted.read(showReadingExtraProvider)).toBe(true);
+    expect(toggleShowReadingExtra(restarted)).toBe(false);
+    restarted.dispose();
   });
 });
 

@@ -2,8 +2,14 @@ import { apiProvider } from "../../api/providers.ts";
 import type { Device } from "../../database/collections/device.ts";
 import type { DispenserSale } from "../../database/collections/dispenser_sale.ts";
 import { databaseProvider } from "../../database/database_provider.ts";
-import { family, future, state, stream, value } from "../../registry/index.ts";
+import {
+  sharedPreferencesProvider,
+  showReadingExtraProvider,
+} from "../../preferences/preferences_provider.ts";
+import { PreferenceKeys } from "../../preferences/shared_preferences.ts";
+import { family, future, type Registry, state, stream, value } from "../../registry/index.ts";
 import { clockProvider } from "../../utils/clock_provider.ts";
+import { logger } from "../../utils/logger.ts";
 import { noticesProvider } from "../../utils/notices.ts";
 import type { Source } from "../../utils/stream.ts";
 import { operationServiceProvider } from "../operation_service/operation_service_provider.ts";
@@ -66,3 +72,19 @@ export const dispenserCardServiceProvider = value("dispenserCardServiceProvider"
     },
   );
 });
+
+/**
+ * The extra readings panel's toggle: the negated state is written to "show_reading_extra" (not
+ * waited for) and becomes the panel's state; answers it.
+ */
+export function toggleShowReadingExtra(registry: Pick<Registry, "read">): boolean {
+  const next = !registry.read(showReadingExtraProvider);
+  registry
+    .read(sharedPreferencesProvider)
+    .setBool(PreferenceKeys.showReadingExtra, next)
+    .catch((error: unknown) =>
+      logger.error('Storing the preference "show_reading_extra" failed', error),
+    );
+  registry.read(showReadingExtraProvider.notifier).state = next;
+  return next;
+}

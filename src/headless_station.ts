@@ -1,6 +1,7 @@
 import { startAutomaticPortChoice } from "./bridge/port_selection.ts";
 import type { Registry } from "./registry/index.ts";
 import { appSerialPortNotifierProvider } from "./services/app_serial_port_service/providers.ts";
+import { autoStopServiceProvider } from "./services/auto_stop_service/auto_stop_service_provider.ts";
 import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
@@ -29,6 +30,7 @@ export function runHeadless(registry: Registry, uiAddress?: string): HeadlessSta
     if (servicesStarted) return;
     servicesStarted = true;
     stops.push(registry.listen(webSocketCommandServiceProvider, () => {}));
+    stops.push(registry.listen(autoStopServiceProvider, () => {}));
     subscriptions.push(
       registry.read(dispenserReadingsStreamProvider).subscribe((reading) => {
         logger.debug(

@@ -42,6 +42,7 @@ const schema = z.strictObject({
     .array(z.string().regex(/^\/dev\/[A-Za-z0-9_./-]+$/, "a device path under /dev/"))
     .default([]),
   verifyReplyCrc: z.boolean().default(true),
+  receiptPrinter: z.string().min(1).optional(),
 }) satisfies z.ZodType<Settings, unknown>;
 
 /** Keys whose values are secrets: masked wherever settings are shown. */

@@ -36,4 +36,9 @@ export interface Settings {
   serialPorts: readonly string[];
   /** Check the CRC of every bus reply (turn off only for devices known to send bad checksums). */
   verifyReplyCrc: boolean;
+  /**
+   * Where receipts are printed: absent for the first USB printer, a printer device file (for
+   * example /dev/usb/lp0), or "file:DIR" to keep each receipt as a .bin file in DIR.
+   */
+  receiptPrinter?: string;
 }

@@ -9,6 +9,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   read: () => import("./commands/read.ts"),
   frame: () => import("./commands/frame.ts"),
   ports: () => import("./commands/ports.ts"),
+  receipt: () => import("./commands/receipt.ts"),
   "backend-emulator": () => import("./commands/backend-emulator.ts"),
 };
 

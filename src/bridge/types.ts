@@ -1,0 +1,100 @@
+/**
+ * The JSON records that travel between the station and its operator screens. The page imports this
+ * module (types and plain values only, nothing that needs Node), so both sides share one source.
+ */
+
+export type DeviceTypeName = "dispenser" | "tank";
+
+/** A configured device as the screens see it; the backend token stays in the station. */
+export interface DeviceRecord {
+  id: number;
+  name: string;
+  type: DeviceTypeName;
+  /** Price of one litre in taka; 0 when not set. */
+  perUnitPrice: number;
+  /** Capacity of a tank in millimetres; 0 when not given. */
+  capacityMm: number;
+  color: string | null;
+  /** Dashboard position, ascending; 99 for a device created at setup. */
+  order: number;
+  /** The serial port the device hangs on; null for the default port. */
+  port: string | null;
+  /** Preset amount in hundredths of a taka; null when none is active. */
+  targetAmount: number | null;
+  /** Preset volume in millilitres; null when none is active. */
+  targetVolume: number | null;
+  /** Running total of the dispenser's recorded sales, in millilitres. */
+  totalVolumeSold: number;
+  useDevicePrice: boolean;
+  isLocked: boolean;
+}
+
+/** One live dispenser reading: volumes in millilitres, amount in hundredths of a taka. */
+export interface ReadingRecord {
+  device_id: number;
+  volume: number;
+  amount: number;
+  total_volume: number;
+  is_running: boolean;
+  /** Milliseconds since the epoch. */
+  recorded_at: number;
+}
+
+/** The operator's application-wide choices. */
+export interface PreferencesRecord {
+  languageCode: string;
+}
+
+/**
+ * A notice raised in the station. The page shows it in its own language from `key` and `args`;
+ * `text` is the English text, for a key the page does not know.
+ */
+export interface NoticeRecord {
+  kind: "success" | "error";
+  key: string;
+  args: string[];
+  text: string;
+}
+
+/** The station's own state: "restarting" when it is about to stop and start again. */
+export interface StationStatusRecord {
+  state: "running" | "restarting";
+  /** The version text of the running station. */
+  version: string;
+}
+
+/** The guarded actions, each with its own access code. */
+export const ACCESS_ACTIONS = ["addDevice", "settings", "closeShift", "deleteDevice"] as const;
+export type AccessAction = (typeof ACCESS_ACTIONS)[number];
+
+/** Wrong codes in a row after which an action kind is refused for a while. */
+export const MAX_WRONG_CODES = 5;
+export const LOCK_OUT_MS = 60_000;
+/** How long a grant lives when its dialog does not release it first. */
+export const GRANT_LIFETIME_MS = 10 * 60_000;
+
+/** The answer to a typed access code. */
+export type AccessCheckRecord =
+  | {
+      status: "granted";
+      /** Carried by the dialog's guarded operations; released when the dialog closes. */
+      grant: string;
+      /** Milliseconds since the epoch, on the station's clock. */
+      expiresAt: number;
+    }
+  | { status: "wrong" }
+  /** Refused without comparing the code: too many wrong codes for this action kind. */
+  | { status: "lockedOut"; retryAfterMs: number };
+
+/** Valid bus addresses of devices. */
+export const FIRST_BUS_ADDRESS = 1;
+export const LAST_BUS_ADDRESS = 247;
+
+/** Connection parameter that carries the UI access token when the station requires one. */
+export const ACCESS_TOKEN_PARAM = "token";
+
+/** The path of the WebSocket of the link, on the station's UI address. */
+export const LINK_PATH = "/link";
+
+/** The interface languages, by two-letter code. */
+export const LANGUAGE_CODES = ["en", "bn"] as const;

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// Compiles the station into plain JavaScript that Node runs without a TypeScript loader:
-// `node tools/build.mjs [--outdir DIR]` (default dist/). Packages in node_modules stay imports.
+// Compiles the station into plain JavaScript that Node runs without a TypeScript loader, and the
+// operator page into DIR/web/, which the station serves: `node tools/build.mjs [--outdir DIR]`
+// (default dist/). The station's packages stay imports; the page bundles everything it uses.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import react from "@vitejs/plugin-react";
 import { build } from "esbuild";
+import { build as buildPage } from "vite";
 import { writeBuildInfo } from "./cli/build_info.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -72,6 +75,21 @@ if (missing.length > 0) {
   );
   process.exit(1);
 }
+
+// Fonts and flags are files of the page, so that nothing is fetched from elsewhere at run time.
+await buildPage({
+  root: join(root, "web"),
+  configFile: false,
+  base: "/",
+  logLevel: "warn",
+  plugins: [react()],
+  build: {
+    outDir: join(outdir, "web"),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 2_000,
+  },
+});
 
 writeBuildInfo(outdir, started, [...inputs, "tools/build.mjs", "tools/cli/build_info.mjs"]);
 process.stdout.write(

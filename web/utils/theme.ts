@@ -13,5 +13,7 @@ export function buildTheme(languageCode: string): Theme {
     palette: { mode: "light", primary: { main: "#1565C0" } },
     typography: buildTextTheme(languageCode),
     transitions: { duration: { standard: 200 } },
+    // The catalogue's texts are shown as written, "Cancel" not "CANCEL".
+    components: { MuiButton: { styleOverrides: { root: { textTransform: "none" } } } },
   });
 }

@@ -86,7 +86,16 @@ export function DashboardScreen() {
           aria-label="top bar"
           aria-expanded={showAppBar}
           onClick={() => station.toggleAppBar.mutate().catch(showSnackBarError)}
-          sx={{ position: "absolute", top: 0, left: 0, p: "4px", zIndex: 3 }}
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            p: "6px",
+            zIndex: 3,
+            bgcolor: "rgba(255, 255, 255, 0.85)",
+            boxShadow: 1,
+            "&:hover": { bgcolor: "#FFFFFF" },
+          }}
         >
           {showAppBar ? (
             <KeyboardDoubleArrowUpIcon sx={{ fontSize: 24 }} />

@@ -1,16 +1,27 @@
 import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
-import type { LinkContext } from "./link.ts";
-import { ACCESS_ACTIONS, FIRST_BUS_ADDRESS, LANGUAGE_CODES, LAST_BUS_ADDRESS } from "./types.ts";
+import type { CatalogueText, LinkContext } from "./link.ts";
+import {
+  ACCESS_ACTIONS,
+  type ErrorNoticeData,
+  FIRST_BUS_ADDRESS,
+  LANGUAGE_CODES,
+  LAST_BUS_ADDRESS,
+} from "./types.ts";
 
 const t = initTRPC.context<LinkContext>().create({
   // A refused input reads as one line a technician can act on, not as a dump of issues.
   errorFormatter({ shape, error }) {
-    if (!(error.cause instanceof ZodError)) return shape;
-    return {
-      ...shape,
-      message: `Invalid input: ${z.prettifyError(error.cause).replace(/\n/g, "; ")}`,
+    if (error.cause instanceof ZodError) {
+      const issues = z.prettifyError(error.cause).replace(/\n/g, "; ");
+      return { ...shape, message: `Invalid input: ${issues}` };
+    }
+    const cause = error.cause as Partial<CatalogueText> | undefined;
+    if (typeof cause?.noticeKey !== "string") return shape;
+    const extra: ErrorNoticeData = {
+      notice: { key: cause.noticeKey, args: [...(cause.noticeArgs ?? [])] },
     };
+    return { ...shape, data: { ...shape.data, ...extra } };
   },
 });
 

@@ -59,8 +59,6 @@ export interface NoticeRecord {
 /** The station's own state: "restarting" when it is about to stop and start again. */
 export interface StationStatusRecord {
   state: "running" | "restarting";
-  /** The version text of the running station. */
-  version: string;
 }
 
 /** The guarded actions, each with its own access code. */
@@ -73,7 +71,10 @@ export const LOCK_OUT_MS = 60_000;
 /** How long a grant lives when its dialog does not release it first. */
 export const GRANT_LIFETIME_MS = 10 * 60_000;
 
-/** The answer to a typed access code. */
+/**
+ * The answer to a typed access code. While an action kind is locked out after too many wrong codes,
+ * the call fails instead (error code TOO_MANY_REQUESTS) and the code is not compared.
+ */
 export type AccessCheckRecord =
   | {
       status: "granted";
@@ -82,9 +83,7 @@ export type AccessCheckRecord =
       /** Milliseconds since the epoch, on the station's clock. */
       expiresAt: number;
     }
-  | { status: "wrong" }
-  /** Refused without comparing the code: too many wrong codes for this action kind. */
-  | { status: "lockedOut"; retryAfterMs: number };
+  | { status: "wrong" };
 
 /** Valid bus addresses of devices. */
 export const FIRST_BUS_ADDRESS = 1;
@@ -98,3 +97,11 @@ export const LINK_PATH = "/link";
 
 /** The interface languages, by two-letter code. */
 export const LANGUAGE_CODES = ["en", "bn"] as const;
+
+/**
+ * Extra data of an error answer whose message is a catalogue text: the page shows `key` with `args`
+ * in its own language (for example `failedToOpenPort` with the port's name).
+ */
+export interface ErrorNoticeData {
+  notice?: { key: string; args: string[] };
+}

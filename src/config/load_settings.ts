@@ -30,6 +30,10 @@ const schema = z.strictObject({
   deleteDeviceAccessCode: accessCode,
   uiHost: z.string().min(1).default("127.0.0.1"),
   uiPort: z.number().int().min(0).max(65535).default(8080),
+  uiAccessToken: z
+    .string()
+    .refine((token) => token.length >= 16, "a secret of at least 16 characters")
+    .optional(),
   httpConnectTimeoutMs: milliseconds.default(3000),
   // Below the upload loop's 10-second rule, so a slow answer never meets a second upload.
   httpRequestTimeoutMs: z.number().int().min(100).max(9000).default(8000),
@@ -47,6 +51,7 @@ export const SECRET_SETTINGS: readonly (keyof Settings)[] = [
   "settingsAccessCode",
   "closeShiftAccessCode",
   "deleteDeviceAccessCode",
+  "uiAccessToken",
 ];
 
 /** A settings problem, with one message that names the key and what was expected. */
@@ -150,6 +155,6 @@ export function loadSettings(source: SettingsSource = {}): Settings {
 /** The settings as text for `--print-config`, with every secret masked. */
 export function describeSettings(settings: Settings): string {
   const shown: Record<string, unknown> = { ...settings };
-  for (const key of SECRET_SETTINGS) shown[key] = "******";
+  for (const key of SECRET_SETTINGS) if (shown[key] !== undefined) shown[key] = "******";
   return JSON.stringify(shown, null, 2);
 }

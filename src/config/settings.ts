@@ -19,6 +19,11 @@ export interface Settings {
   /** Where the operator UI listens. */
   uiHost: string;
   uiPort: number;
+  /**
+   * Required when `uiHost` is not a loopback address: the screens' link then asks for it. At least
+   * 16 characters. Secret: never logged or shown.
+   */
+  uiAccessToken?: string;
   /** HTTP limits: establishing the connection, and the whole request including the body. */
   httpConnectTimeoutMs: number;
   httpRequestTimeoutMs: number;

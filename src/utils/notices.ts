@@ -6,6 +6,8 @@ export interface Notice {
   kind: "success" | "error";
   /** Key in the message catalogue (for example `shiftClosedSuccessfully`). */
   key: string;
+  /** The catalogue message's parameters, for a key that takes some (for example a port name). */
+  args?: readonly string[];
   /** The English text, for the console and for screens without a catalogue. */
   text: string;
 }

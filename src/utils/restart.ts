@@ -1,5 +1,6 @@
 import { value } from "../registry/index.ts";
 import { logger } from "./logger.ts";
+import { EventStream, type Source } from "./stream.ts";
 
 /** Restarts the application so that a stored change takes effect. */
 export interface ApplicationRestart {
@@ -21,8 +22,18 @@ export function provideApplicationRestart(restart: ApplicationRestart): void {
   current = restart;
 }
 
+const requests = new EventStream<string>();
+
+/** Every restart asked for, with its reason, told before the station stops (the screens say so). */
+export const restartRequests: Source<string> = requests;
+
 /** Always the restart installed last, whenever the service that holds it was made. */
 export const applicationRestartProvider = value(
   "applicationRestartProvider",
-  (): ApplicationRestart => ({ restart: (reason) => current.restart(reason) }),
+  (): ApplicationRestart => ({
+    restart(reason) {
+      requests.emit(reason);
+      current.restart(reason);
+    },
+  }),
 );

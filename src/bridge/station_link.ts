@@ -1,0 +1,215 @@
+import { TRPCError } from "@trpc/server";
+import type { Device } from "../database/collections/device.ts";
+import { deviceProvider } from "../database/notifiers/device_provider.ts";
+import { devicesProvider } from "../database/notifiers/devices_provider.ts";
+import {
+  appPreferencesProvider,
+  sharedPreferencesProvider,
+  showAppBarStateProvider,
+} from "../preferences/preferences_provider.ts";
+import { PreferenceKeys } from "../preferences/shared_preferences.ts";
+import type { Registry } from "../registry/index.ts";
+import {
+  appSerialPortNotifierProvider,
+  portsProvider,
+} from "../services/app_serial_port_service/providers.ts";
+import type { Reading } from "../services/reading_service/reading.ts";
+import { readingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
+import { logger } from "../utils/logger.ts";
+import { noticesProvider } from "../utils/notices.ts";
+import { applicationRestartProvider, restartRequests } from "../utils/restart.ts";
+import type { AccessGuard } from "./access_guard.ts";
+import { feedOf, followEntry, SKIP } from "./feed.ts";
+import type { LinkConnection, StationLink } from "./link.ts";
+import { listedPorts, selectPort } from "./port_selection.ts";
+import {
+  type AccessAction,
+  type AccessCheckRecord,
+  type DeviceRecord,
+  FIRST_BUS_ADDRESS,
+  LAST_BUS_ADDRESS,
+  type NoticeRecord,
+  type ReadingRecord,
+  type StationStatusRecord,
+} from "./types.ts";
+
+export function toDeviceRecord(device: Device): DeviceRecord {
+  return {
+    id: device.id,
+    name: device.name,
+    type: device.type,
+    perUnitPrice: device.perUnitPrice,
+    capacityMm: device.capacityMm,
+    color: device.color ?? null,
+    order: device.order,
+    port: device.port ?? null,
+    targetAmount: device.targetAmount ?? null,
+    targetVolume: device.targetVolume ?? null,
+    totalVolumeSold: device.totalVolumeSold,
+    useDevicePrice: device.useDevicePrice,
+    isLocked: device.isLocked ?? false,
+  };
+}
+
+export function toReadingRecord(reading: Reading): ReadingRecord {
+  return {
+    device_id: reading.device_id,
+    volume: reading.volume,
+    amount: reading.amount,
+    total_volume: reading.total_volume,
+    is_running: reading.is_running,
+    recorded_at: reading.recorded_at,
+  };
+}
+
+/** The bus addresses that no listed device uses, ascending. */
+export function freeBusAddresses(devices: readonly { id: number }[]): number[] {
+  const used = new Set(devices.map((device) => device.id));
+  const free: number[] = [];
+  for (let id = FIRST_BUS_ADDRESS; id <= LAST_BUS_ADDRESS; id++) if (!used.has(id)) free.push(id);
+  return free;
+}
+
+/** The screens' view of the station: registry entries as feeds, the operator's rules as calls. */
+export class RegistryStationLink implements StationLink {
+  constructor(
+    private readonly registry: Registry,
+    private readonly guard: AccessGuard,
+  ) {}
+
+  devices(signal: AbortSignal) {
+    return followEntry(this.registry, devicesProvider, (list) => list.map(toDeviceRecord), signal);
+  }
+
+  ports(signal: AbortSignal) {
+    return followEntry(
+      this.registry,
+      portsProvider,
+      (listing) => (listing.status === "data" ? listing.value.map((port) => port.getName()) : []),
+      signal,
+    );
+  }
+
+  chosenPort(signal: AbortSignal) {
+    return followEntry(
+      this.registry,
+      appSerialPortNotifierProvider,
+      (notifier) => notifier.name ?? null,
+      signal,
+    );
+  }
+
+  preferences(signal: AbortSignal) {
+    return followEntry(
+      this.registry,
+      appPreferencesProvider,
+      (preferences) => ({ languageCode: preferences.languageCode }),
+      signal,
+    );
+  }
+
+  showAppBar(signal: AbortSignal) {
+    return followEntry(this.registry, showAppBarStateProvider, (shown) => shown, signal);
+  }
+
+  notices(signal: AbortSignal) {
+    return feedOf<NoticeRecord>(signal, "events", (sink) => {
+      const subscription = this.registry.read(noticesProvider).subscribe((notice) =>
+        sink.push({
+          kind: notice.kind,
+          key: notice.key,
+          args: [...(notice.args ?? [])],
+          text: notice.text,
+        }),
+      );
+      return () => subscription.cancel();
+    });
+  }
+
+  status(signal: AbortSignal) {
+    return feedOf<StationStatusRecord>(signal, "value", (sink) => {
+      sink.push({ state: "running" });
+      const subscription = restartRequests.subscribe(() => sink.push({ state: "restarting" }));
+      return () => subscription.cancel();
+    });
+  }
+
+  readings(deviceId: number, signal: AbortSignal) {
+    return followEntry(
+      this.registry,
+      readingsFamilyProvider(deviceId),
+      (latest) => (latest.status === "data" ? toReadingRecord(latest.value) : SKIP),
+      signal,
+    );
+  }
+
+  device(deviceId: number, signal: AbortSignal) {
+    return followEntry(
+      this.registry,
+      deviceProvider(deviceId),
+      (latest) => {
+        if (latest.status === "loading") return SKIP;
+        if (latest.status === "error") throw latest.error;
+        return latest.value ? toDeviceRecord(latest.value) : null;
+      },
+      signal,
+    );
+  }
+
+  async selectPort(name: string): Promise<void> {
+    const port = listedPorts(this.registry).find((listed) => listed.getName() === name);
+    if (!port) {
+      throw new TRPCError({
+        code: "NOT_FOUND",
+        message: `No serial port named ${name} is listed: refresh the list`,
+      });
+    }
+    await selectPort(this.registry, port);
+  }
+
+  refreshPorts(): void {
+    this.registry.invalidate(portsProvider);
+  }
+
+  async changeLanguage(code: string): Promise<void> {
+    if (this.registry.read(appPreferencesProvider).languageCode === code) return;
+    await this.registry.read(appPreferencesProvider.notifier).changeLanguage(code);
+  }
+
+  async toggleAppBar(): Promise<boolean> {
+    const next = !this.registry.read(showAppBarStateProvider);
+    await this.registry.read(sharedPreferencesProvider).setBool(PreferenceKeys.showAppBar, next);
+    this.registry.read(showAppBarStateProvider.notifier).state = next;
+    return next;
+  }
+
+  async clearPortPreference(): Promise<void> {
+    await this.registry.read(sharedPreferencesProvider).remove(PreferenceKeys.previousPort);
+    this.registry.read(appSerialPortNotifierProvider).clear();
+    logger.info("Port preference cleared: the serial port is chosen again at the next start");
+    this.registry
+      .read(applicationRestartProvider)
+      .restart("the port preference was cleared on the dashboard");
+  }
+
+  checkAccessCode(connection: LinkConnection, action: AccessAction, code: string) {
+    return this.guard.check(connection.id, action, code) satisfies AccessCheckRecord;
+  }
+
+  releaseGrant(connection: LinkConnection, grant: string): void {
+    this.guard.release(connection.id, grant);
+  }
+
+  async updateDeviceOrder(deviceId: number, newPosition: number): Promise<void> {
+    const devices = this.registry.read(devicesProvider);
+    if (!devices.some((device) => device.id === deviceId)) {
+      throw new TRPCError({ code: "NOT_FOUND", message: `No device with id ${deviceId}` });
+    }
+    await this.registry.read(devicesProvider.notifier).updateDeviceOrder(deviceId, newPosition);
+  }
+
+  freeBusAddresses(connection: LinkConnection, grant: string): number[] {
+    this.guard.require(connection.id, grant, "addDevice");
+    return freeBusAddresses(this.registry.read(devicesProvider));
+  }
+}

@@ -1,0 +1,226 @@
+import { randomUUID, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { TRPCError } from "@trpc/server";
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import sirv, { type RequestHandler } from "sirv";
+import { WebSocketServer } from "ws";
+import type { Settings } from "../config/settings.ts";
+import type { Registry } from "../registry/index.ts";
+import { type Clock, systemClock } from "../utils/clock.ts";
+import { logger } from "../utils/logger.ts";
+import { AccessGuard } from "./access_guard.ts";
+import type { LinkContext } from "./link.ts";
+import { appRouter } from "./router.ts";
+import { RegistryStationLink } from "./station_link.ts";
+import { ACCESS_TOKEN_PARAM, LINK_PATH } from "./types.ts";
+import { allowedHosts, assertUiAccess, uiUrl } from "./ui_address.ts";
+
+/** The largest message a page may send; every call of the link is far smaller. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+export type UiSettings = Pick<
+  Settings,
+  | "uiHost"
+  | "uiPort"
+  | "uiAccessToken"
+  | "addDeviceAccessCode"
+  | "settingsAccessCode"
+  | "closeShiftAccessCode"
+  | "deleteDeviceAccessCode"
+>;
+
+export interface UiServerOptions {
+  /** Time for grants and lock-outs. */
+  clock?: Clock;
+  /** The built page; by default dist/web/ of the project. */
+  webRoot?: string;
+}
+
+/** The screens' server, listening. */
+export interface UiServer {
+  /** The address to open in a browser. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** dist/web/ beside the project's package.json, from the sources as from the compiled build. */
+function defaultWebRoot(): string {
+  let directory = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(directory, "package.json"))) {
+    const parent = dirname(directory);
+    if (parent === directory) break;
+    directory = parent;
+  }
+  return join(directory, "dist", "web");
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Varkel</title></head>
+<body><h1>Varkel Service</h1>
+<p>The operator screens are not built. Run <code>npm run build</code> in the station's folder, then reload this page.</p>
+</body></html>
+`;
+
+function setSafetyHeaders(res: ServerResponse): void {
+  // No other site may frame the screens and steer the operator's taps.
+  res.setHeader("X-Frame-Options", "DENY");
+  res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Referrer-Policy", "no-referrer");
+}
+
+function answer(res: ServerResponse, status: number, text: string, type = "text/plain"): void {
+  res.writeHead(status, { "Content-Type": `${type}; charset=utf-8` });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404 | 421, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+  socket.destroy();
+}
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * Serves the screens at uiHost:uiPort: the built page, and the link (one WebSocket at /link per
+ * page) with its feeds and operations. Only requests addressed to the UI's own host names are
+ * answered, so a site that points its DNS name at the station gets nothing, and a WebSocket is
+ * accepted only from the UI's own origin, so a page of another site in the same browser cannot
+ * reach the pumps. With `uiAccessToken` set, the link needs it as the "token" connection parameter.
+ */
+export async function startUiServer(
+  registry: Registry,
+  settings: UiSettings,
+  options: UiServerOptions = {},
+): Promise<UiServer> {
+  assertUiAccess(settings);
+  const token = settings.uiAccessToken;
+  const guard = new AccessGuard(
+    {
+      addDevice: settings.addDeviceAccessCode,
+      settings: settings.settingsAccessCode,
+      closeShift: settings.closeShiftAccessCode,
+      deleteDevice: settings.deleteDeviceAccessCode,
+    },
+    options.clock ?? systemClock,
+  );
+  const station = new RegistryStationLink(registry, guard);
+  const webRoot = options.webRoot ?? defaultWebRoot();
+  let page: RequestHandler | undefined;
+  const pageHandler = (): RequestHandler | undefined => {
+    // Built while the station runs: served from the next request on.
+    if (!page && existsSync(join(webRoot, "index.html"))) {
+      page = sirv(webRoot, { single: true, etag: true, dotfiles: false });
+    }
+    return page;
+  };
+  let hosts = new Set<string>();
+
+  const server = createServer((req, res) => {
+    setSafetyHeaders(res);
+    if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
+      answer(res, 421, "This station answers only under its own UI address\n");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      answer(res, 405, "Method not allowed\n");
+      return;
+    }
+    const handler = pageHandler();
+    if (!handler) {
+      answer(res, 503, NOT_BUILT_PAGE, "text/html");
+      return;
+    }
+    handler(req, res, () => answer(res, 404, "Not found\n"));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const host = (req.headers.host ?? "").toLowerCase();
+    if (!hosts.has(host)) {
+      refuseUpgrade(socket, 421, "Misdirected Request");
+      return;
+    }
+    if (new URL(req.url ?? "/", "http://station").pathname !== LINK_PATH) {
+      refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    if (req.headers.origin !== `http://${host}`) {
+      logger.warning(
+        `Screens' link: refused a WebSocket from origin ${JSON.stringify(req.headers.origin ?? "none")}`,
+      );
+      refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  const handler = applyWSSHandler({
+    wss,
+    router: appRouter,
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
+    createContext({ res: ws, info }): LinkContext {
+      if (token !== undefined && !sameSecret(info.connectionParams?.[ACCESS_TOKEN_PARAM], token)) {
+        throw new TRPCError({
+          code: "UNAUTHORIZED",
+          message: "The screens need the station's UI access token",
+        });
+      }
+      const connection = { id: randomUUID() };
+      ws.once("close", () => guard.endConnection(connection.id));
+      return { station, connection };
+    },
+    onError({ error, path }) {
+      if (error.code === "INTERNAL_SERVER_ERROR") {
+        logger.error(
+          `Screens' link: ${path ?? "connection"} failed: ${error.message}`,
+          error.cause,
+        );
+      }
+    },
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.uiPort, settings.uiHost, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  hosts = allowedHosts(settings.uiHost, port);
+  const url = uiUrl(settings.uiHost, port);
+  logger.info(`Operator screens at ${url}`);
+
+  return {
+    url,
+    port,
+    async close() {
+      // Pages reconnect by themselves once the station is back.
+      handler.broadcastReconnectNotification();
+      for (const client of wss.clients) client.close(1001, "Station stopping");
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

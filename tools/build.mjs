@@ -6,9 +6,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import react from "@vitejs/plugin-react";
 import { build } from "esbuild";
-import { build as buildPage } from "vite";
+import { buildPage } from "./build_page.mjs";
 import { writeBuildInfo } from "./cli/build_info.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -76,20 +75,7 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-// Fonts and flags are files of the page, so that nothing is fetched from elsewhere at run time.
-await buildPage({
-  root: join(root, "web"),
-  configFile: false,
-  base: "/",
-  logLevel: "warn",
-  plugins: [react()],
-  build: {
-    outDir: join(outdir, "web"),
-    emptyOutDir: true,
-    assetsInlineLimit: 0,
-    chunkSizeWarningLimit: 2_000,
-  },
-});
+await buildPage(join(outdir, "web"));
 
 writeBuildInfo(outdir, started, [...inputs, "tools/build.mjs", "tools/cli/build_info.mjs"]);
 process.stdout.write(

@@ -6,13 +6,13 @@ import { useEffect, useMemo } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import type { NoticeRecord } from "../src/bridge/types.ts";
 import { AppIntl } from "./generated/app_intl.ts";
-import { messagesEn } from "./generated/messages.ts";
 import { chosenPortFeed, followStation, preferencesFeed } from "./link/feeds.ts";
 import { useStore } from "./link/use_store.ts";
 import { DashboardScreen } from "./screens/dashboard/dashboard_screen.tsx";
 import { PortScreen } from "./screens/port/port_screen.tsx";
 import { IntlContext, LanguageContext } from "./utils/intl_context.ts";
 import {
+  catalogueText,
   ERROR_COLOR,
   SUCCESS_COLOR,
   showSnackBarError,
@@ -31,14 +31,9 @@ const Notice = styled(MaterialDesignContent)(() => ({
   "&.notistack-MuiContent-error": { backgroundColor: ERROR_COLOR, color: "#FFFFFF" },
 }));
 
-/** A station notice in the page's language; the station's English text for a key the page lacks. */
-export function noticeText(notice: NoticeRecord, intl: AppIntl): string {
-  if (!(notice.key in messagesEn)) return notice.text;
-  return intl.text(notice.key as keyof typeof messagesEn, notice.args[0]);
-}
-
+/** A station notice, in the page's language. */
 function showNotice(notice: NoticeRecord): void {
-  const text = noticeText(notice, AppIntl.current);
+  const text = catalogueText(notice.key, notice.args, notice.text);
   if (notice.kind === "success") showSnackBarSuccess(text);
   else showSnackBarError(text);
 }

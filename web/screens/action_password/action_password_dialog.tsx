@@ -28,11 +28,6 @@ export interface ActionPasswordDialogProps {
   onClose: () => void;
 }
 
-/** The lock-out text: the station refuses this action kind for a while. */
-export function lockedOutText(retryAfterMs: number): string {
-  return `Too many wrong codes: try again in ${Math.max(1, Math.ceil(retryAfterMs / 1000))} s`;
-}
-
 export function ActionPasswordDialog({
   title,
   action,
@@ -54,10 +49,6 @@ export function ActionPasswordDialog({
         showSnackBarError(intl.wrongPassword);
         return;
       }
-      if (answer.status === "lockedOut") {
-        showSnackBarError(lockedOutText(answer.retryAfterMs));
-        return;
-      }
       const pending = onConfirm(answer.grant);
       if (pending === undefined) return;
       try {
@@ -68,6 +59,7 @@ export function ActionPasswordDialog({
       onClose();
       if (successMessage !== undefined) showSnackBarSuccess(successMessage);
     } catch (error) {
+      // A wrong code too many: the station refuses this action kind for a while and says so.
       showSnackBarError(error);
     } finally {
       setBusy(false);

@@ -26,9 +26,8 @@ export function PortScreen() {
   const ports = useStore(portsFeed) ?? [];
 
   function selectPort(name: string) {
-    station.selectPort.mutate({ name }).catch(() => {
-      showSnackBarError(intl.failedToOpenPort(name));
-    });
+    // A port that does not open answers "Failed to open Port: NAME", in the page's language.
+    station.selectPort.mutate({ name }).catch(showSnackBarError);
   }
 
   return (

@@ -7,13 +7,13 @@ import {
   ListItemButton,
   ListItemText,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
 
 export interface AddDeviceDialogProps {
-  /** The grant of the "Add Device" code; released when the picker closes. */
+  /** The grant of the "Add Device" code; the opener releases it when the picker closes. */
   grant: string;
   onChoose: (deviceId: number) => void;
   onClose: () => void;
@@ -22,6 +22,8 @@ export interface AddDeviceDialogProps {
 export function AddDeviceDialog({ grant, onChoose, onClose }: AddDeviceDialogProps) {
   const intl = useIntl();
   const [addresses, setAddresses] = useState<number[] | null>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
 
   useEffect(() => {
     let active = true;
@@ -32,13 +34,12 @@ export function AddDeviceDialog({ grant, onChoose, onClose }: AddDeviceDialogPro
       })
       .catch((error: unknown) => {
         showSnackBarError(error);
-        onClose();
+        close.current();
       });
     return () => {
       active = false;
-      station.releaseGrant.mutate({ grant }).catch(() => {});
     };
-  }, [grant, onClose]);
+  }, [grant]);
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="device-id-title" scroll="paper">

@@ -32,6 +32,10 @@ export function DashboardScreen() {
   const showAppBar = useStore(showAppBarFeed) ?? false;
   const [dialog, setDialog] = useState<OpenDialog>({ kind: "none" });
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
+  const closePicker = useCallback((grant: string) => {
+    station.releaseGrant.mutate({ grant }).catch(() => {});
+    setDialog({ kind: "none" });
+  }, []);
 
   if (port === null || port === undefined) {
     return (
@@ -120,7 +124,11 @@ export function DashboardScreen() {
         />
       )}
       {dialog.kind === "picker" && (
-        <AddDeviceDialog grant={dialog.grant} onChoose={closeDialog} onClose={closeDialog} />
+        <AddDeviceDialog
+          grant={dialog.grant}
+          onChoose={() => closePicker(dialog.grant)}
+          onClose={() => closePicker(dialog.grant)}
+        />
       )}
     </Box>
   );

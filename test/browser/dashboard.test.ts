@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../support/devices.ts";
@@ -76,15 +75,14 @@ describe("dashboard in Chromium", () => {
     await page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).click();
     const title = page.getByRole("heading", { name: "সেটিংস অ্যাক্সেস সীমাবদ্ধ" });
     await title.waitFor();
-    expect(await title.evaluate((node) => getComputedStyle(node).fontFamily)).toContain(
+    // Page-side checks as text: the test program has no DOM types.
+    expect(await title.evaluate("(node) => getComputedStyle(node).fontFamily")).toContain(
       "Noto Serif Bengali",
     );
-    await page.waitForFunction(() => document.fonts.check('20px "Noto Serif Bengali"', "বাংলা"));
+    await page.waitForFunction(`document.fonts.check('20px "Noto Serif Bengali"', "বাংলা")`);
     expect(
-      await page.evaluate(() =>
-        [...document.fonts].some(
-          (face) => face.family.includes("Noto Serif Bengali") && face.status === "loaded",
-        ),
+      await page.evaluate(
+        `[...document.fonts].some((face) => face.family.includes("Noto Serif Bengali") && face.status === "loaded")`,
       ),
     ).toBe(true);
     await page.getByRole("button", { name: "বাতিল করুন" }).click();

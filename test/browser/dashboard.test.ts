@@ -76,9 +76,10 @@ describe("dashboard in Chromium", () => {
     const title = page.getByRole("heading", { name: "সেটিংস অ্যাক্সেস সীমাবদ্ধ" });
     await title.waitFor();
     // Page-side checks as text: the test program has no DOM types.
-    expect(await title.evaluate("(node) => getComputedStyle(node).fontFamily")).toContain(
-      "Noto Serif Bengali",
+    const fontFamily = await page.evaluate(
+      `getComputedStyle(document.getElementById("action-password-title")).fontFamily`,
     );
+    expect(fontFamily).toContain("Noto Serif Bengali");
     await page.waitForFunction(`document.fonts.check('20px "Noto Serif Bengali"', "বাংলা")`);
     expect(
       await page.evaluate(

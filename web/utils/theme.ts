@@ -14,6 +14,10 @@ export function buildTheme(languageCode: string): Theme {
     typography: buildTextTheme(languageCode),
     transitions: { duration: { standard: 200 } },
     // The catalogue's texts are shown as written, "Cancel" not "CANCEL".
-    components: { MuiButton: { styleOverrides: { root: { textTransform: "none" } } } },
+    // Tooltips readable at arm's length from a kiosk screen.
+    components: {
+      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+      MuiTooltip: { styleOverrides: { tooltip: { fontSize: 16, padding: "6px 12px" } } },
+    },
   });
 }

@@ -81,7 +81,7 @@ export function ActionPasswordDialog({
             value={code}
             onChange={(event) => setCode(event.target.value)}
             slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
-            sx={{ mt: 1, minWidth: 320, "& input": { fontSize: 24 } }}
+            sx={{ mt: 1, minWidth: 320, "& input": { fontSize: 24 }, "& label": { fontSize: 20 } }}
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>

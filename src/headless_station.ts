@@ -1,11 +1,6 @@
-import { sharedPreferencesProvider } from "./preferences/preferences_provider.ts";
-import { PreferenceKeys } from "./preferences/shared_preferences.ts";
+import { startAutomaticPortChoice } from "./bridge/port_selection.ts";
 import type { Registry } from "./registry/index.ts";
-import type { AppSerialPort } from "./services/app_serial_port_service/app_serial_port.ts";
-import {
-  appSerialPortNotifierProvider,
-  portsProvider,
-} from "./services/app_serial_port_service/providers.ts";
+import { appSerialPortNotifierProvider } from "./services/app_serial_port_service/providers.ts";
 import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
@@ -20,13 +15,12 @@ export interface HeadlessStation {
 }
 
 /**
- * Runs the station without its screens: chooses the serial port as the port screen does (the only
- * listed port, or the one remembered under "previous_port"), then starts what the dashboard starts
- * (the polling of every device through the readings feeds, and the remote operations).
+ * Runs the station behind its screens: the automatic port choice of the port screen (the only
+ * listed port, or the one remembered under "previous_port"), and once a port is chosen, by it or on
+ * the port screen at `uiAddress`, what the dashboard starts (the polling of every device through the
+ * readings feeds, and the remote operations).
  */
-export function runHeadless(registry: Registry): HeadlessStation {
-  const preferences = registry.read(sharedPreferencesProvider);
-  const notifier = registry.read(appSerialPortNotifierProvider);
+export function runHeadless(registry: Registry, uiAddress?: string): HeadlessStation {
   const subscriptions: Subscription[] = [];
   const stops: (() => void)[] = [];
   let servicesStarted = false;
@@ -54,45 +48,23 @@ export function runHeadless(registry: Registry): HeadlessStation {
     lastWarning = text;
   };
 
-  const selectPort = async (port: AppSerialPort) => {
-    const name = port.getName();
-    if (!(await port.open())) {
-      logger.error(`Failed to open Port: ${name}`);
-      return;
-    }
-    notifier.set(name);
-    lastWarning = undefined;
-    logger.info(`Serial port ${name} chosen`);
-    await preferences.setString(PreferenceKeys.previousPort, name);
-    startServices();
-  };
-
-  const choosePort = (ports: readonly AppSerialPort[]) => {
-    if (ports.length === 0) {
+  const stopChoice = startAutomaticPortChoice(registry, (outcome) => {
+    if (outcome.kind === "none")
       warnOnce("No serial adapter found; waiting for one to be plugged in");
-      return;
+    if (outcome.kind === "chosen") lastWarning = undefined;
+    if (outcome.kind === "waiting") {
+      const where = uiAddress ? `choose one on the port screen at ${uiAddress} or ` : "";
+      warnOnce(
+        `Several serial adapters (${outcome.names.join(", ")}) and none remembered: ` +
+          `${where}start with --port NAME to choose one`,
+      );
     }
-    if (ports.length === 1) return selectPort(ports[0]);
-    const remembered = preferences.getString(PreferenceKeys.previousPort);
-    const port = ports.find((p) => p.getName() === remembered);
-    if (port) return selectPort(port);
-    warnOnce(
-      `Several serial adapters (${ports.map((p) => p.getName()).join(", ")}) and none remembered: ` +
-        "start with --port NAME to choose one",
-    );
-  };
-
+  });
+  stops.push(stopChoice);
+  // A port chosen by the automatic choice or on the port screen starts what the dashboard starts.
   stops.push(
-    registry.listen(portsProvider, (_previous, next) => {
-      if (next.status === "error") {
-        logger.error(`Cannot list the serial adapters: ${String(next.error)}`);
-      }
-      if (next.status !== "data") return;
-      queueMicrotask(() => {
-        choosePort(next.value)?.catch((error: unknown) =>
-          logger.error("Choosing the serial port failed", error),
-        );
-      });
+    registry.listen(appSerialPortNotifierProvider, (_previous, next) => {
+      if (next.name !== undefined) startServices();
     }),
   );
 

@@ -1,5 +1,6 @@
 import { TRPCError } from "@trpc/server";
 import type { Device } from "../database/collections/device.ts";
+import { databaseProvider } from "../database/database_provider.ts";
 import { deviceProvider } from "../database/notifiers/device_provider.ts";
 import { devicesProvider } from "../database/notifiers/devices_provider.ts";
 import {
@@ -148,9 +149,13 @@ export class RegistryStationLink implements StationLink {
       this.registry,
       deviceProvider(deviceId),
       (latest) => {
-        if (latest.status === "loading") return SKIP;
         if (latest.status === "error") throw latest.error;
-        return latest.value ? toDeviceRecord(latest.value) : null;
+        // The entry tells writes as they happen; until the first, the page gets the stored record.
+        const device =
+          latest.status === "data"
+            ? latest.value
+            : this.registry.read(databaseProvider).getDevice(deviceId);
+        return device ? toDeviceRecord(device) : null;
       },
       signal,
     );

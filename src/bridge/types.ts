@@ -92,6 +92,9 @@ export const LAST_BUS_ADDRESS = 247;
 /** Connection parameter that carries the UI access token when the station requires one. */
 export const ACCESS_TOKEN_PARAM = "token";
 
+/** The close code of a link the station refused for a missing or wrong UI access token. */
+export const ACCESS_TOKEN_CLOSE_CODE = 4401;
+
 /** The path of the WebSocket of the link, on the station's UI address. */
 export const LINK_PATH = "/link";
 

@@ -17,7 +17,7 @@ import { AccessGuard } from "./access_guard.ts";
 import type { LinkContext } from "./link.ts";
 import { appRouter } from "./router.ts";
 import { RegistryStationLink } from "./station_link.ts";
-import { ACCESS_TOKEN_PARAM, LINK_PATH } from "./types.ts";
+import { ACCESS_TOKEN_CLOSE_CODE, ACCESS_TOKEN_PARAM, LINK_PATH } from "./types.ts";
 import { allowedHosts, assertUiAccess, uiUrl } from "./ui_address.ts";
 
 /** The largest message a page may send; every call of the link is far smaller. */
@@ -180,6 +180,8 @@ export async function startUiServer(
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     createContext({ res: ws, info }): LinkContext {
       if (token !== undefined && !sameSecret(info.connectionParams?.[ACCESS_TOKEN_PARAM], token)) {
+        // The close code tells the page to ask for the token.
+        ws.close(ACCESS_TOKEN_CLOSE_CODE, "UI access token needed");
         throw new TRPCError({
           code: "UNAUTHORIZED",
           message: "The screens need the station's UI access token",
@@ -200,9 +202,18 @@ export async function startUiServer(
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const fail = (error: NodeJS.ErrnoException) => {
+      const hint = error.code === "EADDRINUSE" ? ": set uiPort to a free port" : "";
+      reject(
+        new Error(
+          `Cannot serve the operator screens at ${settings.uiHost}:${settings.uiPort} (${error.message})${hint}`,
+          { cause: error },
+        ),
+      );
+    };
+    server.once("error", fail);
     server.listen(settings.uiPort, settings.uiHost, () => {
-      server.off("error", reject);
+      server.off("error", fail);
       resolve();
     });
   });

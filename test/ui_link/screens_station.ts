@@ -1,6 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startAutomaticPortChoice } from "../../src/bridge/port_selection.ts";
+import {
+  type PortChoiceOutcome,
+  startAutomaticPortChoice,
+} from "../../src/bridge/port_selection.ts";
 import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
 import type { Settings } from "../../src/config/settings.ts";
 import type { Device } from "../../src/database/collections/device.ts";
@@ -32,6 +35,7 @@ export interface ScreensStationOptions {
   clock?: Clock;
   /** Start the station's automatic port choice, as `varkel start` does (default true). */
   automaticChoice?: boolean;
+  onChoice?: (outcome: PortChoiceOutcome) => void;
 }
 
 export interface ScreensStation {
@@ -44,6 +48,8 @@ export interface ScreensStation {
   ports: Map<string, SimulatedSerialPort>;
   /** How many times the adapters were listed. */
   listings: number;
+  /** Stops the screens' server and starts it again on the same port, as a restart does. */
+  restartUi(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,9 +93,17 @@ export async function startScreensStation(
   const station = await main(settings);
   const store = station.registry.read(databaseProvider);
   for (const device of options.devices ?? []) store.addDevice(device);
-  const ui = await startUiServer(station.registry, settings, { clock: options.clock, webRoot });
+  const startUi = (port: number) =>
+    startUiServer(
+      station.registry,
+      { ...settings, uiPort: port },
+      { clock: options.clock, webRoot },
+    );
+  const ui = await startUi(0);
   const stopChoice =
-    options.automaticChoice === false ? () => {} : startAutomaticPortChoice(station.registry);
+    options.automaticChoice === false
+      ? () => {}
+      : startAutomaticPortChoice(station.registry, options.onChoice);
 
   return Object.assign(result, {
     station,
@@ -98,9 +112,13 @@ export async function startScreensStation(
     settings,
     directory,
     ports,
+    async restartUi() {
+      await this.ui.close();
+      this.ui = await startUi(this.ui.port);
+    },
     async stop() {
       stopChoice();
-      await ui.close();
+      await this.ui.close();
       await station.stop();
       await simulator.close();
       setPortService(undefined);

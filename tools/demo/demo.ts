@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Api } from "../../src/api/api.ts";
 import { apiProvider } from "../../src/api/providers.ts";
 import type { VerifyServiceInstallationResponse } from "../../src/api/records.ts";
+import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
 import type { Settings } from "../../src/config/settings.ts";
 import type { Device } from "../../src/database/collections/device.ts";
 import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
@@ -66,6 +67,8 @@ export interface Demo {
   simulator: ForecourtSimulator;
   station: Station;
   settings: Settings;
+  /** The operator screens. */
+  ui: UiServer;
   stop(): Promise<void>;
 }
 
@@ -162,15 +165,18 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   setPortService({
     getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
   });
-  const headless: HeadlessStation = runHeadless(registry);
+  const ui = await startUiServer(registry, settings);
+  const headless: HeadlessStation = runHeadless(registry, ui.url);
 
   return {
     emulator,
     simulator,
     station,
     settings,
+    ui,
     async stop() {
       headless.stop();
+      await ui.close();
       await station.stop();
       await simulator.close();
       await emulator.close();

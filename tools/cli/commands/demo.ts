@@ -34,6 +34,7 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
     process.stdout.write(
       [
         "Varkel demo running:",
+        `  operator screens  ${demo.ui.url}  <- open this in a browser`,
         `  backend emulator  ${demo.emulator.urls.origin} (state: ${demo.emulator.urls.state})`,
         `  forecourt         dispensers 1 and 2, tank 3 on the simulated port SIM0`,
         `  data directory    ${dataDirectory}`,

@@ -1,3 +1,5 @@
+import { assertUiAccess } from "../../../src/bridge/ui_address.ts";
+import { startUiServer } from "../../../src/bridge/ui_server.ts";
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
 import { runHeadless } from "../../../src/headless_station.ts";
 import { main } from "../../../src/main.ts";
@@ -13,11 +15,12 @@ export const command: CliCommand = {
   usage: `Usage: varkel start [--config FILE] [--port NAME] [--print-config]
 
 Runs the station: polls the registered devices on the chosen serial port, records and
-uploads every sale, and executes the backend's remote operations.
+uploads every sale, executes the backend's remote operations, and serves the operator
+screens at uiHost:uiPort (default http://127.0.0.1:8080/).
 
   --config FILE    settings file (default: $VARKEL_CONFIG or ./varkel.config.json)
-  --port NAME      use this serial adapter (for example /dev/ttyUSB0) and remember it; needed
-                   once when several adapters are attached
+  --port NAME      use this serial adapter (for example /dev/ttyUSB0) and remember it; when
+                   several adapters are attached, this or a tap on the port screen chooses one
   --print-config   print the effective settings, secrets masked, and exit`,
   async run(args) {
     const { options, flags } = parseArgs(args, {
@@ -27,6 +30,7 @@ uploads every sale, and executes the backend's remote operations.
     let settings: ReturnType<typeof loadSettings>;
     try {
       settings = loadSettings({ file: options.get("config") });
+      assertUiAccess(settings);
     } catch (error) {
       process.stderr.write(`varkel start: ${(error as Error).message}\n`);
       return 1;
@@ -42,10 +46,12 @@ uploads every sale, and executes the backend's remote operations.
         .read(sharedPreferencesProvider)
         .setString(PreferenceKeys.previousPort, port);
     }
-    const headless = runHeadless(station.registry);
-    logger.info(`Station started; data in ${settings.dataDirectory}`);
+    const ui = await startUiServer(station.registry, settings);
+    const headless = runHeadless(station.registry, ui.url);
+    logger.info(`Station started; data in ${settings.dataDirectory}; screens at ${ui.url}`);
     return runUntilStopped(async () => {
       headless.stop();
+      await ui.close();
       await station.stop();
     });
   },

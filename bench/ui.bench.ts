@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startAutomaticPortChoice } from "../src/bridge/port_selection.ts";
+import type { ReadingRecord } from "../src/bridge/types.ts";
+import { startUiServer } from "../src/bridge/ui_server.ts";
+import { databaseProvider } from "../src/database/database_provider.ts";
+import { main } from "../src/main.ts";
+import { setPortService } from "../src/services/app_serial_port_service/providers.ts";
+import { logger } from "../src/utils/logger.ts";
+import { dispenser } from "../test/support/devices.ts";
+import { emulatorSettings } from "../test/support/emulator.ts";
+import { follow, openPageClient } from "../test/ui_link/page_client.ts";
+import { startBackendEmulator } from "../tools/backend/emulator.ts";
+import { ForecourtSimulator, openSimulatedPort } from "../tools/sim/index.ts";
+
+/**
+ * From a dispenser reading decoded in the station to its arrival at a page: the station on the
+ * simulated forecourt (four dispensers pumping, 9600-baud pacing) with the backend emulator, its
+ * screens' server on loopback, and a page (the Node tRPC client over a real WebSocket) following
+ * each dispenser's readings feed. A reading's `recorded_at` is stamped when it is decoded; the page
+ * notes when it arrives. Over VARKEL_BENCH_SECONDS (default 30) after a warm-up.
+ */
+const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 30);
+const WARM_UP_MS = 3_000;
+const DISPENSERS = [1, 2, 3, 4];
+
+logger.setLevel("warn");
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+const directory = mkdtempSync(join(tmpdir(), "varkel-bench-ui-"));
+const emulator = await startBackendEmulator();
+const simulator = new ForecourtSimulator({ dispensers: DISPENSERS });
+setPortService({
+  getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
+});
+const settings = emulatorSettings(directory, emulator);
+const station = await main(settings);
+const store = station.registry.read(databaseProvider);
+for (const id of DISPENSERS) store.addDevice(dispenser(id));
+const ui = await startUiServer(station.registry, settings);
+const stopChoice = startAutomaticPortChoice(station.registry);
+
+const page = openPageClient(ui.url);
+let measuring = false;
+const latencies: number[] = [];
+const feeds = DISPENSERS.map((deviceId) =>
+  follow<ReadingRecord>((handlers) =>
+    page.client.readings.subscribe(
+      { deviceId },
+      {
+        onData(reading) {
+          const arrived = performance.timeOrigin + performance.now();
+          if (measuring) latencies.push(arrived - reading.recorded_at);
+          handlers.onData(reading);
+        },
+        onError: handlers.onError,
+      },
+    ),
+  ),
+);
+for (const id of DISPENSERS) simulator.startSale(id, 50_000_000);
+
+await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+measuring = true;
+await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+measuring = false;
+
+const failures = feeds.flatMap((feed) => feed.errors);
+for (const feed of feeds) feed.stop();
+page.close();
+stopChoice();
+await ui.close();
+await station.stop();
+await simulator.close();
+await emulator.close();
+rmSync(directory, { recursive: true, force: true });
+
+if (failures.length > 0 || latencies.length === 0) {
+  console.error(`ui bench: ${latencies.length} readings arrived; ${failures.join("; ")}`);
+  process.exit(1);
+}
+console.log(`ui bench: ${latencies.length} readings in ${SECONDS} s`);
+console.log(`BENCH ui.reading_to_page_ms ${percentile(latencies, 0.95).toFixed(2)} ms`);
+console.log(`BENCH ui.reading_to_page_p50_ms ${percentile(latencies, 0.5).toFixed(2)} ms`);
+console.log(`BENCH ui.reading_to_page_max_ms ${Math.max(...latencies).toFixed(2)} ms`);

@@ -1,12 +1,10 @@
 // Covers the screens while the station restarts or cannot be reached; the link reconnects by
-// itself. A station on the network asks for its UI access token once per browser session.
+// itself. A station that needs its UI access token gets it typed once per browser session.
 import { Backdrop, Button, CircularProgress, Stack, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { statusFeed } from "../link/feeds.ts";
 import { linkState, rememberAccessToken } from "../link/station_client.ts";
 import { useStore } from "../link/use_store.ts";
-
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 function TokenForm() {
   const [token, setToken] = useState("");
@@ -38,20 +36,22 @@ function TokenForm() {
 export function LinkOverlay() {
   const link = useStore(linkState);
   const status = useStore(statusFeed);
-  const restarting = status?.state === "restarting";
+  const restarting = status?.state === "restarting" || link === "stationStopped";
   const open = link !== "open" || restarting;
   const text = restarting
     ? "The station is restarting…"
-    : link === "connecting"
-      ? "Connecting to the station…"
-      : "The station cannot be reached. Reconnecting…";
+    : link === "tokenNeeded"
+      ? "Enter the station's UI access token"
+      : link === "connecting"
+        ? "Connecting to the station…"
+        : "The station cannot be reached. Reconnecting…";
   return (
     <Backdrop open={open} sx={{ zIndex: 2000, color: "#FFFFFF", flexDirection: "column", gap: 3 }}>
       <CircularProgress color="inherit" size={64} />
       <Typography sx={{ fontSize: 28 }} role="status">
         {text}
       </Typography>
-      {link === "closed" && !restarting && !LOOPBACK_HOSTS.has(location.hostname) && <TokenForm />}
+      {link === "tokenNeeded" && !restarting && <TokenForm />}
     </Backdrop>
   );
 }

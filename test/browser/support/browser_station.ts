@@ -18,6 +18,7 @@ import {
   resetExpectedPortCount,
   setPortService,
 } from "../../../src/services/app_serial_port_service/providers.ts";
+import { provideApplicationRestart } from "../../../src/utils/restart.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { buildPage } from "../../../tools/build_page.mjs";
 import { ForecourtSimulator, openSimulatedPort } from "../../../tools/sim/index.ts";
@@ -52,20 +53,32 @@ export interface BrowserStationOptions {
 }
 
 export interface BrowserStation {
+  /** The running station; a new one after each restart. */
+  readonly station: Station;
+  readonly ui: UiServer;
+  readonly store: Store;
+  /** What the station's automatic port choice found, one entry per listing, since the last start. */
+  readonly portChoices: PortChoiceOutcome[];
+  /** How many times the station restarted itself. */
+  readonly restarts: number;
+  /** The preferences as the station's preferences file holds them. */
+  storedPreferences(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+interface Running {
   station: Station;
   ui: UiServer;
   store: Store;
-  /** What the station's automatic port choice found, one entry per listing. */
   portChoices: PortChoiceOutcome[];
-  /** The preferences as the station's preferences file holds them. */
-  storedPreferences(): Record<string, unknown>;
   stop(): Promise<void>;
 }
 
 /**
  * A station as `varkel start` runs it with its screens, serving the page built from web/: the
  * real start-up with store and preferences in a temporary directory, the forecourt simulator
- * behind in-process adapters, the backend emulator, and the automatic port choice.
+ * behind in-process adapters, the backend emulator, and the automatic port choice. A restart the
+ * station asks for stops it cleanly and starts it again on the same data and UI address.
  */
 export async function startBrowserStation(
   options: BrowserStationOptions = {},
@@ -74,7 +87,7 @@ export async function startBrowserStation(
   const directory = tempDirectory("browser-station");
   if (options.previousPort !== undefined) {
     writeFileSync(
-      join(directory.path, "preferences.json"),
+      join(directory.path, PREFERENCES_FILE_NAME),
       JSON.stringify({ previous_port: options.previousPort }),
     );
   }
@@ -85,20 +98,65 @@ export async function startBrowserStation(
       (options.ports ?? ["SIM0"]).map((name) => openSimulatedPort(simulator, name)),
   });
   const settings = emulatorSettings(directory.path, emulator, { uiPort: 0, ...options.settings });
-  const station = await main(settings);
-  const store = station.registry.read(databaseProvider);
-  for (const device of options.devices ?? []) store.addDevice(device);
-  const ui = await startUiServer(station.registry, settings, { webRoot: page.path });
-  const portChoices: PortChoiceOutcome[] = [];
-  const stopChoice = startAutomaticPortChoice(station.registry, (outcome) =>
-    portChoices.push(outcome),
-  );
+
+  async function start(uiPort: number): Promise<Running> {
+    const station = await main({ ...settings, uiPort });
+    const store = station.registry.read(databaseProvider);
+    const ui = await startUiServer(
+      station.registry,
+      { ...settings, uiPort },
+      { webRoot: page.path },
+    );
+    const portChoices: PortChoiceOutcome[] = [];
+    const stopChoice = startAutomaticPortChoice(station.registry, (outcome) =>
+      portChoices.push(outcome),
+    );
+    return {
+      station,
+      ui,
+      store,
+      portChoices,
+      async stop() {
+        stopChoice();
+        await ui.close();
+        await station.stop();
+        resetSharedPreferences();
+        resetExpectedPortCount();
+      },
+    };
+  }
+
+  let running = await start(0);
+  for (const device of options.devices ?? []) running.store.addDevice(device);
+  let restarts = 0;
+  let restarting: Promise<void> = Promise.resolve();
+  provideApplicationRestart({
+    restart() {
+      restarting = (async () => {
+        const port = running.ui.port;
+        await running.stop();
+        running = await start(port);
+        restarts++;
+      })();
+    },
+  });
 
   return {
-    station,
-    ui,
-    store,
-    portChoices,
+    get station() {
+      return running.station;
+    },
+    get ui() {
+      return running.ui;
+    },
+    get store() {
+      return running.store;
+    },
+    get portChoices() {
+      return running.portChoices;
+    },
+    get restarts() {
+      return restarts;
+    },
     storedPreferences() {
       try {
         return JSON.parse(readFileSync(join(directory.path, PREFERENCES_FILE_NAME), "utf8"));
@@ -107,14 +165,11 @@ export async function startBrowserStation(
       }
     },
     async stop() {
-      stopChoice();
-      await ui.close();
-      await station.stop();
+      await restarting;
+      await running.stop();
       await simulator.close();
       await emulator.close();
       setPortService(undefined);
-      resetSharedPreferences();
-      resetExpectedPortCount();
       directory.remove();
     },
   };

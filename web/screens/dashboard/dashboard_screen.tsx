@@ -14,7 +14,7 @@ import {
 } from "@mui/material";
 import { useCallback, useState } from "react";
 import { chosenPortFeed, showAppBarFeed } from "../../link/feeds.ts";
-import { station } from "../../link/station_client.ts";
+import { linkState, station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
@@ -23,6 +23,13 @@ import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { ActionPasswordDialog } from "../action_password/action_password_dialog.tsx";
 import { AddDeviceDialog } from "./add_device_dialog.tsx";
 import { DevicesWidget } from "./devices_widget.tsx";
+
+/** Clears the remembered port; the station restarts, often before it can answer. */
+function clearPortPreference(): void {
+  station.clearPortPreference.mutate().catch((error: unknown) => {
+    if (linkState.get() === "open") showSnackBarError(error);
+  });
+}
 
 type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
 
@@ -56,7 +63,7 @@ export function DashboardScreen() {
                 color="inherit"
                 size="large"
                 aria-label={intl.clearPortPreference}
-                onClick={() => station.clearPortPreference.mutate().catch(showSnackBarError)}
+                onClick={clearPortPreference}
               >
                 <PortableWifiOffIcon fontSize="large" />
               </IconButton>

@@ -81,7 +81,13 @@ export function ActionPasswordDialog({
             value={code}
             onChange={(event) => setCode(event.target.value)}
             slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
-            sx={{ mt: 1, minWidth: 320, "& input": { fontSize: 24 }, "& label": { fontSize: 20 } }}
+            // The label at the input's size, so that its gap in the outline fits it when it moves up.
+            sx={{
+              mt: 1,
+              minWidth: 320,
+              "& .MuiInputBase-root": { fontSize: 24 },
+              "& .MuiInputLabel-root": { fontSize: 24 },
+            }}
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>

@@ -17,6 +17,13 @@ export function isLoopbackHost(host: string): boolean {
  */
 export function assertUiAccess(settings: Pick<Settings, "uiHost" | "uiAccessToken">): void {
   if (isLoopbackHost(settings.uiHost)) return;
+  if (["0.0.0.0", "::", "[::]"].includes(settings.uiHost)) {
+    // The screens answer only under their own address, which a browser cannot use for "every address".
+    throw new Error(
+      `Setting "uiHost" must be the address that browsers use to reach the station (for example ` +
+        `192.168.1.20), not ${settings.uiHost}`,
+    );
+  }
   const token = settings.uiAccessToken ?? "";
   if (token.length >= MIN_UI_ACCESS_TOKEN_LENGTH) return;
   throw new Error(

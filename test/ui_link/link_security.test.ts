@@ -116,6 +116,16 @@ describe("addresses and origins", () => {
     expect(await handshake(port, { origin: `http://127.0.0.1:${port}` }, "/other")).toBe(404);
   });
 
+  it("refuses to listen on every address, under which no browser can reach the screens", async () => {
+    const everywhere = testSettings(station.directory.path, {
+      uiHost: "0.0.0.0",
+      uiAccessToken: "a-secret-of-twenty-chars",
+    });
+    await expect(startUiServer(new Registry(), everywhere)).rejects.toThrow(
+      /^Setting "uiHost" must be the address that browsers use to reach the station/,
+    );
+  });
+
   it("names the setting when the UI port is taken", async () => {
     const taken = testSettings(station.directory.path, { uiPort: port });
     await expect(startUiServer(new Registry(), taken)).rejects.toThrow(
@@ -292,6 +302,25 @@ describe("the UI access token", () => {
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(message);
       expect(run.stderr).not.toContain("short-secret");
+    } finally {
+      directory.remove();
+    }
+  });
+
+  it("varkel start stops with a clear line when the UI port is taken", () => {
+    const directory = tempDirectory("ui-taken");
+    try {
+      const file = join(directory.path, "varkel.config.json");
+      writeFileSync(file, JSON.stringify(testSettings(directory.path, { uiPort: port })));
+      const run = spawnSync(process.execPath, [VARKEL, "start", "--config", file], {
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        `varkel start: Cannot serve the operator screens at 127.0.0.1:${port}`,
+      );
+      expect(run.stderr).toContain("set uiPort to a free port");
     } finally {
       directory.remove();
     }

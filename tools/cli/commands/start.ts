@@ -1,5 +1,5 @@
 import { assertUiAccess } from "../../../src/bridge/ui_address.ts";
-import { startUiServer } from "../../../src/bridge/ui_server.ts";
+import { startUiServer, type UiServer } from "../../../src/bridge/ui_server.ts";
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
 import { runHeadless } from "../../../src/headless_station.ts";
 import { main } from "../../../src/main.ts";
@@ -46,7 +46,14 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
         .read(sharedPreferencesProvider)
         .setString(PreferenceKeys.previousPort, port);
     }
-    const ui = await startUiServer(station.registry, settings);
+    let ui: UiServer;
+    try {
+      ui = await startUiServer(station.registry, settings);
+    } catch (error) {
+      process.stderr.write(`varkel start: ${(error as Error).message}\n`);
+      await station.stop();
+      return 1;
+    }
     const headless = runHeadless(station.registry, ui.url);
     logger.info(`Station started; data in ${settings.dataDirectory}; screens at ${ui.url}`);
     return runUntilStopped(async () => {

@@ -64,6 +64,24 @@ describe("port screen in Chromium", () => {
     await page.getByText("Port: /dev/ttyUSB0").waitFor();
   });
 
+  it("a port that does not open says so in the page's language and the screen stays", async () => {
+    station = await startBrowserStation({
+      ports: ["/dev/ttyUSB0", "/dev/ttyUSB1"],
+      deadPorts: ["/dev/ttyUSB1"],
+    });
+    const { page } = browser;
+    await page.goto(station.ui.url);
+    await page.getByRole("button", { name: "/dev/ttyUSB1" }).click();
+    await page.getByText("Failed to open Port: /dev/ttyUSB1").waitFor();
+
+    await page.locator("[data-language=bn]").click();
+    await page.getByRole("button", { name: "রিফ্রেশ" }).waitFor();
+    await page.getByRole("button", { name: "/dev/ttyUSB1" }).click();
+    await page.getByText("পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(station.storedPreferences().previous_port).toBeUndefined();
+  });
+
   it("lists no ports and keeps the Refresh button when no adapter is attached", async () => {
     station = await startBrowserStation({ ports: [] });
     const { page } = browser;

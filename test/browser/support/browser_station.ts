@@ -46,6 +46,8 @@ export async function removeBuiltPage(): Promise<void> {
 export interface BrowserStationOptions {
   /** Names of the simulated adapters, in listing order. */
   ports?: string[];
+  /** Adapters among them that do not open. */
+  deadPorts?: string[];
   /** Stored as "previous_port" before start-up. */
   previousPort?: string;
   devices?: Device[];
@@ -93,9 +95,14 @@ export async function startBrowserStation(
   }
   const emulator: BackendEmulator = await startBackendEmulator();
   const simulator = new ForecourtSimulator({ dispensers: [1, 2], tanks: [3] });
+  const dead = new Set(options.deadPorts ?? []);
   setPortService({
     getPorts: async () =>
-      (options.ports ?? ["SIM0"]).map((name) => openSimulatedPort(simulator, name)),
+      (options.ports ?? ["SIM0"]).map((name) => {
+        const port = openSimulatedPort(simulator, name);
+        if (dead.has(name)) port.unplug();
+        return port;
+      }),
   });
   const settings = emulatorSettings(directory.path, emulator, { uiPort: 0, ...options.settings });
 

@@ -12,7 +12,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { chosenPortFeed, showAppBarFeed } from "../../link/feeds.ts";
 import { linkState, station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
@@ -31,6 +31,10 @@ function clearPortPreference(): void {
   });
 }
 
+function releaseGrant(grant: string): void {
+  station.releaseGrant.mutate({ grant }).catch(() => {});
+}
+
 type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
 
 export function DashboardScreen() {
@@ -39,8 +43,17 @@ export function DashboardScreen() {
   const showAppBar = useStore(showAppBarFeed) ?? false;
   const [dialog, setDialog] = useState<OpenDialog>({ kind: "none" });
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
+  // A grant still held when the screen goes (the port was lost) ends with it.
+  const heldGrant = useRef<string | null>(null);
+  heldGrant.current = dialog.kind === "picker" ? dialog.grant : null;
+  useEffect(
+    () => () => {
+      if (heldGrant.current !== null) releaseGrant(heldGrant.current);
+    },
+    [],
+  );
   const closePicker = useCallback((grant: string) => {
-    station.releaseGrant.mutate({ grant }).catch(() => {});
+    releaseGrant(grant);
     setDialog({ kind: "none" });
   }, []);
 

@@ -86,6 +86,13 @@ describe("dashboard in Chromium", () => {
         `[...document.fonts].some((face) => face.family.includes("Noto Serif Bengali") && face.status === "loaded")`,
       ),
     ).toBe(true);
+    const chipColours = await page.evaluate(
+      `[...document.querySelectorAll("[data-language]")].map((chip) => [chip.dataset.language, getComputedStyle(chip).backgroundColor, getComputedStyle(chip).color])`,
+    );
+    expect(chipColours).toEqual([
+      ["bn", "rgb(56, 142, 60)", "rgb(255, 255, 255)"],
+      ["en", "rgb(255, 255, 255)", "rgb(0, 0, 0)"],
+    ]);
     await page.getByRole("button", { name: "বাতিল করুন" }).click();
     await page.locator("[data-language=en]").click();
     await page.getByRole("button", { name: "Add Device" }).waitFor();
@@ -98,6 +105,11 @@ describe("dashboard in Chromium", () => {
     await page.getByRole("heading", { name: "Settings Access is Restricted" }).waitFor();
     await typeAddDeviceCode("123456");
     await page.getByText("Wrong password").waitFor();
+    expect(
+      await page.evaluate(
+        `getComputedStyle(document.querySelector(".notistack-MuiContent-error")).backgroundColor`,
+      ),
+    ).toBe("rgb(183, 28, 28)");
     expect(await page.getByRole("dialog").isVisible()).toBe(true);
     expect(await page.getByLabel("Password").inputValue()).toBe("123456");
     expect(await page.getByLabel("Password").getAttribute("type")).toBe("password");

@@ -17,7 +17,7 @@ export const linkState = new Store<LinkState>("connecting");
 const TOKEN_KEY = "varkel.uiAccessToken";
 
 /** The UI access token this browser session gave, if any. */
-export function sessionAccessToken(): string | null {
+function sessionAccessToken(): string | null {
   return sessionStorage.getItem(TOKEN_KEY);
 }
 

@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import { AppIntl } from "../generated/app_intl.ts";
+import type { AppIntl } from "../generated/app_intl.ts";
 
 /** The catalogue in the page's language; the shell provides a new one on every language change. */
 export const IntlContext = createContext<AppIntl | null>(null);
@@ -16,5 +16,3 @@ export const LanguageContext = createContext<string>("en");
 export function useLanguageCode(): string {
   return useContext(LanguageContext);
 }
-
-export { AppIntl };

@@ -1,7 +1,7 @@
 import { Typography } from "@mui/material";
 
 /** The fixed title of the top bars, with the version the operator sees. */
-export const APP_TITLE = "Varkel Service v13.24.0";
+const APP_TITLE = "Varkel Service v13.24.0";
 
 export function AppTitle() {
   return (

@@ -7,7 +7,7 @@ import { useLanguageCode } from "../utils/intl_context.ts";
 import { showSnackBarError } from "../utils/notices.ts";
 import { BENGALI_FONT } from "../utils/theme.ts";
 
-export const SELECTED_CHIP_COLOR = "#388E3C";
+const SELECTED_CHIP_COLOR = "#388E3C";
 
 interface LanguageChipSettings {
   label: string;

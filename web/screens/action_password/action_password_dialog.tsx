@@ -14,7 +14,7 @@ import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../utils/notices.ts";
 
-export const CONFIRM_COLOR = "#C62828";
+const CONFIRM_COLOR = "#C62828";
 
 export interface ActionPasswordDialogProps {
   title: string;

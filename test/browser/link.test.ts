@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { noticesProvider } from "../../src/utils/notices.ts";
 import { dispenser } from "../support/devices.ts";
 import {
   type BrowserStation,
@@ -55,6 +56,34 @@ describe("the page's link to the station", () => {
     // The link is back: a tap reaches the new station.
     await page.getByRole("button", { name: "/dev/ttyUSB0" }).click();
     await page.getByText("Port: /dev/ttyUSB0").waitFor();
+  });
+
+  it("shows the station's notices in the page's language, queued, on green and red", async () => {
+    station = await startBrowserStation({ devices: [dispenser(1)] });
+    await page.goto(station.ui.url);
+    await page.getByText("Port: SIM0").waitFor();
+    await page.getByRole("button", { name: "top bar" }).click();
+    await page.locator("[data-language=bn]").click();
+    await page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).waitFor();
+
+    const notices = station.station.registry.read(noticesProvider);
+    notices.emit({
+      kind: "success",
+      key: "shiftClosedSuccessfully",
+      args: [],
+      text: "Shift closed successfully",
+    });
+    notices.emit({ kind: "error", key: "failedToOpenPort", args: ["SIM9"], text: "x" });
+    const success = page.locator(".notistack-MuiContent-success");
+    await success.getByText("শিফট সফলভাবে বন্ধ হয়েছে").waitFor();
+    expect(
+      await page.evaluate(
+        `getComputedStyle(document.querySelector(".notistack-MuiContent-success")).backgroundColor`,
+      ),
+    ).toBe("rgb(27, 94, 32)");
+    // One notice at a time: the error waits for the success notice to go.
+    expect(await page.locator(".notistack-MuiContent-error").count()).toBe(0);
+    await page.getByText("পোর্ট খুলতে ব্যর্থ: SIM9").waitFor({ timeout: 15_000 });
   });
 
   it("asks for the UI access token once and connects with it", async () => {

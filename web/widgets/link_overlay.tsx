@@ -46,8 +46,17 @@ export function LinkOverlay() {
         ? "Connecting to the station…"
         : "The station cannot be reached. Reconnecting…";
   return (
-    <Backdrop open={open} sx={{ zIndex: 2000, color: "#FFFFFF", flexDirection: "column", gap: 3 }}>
-      <CircularProgress color="inherit" size={64} />
+    <Backdrop
+      open={open}
+      sx={{
+        zIndex: 2000,
+        color: "#FFFFFF",
+        bgcolor: "rgba(0, 0, 0, 0.75)",
+        flexDirection: "column",
+        gap: 3,
+      }}
+    >
+      {link !== "tokenNeeded" && <CircularProgress color="inherit" size={64} />}
       <Typography sx={{ fontSize: 28 }} role="status">
         {text}
       </Typography>

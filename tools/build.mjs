@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// Compiles the station into plain JavaScript that Node runs without a TypeScript loader:
-// `node tools/build.mjs [--outdir DIR]` (default dist/). Packages in node_modules stay imports.
+// Compiles the station into plain JavaScript that Node runs without a TypeScript loader, and the
+// operator page into DIR/web/, which the station serves: `node tools/build.mjs [--outdir DIR]`
+// (default dist/). The station's packages stay imports; the page bundles everything it uses.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { buildPage } from "./build_page.mjs";
 import { writeBuildInfo } from "./cli/build_info.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -72,6 +74,8 @@ if (missing.length > 0) {
   );
   process.exit(1);
 }
+
+await buildPage(join(outdir, "web"));
 
 writeBuildInfo(outdir, started, [...inputs, "tools/build.mjs", "tools/cli/build_info.mjs"]);
 process.stdout.write(

@@ -8,7 +8,7 @@ import {
   requestTimes,
   station,
   T0,
-  useReadingStation,
+  withReadingStation,
   writeFileLogTo,
 } from "../../../test/acquisition/support/reading_station.ts";
 import { dispenser, tank } from "../../../test/support/devices.ts";
@@ -17,7 +17,7 @@ import { logger } from "../../utils/logger.ts";
 import { pollDelayFor } from "./current_devices.ts";
 import type { Reading } from "./reading.ts";
 
-useReadingStation();
+withReadingStation();
 
 describe("dispenser polling and sale recording", () => {
   it("records a sale once, five settled polls after the stop, with its amount by both pricing modes", async () => {

@@ -4,7 +4,7 @@ import {
   db,
   station,
   T0,
-  useReadingStation,
+  withReadingStation,
 } from "../../../test/acquisition/support/reading_station.ts";
 import { dispenser } from "../../../test/support/devices.ts";
 import {
@@ -12,7 +12,7 @@ import {
   InternetStatus,
 } from "../internet_connection_service/internet_connection_service.ts";
 
-useReadingStation();
+withReadingStation();
 
 describe("the upload of pending records", () => {
   const pending = (deviceId: number, ageMs: number, volume = 1000) =>

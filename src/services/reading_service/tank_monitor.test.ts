@@ -5,11 +5,11 @@ import {
   requestTimes,
   station,
   T0,
-  useReadingStation,
+  withReadingStation,
 } from "../../../test/acquisition/support/reading_station.ts";
 import { dispenser, tank } from "../../../test/support/devices.ts";
 
-useReadingStation();
+withReadingStation();
 
 describe("tank polling", () => {
   const noDrift = { address: 3, levelMm: 1000, driftMmPerMinute: 0, driftSpanMm: 0 };

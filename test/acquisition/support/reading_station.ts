@@ -20,7 +20,7 @@ import {
 
 /**
  * A `ReadingService` over the simulated bus, a store on a temporary file and a manual clock, for
- * the engine's own tests. `useReadingStation` gives each test a fresh clock and store and undoes
+ * the engine's own tests. `withReadingStation` gives each test a fresh clock and store and undoes
  * what the test started; `clock`, `db` and `cleanups` are the current test's.
  */
 
@@ -37,7 +37,7 @@ export function writeFileLogTo(log: FileLog): void {
   fileLog = log;
 }
 
-export function useReadingStation(): void {
+export function withReadingStation(): void {
   beforeEach(() => {
     // Monotonic readings far from the wall clock's, as the host's are.
     clock = new ManualClock(T0, { monotonicStartMs: 1_000 });

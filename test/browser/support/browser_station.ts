@@ -1,0 +1,177 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  type PortChoiceOutcome,
+  startAutomaticPortChoice,
+} from "../../../src/bridge/port_selection.ts";
+import { startUiServer, type UiServer } from "../../../src/bridge/ui_server.ts";
+import type { Settings } from "../../../src/config/settings.ts";
+import type { Device } from "../../../src/database/collections/device.ts";
+import type { Store } from "../../../src/database/database.ts";
+import { databaseProvider } from "../../../src/database/database_provider.ts";
+import { main, type Station } from "../../../src/main.ts";
+import { PREFERENCES_FILE_NAME } from "../../../src/preferences/shared_preferences.ts";
+import { portServiceOverrides } from "../../../src/services/app_serial_port_service/providers.ts";
+import { type ApplicationRestart, platformRestartProvider } from "../../../src/utils/restart.ts";
+import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
+import { buildPage } from "../../../tools/build_page.mjs";
+import { ForecourtSimulator, openSimulatedPort } from "../../../tools/sim/index.ts";
+import { emulatorSettings } from "../../support/emulator.ts";
+import { type TempDirectory, tempDirectory } from "../../support/temp_directory.ts";
+
+/** The page built from the current sources, once per test file. */
+let builtPage: Promise<TempDirectory> | undefined;
+
+function currentPage(): Promise<TempDirectory> {
+  builtPage ??= (async () => {
+    const directory = tempDirectory("page");
+    await buildPage(directory.path);
+    return directory;
+  })();
+  return builtPage;
+}
+
+/** Removes the page built for this file. */
+export async function removeBuiltPage(): Promise<void> {
+  (await builtPage)?.remove();
+  builtPage = undefined;
+}
+
+export interface BrowserStationOptions {
+  /** Names of the simulated adapters, in listing order. */
+  ports?: string[];
+  /** Adapters among them that do not open. */
+  deadPorts?: string[];
+  /** Stored as "previous_port" before start-up. */
+  previousPort?: string;
+  devices?: Device[];
+  settings?: Partial<Settings>;
+}
+
+export interface BrowserStation {
+  /** The running station; a new one after each restart. */
+  readonly station: Station;
+  readonly ui: UiServer;
+  readonly store: Store;
+  /** What the station's automatic port choice found, one entry per listing, since the last start. */
+  readonly portChoices: PortChoiceOutcome[];
+  /** How many times the station restarted itself. */
+  readonly restarts: number;
+  /** The preferences as the station's preferences file holds them. */
+  storedPreferences(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+interface Running {
+  station: Station;
+  ui: UiServer;
+  store: Store;
+  portChoices: PortChoiceOutcome[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A station as `varkel start` runs it with its screens, serving the page built from web/: the
+ * real start-up with store and preferences in a temporary directory, the forecourt simulator
+ * behind in-process adapters, the backend emulator, and the automatic port choice. A restart the
+ * station asks for stops it cleanly and starts it again on the same data and UI address.
+ */
+export async function startBrowserStation(
+  options: BrowserStationOptions = {},
+): Promise<BrowserStation> {
+  const page = await currentPage();
+  const directory = tempDirectory("browser-station");
+  if (options.previousPort !== undefined) {
+    writeFileSync(
+      join(directory.path, PREFERENCES_FILE_NAME),
+      JSON.stringify({ previous_port: options.previousPort }),
+    );
+  }
+  const emulator: BackendEmulator = await startBackendEmulator();
+  const simulator = new ForecourtSimulator({ dispensers: [1, 2], tanks: [3] });
+  const dead = new Set(options.deadPorts ?? []);
+  const portService = portServiceOverrides({
+    getPorts: async () =>
+      (options.ports ?? ["SIM0"]).map((name) => {
+        const port = openSimulatedPort(simulator, name);
+        if (dead.has(name)) port.unplug();
+        return port;
+      }),
+  });
+  const settings = emulatorSettings(directory.path, emulator, { uiPort: 0, ...options.settings });
+
+  async function start(uiPort: number): Promise<Running> {
+    const station = await main(
+      { ...settings, uiPort },
+      { overrides: [...portService, platformRestartProvider.overrideWith(restart)] },
+    );
+    const store = station.registry.read(databaseProvider);
+    const ui = await startUiServer(
+      station.registry,
+      { ...settings, uiPort },
+      { webRoot: page.path },
+    );
+    const portChoices: PortChoiceOutcome[] = [];
+    const stopChoice = startAutomaticPortChoice(station.registry, (outcome) =>
+      portChoices.push(outcome),
+    );
+    return {
+      station,
+      ui,
+      store,
+      portChoices,
+      async stop() {
+        stopChoice();
+        await ui.close();
+        await station.stop();
+      },
+    };
+  }
+
+  let restarts = 0;
+  let restarting: Promise<void> = Promise.resolve();
+  const restart: ApplicationRestart = {
+    restart() {
+      restarting = (async () => {
+        const port = running.ui.port;
+        await running.stop();
+        running = await start(port);
+        restarts++;
+      })();
+    },
+  };
+  let running = await start(0);
+  for (const device of options.devices ?? []) running.store.addDevice(device);
+
+  return {
+    get station() {
+      return running.station;
+    },
+    get ui() {
+      return running.ui;
+    },
+    get store() {
+      return running.store;
+    },
+    get portChoices() {
+      return running.portChoices;
+    },
+    get restarts() {
+      return restarts;
+    },
+    storedPreferences() {
+      try {
+        return JSON.parse(readFileSync(join(directory.path, PREFERENCES_FILE_NAME), "utf8"));
+      } catch {
+        return {};
+      }
+    },
+    async stop() {
+      await restarting;
+      await running.stop();
+      await simulator.close();
+      await emulator.close();
+      directory.remove();
+    },
+  };
+}

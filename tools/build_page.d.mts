@@ -1,0 +1,2 @@
+/** Builds the operator page into `outDir`, replacing what was there. */
+export function buildPage(outDir: string): Promise<void>;

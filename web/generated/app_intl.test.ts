@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  AppIntl,
+  canonicalizedLocale,
+  initializeMessages,
+  isSupported,
+  localeName,
+} from "./app_intl.ts";
+import { type MessageKey, messagesBn, messagesEn } from "./messages.ts";
+
+/** Every fixed key with its English and Bengali text. */
+const FIXED: [MessageKey, string, string][] = [
+  ["addDevice", "Add Device", "ডিভাইস সংযুক্ত করুন"],
+  ["auto", "Auto", "অটো"],
+  ["calculatePriceUsingDevice", "Calculate Price Using Device", "ডিভাইস ব্যবহার করে মূল্য গণনা করুন"],
+  ["cancel", "Cancel", "বাতিল করুন"],
+  ["capacityMm", "Capacity (mm)", "ধারণক্ষমতা (mm)"],
+  ["clear", "CLEAR", "পরিষ্কার"],
+  ["clearPortPreference", "Clear Port Preference", "পোর্ট পছন্দ মুছুন"],
+  ["closeShift", "Close Shift", "শিফট বন্ধ করুন"],
+  ["confirm", "Confirm", "কনফার্ম করুন"],
+  ["currentText", "Current", "বর্তমান"],
+  ["deleteDevice", "Delete Device?", "ডিভাইস মুছুন?"],
+  ["deviceDeleted", "Device deleted", "ডিভাইস মুছে ফেলা হয়েছে"],
+  ["deviceId", "Device ID?", "ডিভাইস আইডি?"],
+  ["deviceTotal", "Device Total", "ডিভাইস মোট"],
+  ["deviceUnitPrice", "Device Unit Price", "ডিভাইস ইউনিট মূল্য"],
+  [
+    "failedToReadPulseCoefficient",
+    "Failed to read pulse coefficient.",
+    "Failed to read pulse coefficient.",
+  ],
+  [
+    "failedToReadSettingsCheckIfDeviceIsConnectedProperly",
+    "Failed to read settings. Check if device is connected properly.",
+    "সেটিংস পড়তে ব্যর্থ হয়েছে. ডিভাইসটি সঠিকভাবে সংযুক্ত কিনা তা পরীক্ষা করুন।",
+  ],
+  ["failedToReadUnitPrice", "Failed to read unit price.", "Failed to read unit price."],
+  ["failedToSetLock", "Failed to set lock.", "Failed to set lock."],
+  [
+    "failedToSetPulseCoefficient",
+    "Failed to set pulse coefficient.",
+    "Failed to set pulse coefficient.",
+  ],
+  [
+    "failedToSetTargetAmountInTheDevice",
+    "Failed to set Target Amount in the device.",
+    "ডিভাইসে টার্গেট মূল্য সেট করতে ব্যর্থ হয়েছে",
+  ],
+  [
+    "failedToSetTargetVolumeInTheDevice",
+    "Failed to set Target Volume in the device.",
+    "ডিভাইসে টার্গেট ভলিউম সেট করতে ব্যর্থ হয়েছে৷",
+  ],
+  ["failedToSetUnitPrice", "Failed to set unit price.", "Failed to set unit price."],
+  ["flow", "Flow", "প্রবাহ"],
+  ["liter", "Liter", "লিটার"],
+  ["locked", "Locked", "Locked"],
+  ["na_not_available", "N/A", "N/A"],
+  ["name", "Name", "নাম"],
+  ["noDevices", "No devices", "কোন ডিভাইস নেই"],
+  ["ok", "OK", "ঠিক আছে"],
+  ["password", "Password", "পাসওয়ার্ড"],
+  ["portSelection", "Port Selection", "পোর্ট নির্বাচন"],
+  ["portSettings", "Port Settings", "পোর্ট সেটিংস"],
+  ["pressure", "Pressure", "চাপ"],
+  ["price", "Price", "মূল্য"],
+  ["priceUpdatedSuccessfully", "Price updated successfully", "মূল্য সফলভাবে আপডেট হয়েছে"],
+  ["pulseCoefficient", "Pulse Coefficient", "Pulse Coefficient"],
+  ["refresh", "Refresh", "রিফ্রেশ"],
+  ["refreshConversions", "Refresh Conversions", "কনভার্শন রিফ্রেশ করুন"],
+  ["sales", "Sales", "বিক্রয়"],
+  ["save", "Save", "সংরক্ষণ"],
+  ["saveStart", "Save & Start", "সংরক্ষণ করুন এবং শুরু করুন"],
+  ["settingsAccessIsRestricted", "Settings Access is Restricted", "সেটিংস অ্যাক্সেস সীমাবদ্ধ"],
+  ["settingsSavedSuccessfully", "Settings Saved Successfully", "সেটিংস সফলভাবে সংরক্ষিত হয়েছে৷"],
+  ["shiftClosedSuccessfully", "Shift closed successfully", "শিফট সফলভাবে বন্ধ হয়েছে"],
+  ["shiftTotal", "Shift Total", "শিফট মোট"],
+  ["start", "START", "শুরু"],
+  ["stop", "STOP", "থামান"],
+  ["taka", "Taka", "টাকা"],
+  ["target", "Target", "টার্গেট"],
+  ["targetSetSuccessfully", "Target Set Successfully", "টার্গেট সফলভাবে সেট করা হয়েছে"],
+  ["temperature", "Temperature", "তাপমাত্রা"],
+  ["tk", "TK", "টাকা"],
+  ["token", "Token", "টোকেন"],
+  ["total", "Total", "সর্বমোট"],
+  ["unitPrice", "Unit Price", "একক মূল্য"],
+  ["unlocked", "Unlocked", "Unlocked"],
+  ["verify", "Verify", "যাচাই করুন"],
+  ["verifying", "Verifying...", "যাচাই করা হচ্ছে..."],
+  ["volume", "Volume", "পরিমাণ"],
+  ["wrongPassword", "Wrong password", "ভুল পাসওয়ার্ড"],
+  ["youMustEnterAName", "You must enter a Name!", "আপনাকে অবশ্যই একটি নাম লিখতে হবে!"],
+  [
+    "youMustEnterTheCapacityMm",
+    "You must enter the Capacity (mm)",
+    "আপনাকে অবশ্যই ক্যাপাসিটি লিখতে হবে (mm)",
+  ],
+  ["youMustEnterTheToken", "You must enter the Token!", "আপনাকে অবশ্যই টোকেন লিখতে হবে!"],
+];
+
+/** Every joined key with an argument and the texts it builds. */
+const JOINED: [MessageKey, unknown, string, string][] = [
+  ["deviceIdDeviceSettings", 7, "#7 - Device Settings", "#7 - ডিভাইস সেটিংস"],
+  ["deviceIdDeviceSetup", 12, "#12 - Device Setup", "#12 - ডিভাইস সেটআপ"],
+  ["deviceIdSetTargetVolume", 247, "#247 - Set Target Volume", "#247 - টার্গেট ভলিউম সেট করুন"],
+  ["deviceTypeName", "tank", "Device Type: tank", "ডিভাইসের ধরন: tank"],
+  ["deviceidDevicePortSettings", 3, "#3 - Device Port Settings", "#3 - ডিভাইস পোর্ট সেটিংস"],
+  ["errorError", new Error("no reply"), "Error: Error: no reply", "ত্রুটি: Error: no reply"],
+  [
+    "failedToOpenPort",
+    "/dev/ttyUSB1",
+    "Failed to open Port: /dev/ttyUSB1",
+    "পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1",
+  ],
+];
+
+const ENGLISH_ONLY: [MessageKey, string][] = [
+  ["perUnitPrice", "Per Unit Price"],
+  ["youMustEnterThePerUnitPrice", "You must enter the Per Unit Price"],
+];
+
+function accessor(intl: AppIntl, key: MessageKey): unknown {
+  return (intl as unknown as Record<string, unknown>)[key];
+}
+
+describe("message catalogue", () => {
+  afterEach(() => {
+    AppIntl.load("en");
+  });
+
+  it("covers every key exactly once across the fixed, joined and English-only cases", () => {
+    const keys = [...FIXED, ...JOINED, ...ENGLISH_ONLY].map(([key]) => key).sort();
+    expect(keys).toEqual(Object.keys(messagesEn).sort());
+    expect(Object.keys(messagesBn).sort()).toEqual(
+      keys.filter((key) => !ENGLISH_ONLY.some(([missing]) => missing === key)),
+    );
+  });
+
+  it.each(FIXED)("%s reads its English and its Bengali text", (key, english, bengali) => {
+    expect(accessor(AppIntl.load("en"), key)).toBe(english);
+    expect(accessor(AppIntl.load("bn"), key)).toBe(bengali);
+  });
+
+  it.each(JOINED)("%s joins its argument %s", (key, arg, english, bengali) => {
+    const build = (intl: AppIntl) => (accessor(intl, key) as (value: unknown) => string)(arg);
+    expect(build(AppIntl.load("en"))).toBe(english);
+    expect(build(AppIntl.load("bn"))).toBe(bengali);
+  });
+
+  it.each(ENGLISH_ONLY)("%s reads English with Bengali active", (key, english) => {
+    expect(accessor(AppIntl.load("bn"), key)).toBe(english);
+    expect(AppIntl.current.text(key)).toBe(english);
+  });
+
+  it.each([
+    ["bn_BD", "bn_BD", "কোন ডিভাইস নেই"],
+    ["bn-bd", "bn_BD", "কোন ডিভাইস নেই"],
+    ["bn", "bn", "কোন ডিভাইস নেই"],
+    ["en_GB", "en_GB", "No devices"],
+    ["fr", "fr", "No devices"],
+  ])("loading %s registers %s and reads noDevices as %s", (locale, name, text) => {
+    const intl = AppIntl.load(locale);
+    expect(AppIntl.localeName).toBe(name);
+    expect(intl.noDevices).toBe(text);
+    expect(AppIntl.current).toBe(intl);
+  });
+
+  it("loads Bengali for a Bengali locale given as language and region codes", () => {
+    expect(AppIntl.load({ languageCode: "bn", countryCode: "BD" }).wrongPassword).toBe("ভুল পাসওয়ার্ড");
+    expect(AppIntl.load({ languageCode: "bn", countryCode: "" }).wrongPassword).toBe("ভুল পাসওয়ার্ড");
+    expect(AppIntl.localeName).toBe("bn");
+  });
+
+  it.each([
+    ["iw_IL", "he_IL"],
+    ["in", "id"],
+    ["sw_ZR", "sw_CD"],
+    ["BN_bd", "bn_BD"],
+  ])("names locale %s as %s", (locale, name) => {
+    expect(localeName(locale)).toBe(name);
+  });
+
+  it("refuses AppIntl.current before the first load", async () => {
+    vi.resetModules();
+    const fresh = await import("./app_intl.ts");
+    expect(() => fresh.AppIntl.current).toThrow(/before AppIntl.load/);
+  });
+
+  it("canonicalises a locale name and finds only the two tables", () => {
+    expect(canonicalizedLocale("EN-us")).toBe("en_US");
+    expect(initializeMessages("bn_IN")).toBe(true);
+    expect(initializeMessages("de_DE")).toBe(false);
+    expect(isSupported("bn_BD")).toBe(true);
+    expect(isSupported({ languageCode: "fr" })).toBe(false);
+  });
+});

@@ -1,0 +1,155 @@
+// The operator's main screen: the device grid, and the top bar with the global actions.
+import AddIcon from "@mui/icons-material/Add";
+import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
+import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
+import PortableWifiOffIcon from "@mui/icons-material/PortableWifiOff";
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { chosenPortFeed, showAppBarFeed } from "../../link/feeds.ts";
+import { linkState, station } from "../../link/station_client.ts";
+import { useStore } from "../../link/use_store.ts";
+import { useIntl } from "../../utils/intl_context.ts";
+import { showSnackBarError } from "../../utils/notices.ts";
+import { AppTitle } from "../../widgets/app_title.tsx";
+import { LanguageChanger } from "../../widgets/language_changer.tsx";
+import { ActionPasswordDialog } from "../action_password/action_password_dialog.tsx";
+import { AddDeviceDialog } from "./add_device_dialog.tsx";
+import { DevicesWidget } from "./devices_widget.tsx";
+
+/** Clears the remembered port; the station restarts, often before it can answer. */
+function clearPortPreference(): void {
+  station.clearPortPreference.mutate().catch((error: unknown) => {
+    if (linkState.get() === "open") showSnackBarError(error);
+  });
+}
+
+function releaseGrant(grant: string): void {
+  station.releaseGrant.mutate({ grant }).catch(() => {});
+}
+
+type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
+
+export function DashboardScreen() {
+  const intl = useIntl();
+  const port = useStore(chosenPortFeed);
+  const showAppBar = useStore(showAppBarFeed) ?? false;
+  const [dialog, setDialog] = useState<OpenDialog>({ kind: "none" });
+  const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
+  // A grant still held when the screen goes (the port was lost) ends with it.
+  const heldGrant = useRef<string | null>(null);
+  heldGrant.current = dialog.kind === "picker" ? dialog.grant : null;
+  useEffect(
+    () => () => {
+      if (heldGrant.current !== null) releaseGrant(heldGrant.current);
+    },
+    [],
+  );
+  const closePicker = useCallback((grant: string) => {
+    releaseGrant(grant);
+    setDialog({ kind: "none" });
+  }, []);
+
+  if (port === null || port === undefined) {
+    return (
+      <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
+        <CircularProgress size={64} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+      {showAppBar && (
+        <AppBar position="static">
+          <Toolbar>
+            <AppTitle />
+            <Tooltip title={intl.clearPortPreference}>
+              <IconButton
+                color="inherit"
+                size="large"
+                aria-label={intl.clearPortPreference}
+                onClick={clearPortPreference}
+              >
+                <PortableWifiOffIcon fontSize="large" />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={intl.addDevice}>
+              <IconButton
+                color="inherit"
+                size="large"
+                aria-label={intl.addDevice}
+                onClick={() => setDialog({ kind: "addDeviceCode" })}
+              >
+                <AddIcon fontSize="large" />
+              </IconButton>
+            </Tooltip>
+            <LanguageChanger />
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box
+        component="main"
+        sx={{
+          position: "relative",
+          flex: 1,
+          minHeight: 0,
+          pt: showAppBar ? 1 : 0,
+          px: showAppBar ? 1 : 0,
+        }}
+      >
+        <DevicesWidget />
+        <IconButton
+          aria-label="top bar"
+          aria-expanded={showAppBar}
+          onClick={() => station.toggleAppBar.mutate().catch(showSnackBarError)}
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            p: "6px",
+            zIndex: 3,
+            bgcolor: "rgba(255, 255, 255, 0.85)",
+            boxShadow: 1,
+            "&:hover": { bgcolor: "#FFFFFF" },
+          }}
+        >
+          {showAppBar ? (
+            <KeyboardDoubleArrowUpIcon sx={{ fontSize: 24 }} />
+          ) : (
+            <KeyboardDoubleArrowDownIcon sx={{ fontSize: 24 }} />
+          )}
+        </IconButton>
+        <Box
+          sx={{ position: "absolute", left: 4, bottom: 2, zIndex: 3, pointerEvents: "none" }}
+          data-testid="debug-lines"
+        >
+          <Typography sx={{ fontSize: 8, lineHeight: 1.2 }}>Debug:</Typography>
+          <Typography sx={{ fontSize: 8, lineHeight: 1.2 }}>{`Port: ${port}`}</Typography>
+        </Box>
+      </Box>
+      {dialog.kind === "addDeviceCode" && (
+        <ActionPasswordDialog
+          title={intl.settingsAccessIsRestricted}
+          action="addDevice"
+          onConfirm={(grant) => setDialog({ kind: "picker", grant })}
+          onClose={closeDialog}
+        />
+      )}
+      {dialog.kind === "picker" && (
+        <AddDeviceDialog
+          grant={dialog.grant}
+          onChoose={() => closePicker(dialog.grant)}
+          onClose={() => closePicker(dialog.grant)}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,68 @@
+// The first screen: the serial ports the station found. The station opens the only port, or the
+// remembered one, by itself; otherwise the operator taps one.
+import RefreshIcon from "@mui/icons-material/Refresh";
+import UsbIcon from "@mui/icons-material/Usb";
+import {
+  AppBar,
+  Box,
+  Card,
+  CardActionArea,
+  Fab,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { portsFeed } from "../../link/feeds.ts";
+import { station } from "../../link/station_client.ts";
+import { useStore } from "../../link/use_store.ts";
+import { useIntl } from "../../utils/intl_context.ts";
+import { showSnackBarError } from "../../utils/notices.ts";
+import { AppTitle } from "../../widgets/app_title.tsx";
+import { LanguageChanger } from "../../widgets/language_changer.tsx";
+
+export function PortScreen() {
+  const intl = useIntl();
+  const ports = useStore(portsFeed) ?? [];
+
+  function selectPort(name: string) {
+    // A port that does not open answers "Failed to open Port: NAME", in the page's language.
+    station.selectPort.mutate({ name }).catch(showSnackBarError);
+  }
+
+  return (
+    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <AppTitle />
+          <LanguageChanger />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "scroll", p: 2 }}>
+        <Stack spacing={2} sx={{ maxWidth: 900, mx: "auto", pb: 12 }}>
+          {ports.map((name) => (
+            <Card key={name} elevation={2}>
+              <CardActionArea
+                onClick={() => selectPort(name)}
+                sx={{ p: 3, display: "flex", justifyContent: "flex-start", gap: 2 }}
+              >
+                <UsbIcon fontSize="large" color="primary" />
+                <Typography sx={{ fontSize: 24, fontFamily: "monospace" }}>{name}</Typography>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Stack>
+      </Box>
+      <Tooltip title={intl.refresh} placement="left">
+        <Fab
+          color="primary"
+          aria-label={intl.refresh}
+          onClick={() => station.refreshPorts.mutate().catch(showSnackBarError)}
+          sx={{ position: "fixed", right: 32, bottom: 32, width: 72, height: 72 }}
+        >
+          <RefreshIcon sx={{ fontSize: 36 }} />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}

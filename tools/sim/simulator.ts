@@ -37,7 +37,8 @@ export type SimEventKind =
   | "refused"
   | "setting"
   | "tank"
-  | "pulled";
+  | "pulled"
+  | "replugged";
 
 /** Something that happened on the simulated forecourt, for logs and tests. */
 export interface SimEvent {
@@ -80,8 +81,10 @@ export interface SimulatorOptions {
 
 /** A transport attached to the simulator (a serial path or an in-process port). */
 export interface SimLink {
-  /** The adapter was pulled: stop answering for good. */
+  /** The adapter was pulled: stop answering until it is plugged back in. */
   unplug(): void;
+  /** The adapter is back; a link that ended with the pull (a serial path) has no such call. */
+  plugBack?(): void;
   close(): Promise<unknown>;
 }
 
@@ -157,7 +160,7 @@ export class ForecourtSimulator {
     return [...this.tanks.keys()];
   }
 
-  /** Whether the adapter has been pulled. */
+  /** Whether the adapter is pulled. */
   get pulled(): boolean {
     return this.unplugged;
   }
@@ -210,12 +213,24 @@ export class ForecourtSimulator {
     this.emit({ kind: "fault", address, detail: "faults cleared" });
   }
 
-  /** The adapter is unplugged: every link closes or goes dead, and nothing answers any more. */
+  /** The adapter is unplugged: every link closes or goes dead, and nothing answers until `replugAdapter`. */
   pullAdapter(): void {
     if (this.unplugged) return;
     this.unplugged = true;
     this.emit({ kind: "pulled", detail: "adapter pulled" });
     for (const link of this.links) link.unplug();
+  }
+
+  /**
+   * The adapter is plugged back in: the devices answer again. An in-process port must be opened
+   * again, as a station does with an adapter that comes back; a serial path is opened anew
+   * (`PathLink.open`) on the pair made again.
+   */
+  replugAdapter(): void {
+    if (!this.unplugged) return;
+    this.unplugged = false;
+    this.emit({ kind: "replugged", detail: "adapter plugged back in" });
+    for (const link of this.links) link.plugBack?.();
   }
 
   /**

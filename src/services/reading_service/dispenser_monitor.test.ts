@@ -288,3 +288,85 @@ describe("the polling memory across a restart", () => {
     expect(writes.length).toBe(afterSale);
   });
 });
+
+describe("polling again after the adapter was out", () => {
+  type Gap = (sim: ReturnType<typeof station>["simulator"]) => Promise<void>;
+  const pump = { address: 1, flowMlPerS: 1_000, startDelayMs: 0 };
+
+  /** Pumps `firstMl` on dispenser 1, pulls the adapter after `pullAfterMs`, plays `gap`, plugs it back. */
+  async function adapterOut(firstMl: number, pullAfterMs: number, gap: Gap) {
+    const s = station([dispenser(1)], { dispensers: [pump] });
+    await clock.advance(600);
+    s.simulator.startSale(1, firstMl);
+    await clock.advance(pullAfterMs);
+    const warning = vi.spyOn(logger, "warning");
+    s.simulator.pullAdapter();
+    await gap(s.simulator);
+    s.simulator.replugAdapter();
+    await s.bus.port.open();
+    await clock.advance(20_000);
+    const warned = warning.mock.calls.map((call) => String(call[0]));
+    // Oldest first.
+    const volumes = db.store
+      .salesOfDevice(1)
+      .map((sale) => sale.volume)
+      .reverse();
+    return { volumes, warned };
+  }
+
+  const unrecorded = (ml: number) =>
+    new RegExp(`^ReadingService: dispenser 1: ${ml} ml went unrecorded while it did not answer`);
+
+  it.each<[string, number, number, Gap, number[], RegExp | undefined]>([
+    [
+      "the sale goes on through the gap",
+      7_000,
+      2_500,
+      () => clock.advance(2_000),
+      [7_000],
+      undefined,
+    ],
+    ["the sale ends in the gap", 7_000, 2_500, () => clock.advance(8_000), [7_000], undefined],
+    [
+      "the sale ends and a whole sale follows in the gap: the shown one is recorded, the other logged",
+      7_000,
+      2_500,
+      async (sim) => {
+        await clock.advance(5_000);
+        sim.startSale(1, 1_500);
+        await clock.advance(3_000);
+      },
+      [1_500],
+      unrecorded(7_000),
+    ],
+    [
+      "the sale ends and the next runs below the remembered volume: no sale of that volume",
+      7_000,
+      2_500,
+      async (sim) => {
+        await clock.advance(5_000);
+        sim.startSale(1, 2_000);
+        await clock.advance(1_000);
+      },
+      [2_000],
+      unrecorded(7_000),
+    ],
+    [
+      "a settling sale, then a whole sale in the gap: both recorded",
+      1_500,
+      2_100,
+      async (sim) => {
+        await clock.advance(1_000);
+        sim.startSale(1, 2_000);
+        await clock.advance(4_000);
+      },
+      [1_500, 2_000],
+      undefined,
+    ],
+  ])("%s", async (_name, firstMl, pullAfterMs, gap, volumes, warning) => {
+    const outcome = await adapterOut(firstMl, pullAfterMs, gap);
+    expect(outcome.volumes).toEqual(volumes);
+    if (warning) expect(outcome.warned).toEqual([expect.stringMatching(warning)]);
+    else expect(outcome.warned.filter((line) => /unrecorded/.test(line))).toEqual([]);
+  });
+});

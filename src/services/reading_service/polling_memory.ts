@@ -6,7 +6,7 @@ import { logger } from "../../utils/logger.ts";
 import { describeError } from "./describe_error.ts";
 import { Reading, type ReadingJson } from "./reading.ts";
 import type { ReadingStore } from "./reading_collaborators.ts";
-import { checkResume, sameReading } from "./sale_rules.ts";
+import { checkResume, sameReading, TOTALIZER_TOLERANCE_ML } from "./sale_rules.ts";
 
 /** While the values move, the polling memory is written at most this often. */
 const MEMORY_WRITE_INTERVAL_MS = 1_000;
@@ -19,6 +19,16 @@ export interface DispenserState {
   saved?: { lastReading: Reading; settleCount: number };
   /** What the store holds for this dispenser; undefined when it must be written. */
   persisted?: { lastReading?: Reading; settleCount: number; atMs: number };
+  /** When the dispenser stopped answering, while it does not answer. */
+  unansweredSince?: number;
+}
+
+/** What the first reading after unanswered polls means for the sale rules. */
+export interface GapOutcome {
+  /** A settling sale that ended with the remembered values: record it. */
+  ended?: Reading;
+  /** The reading shows a sale the loop never saw, already stopped: its stop counts as seen now. */
+  stopSeen?: boolean;
 }
 
 export function toMemoryInput(state: DispenserState): DispenserMemoryInput {
@@ -172,6 +182,62 @@ export class PollingMemory {
       `ReadingService: dispenser ${deviceId}: the totalizer moved by ${check.totalizerGrowth} ml since the saved polling memory, the readings account for ${check.explained} ml; a sale came between, starting with empty memory`,
     );
     return undefined;
+  }
+
+  /** Notes a poll the dispenser did not answer; its memory stays as it is. */
+  unanswered(deviceId: number): void {
+    const state = this.states.get(deviceId);
+    if (state && state.unansweredSince === undefined)
+      state.unansweredSince = this.clock.nowMillis();
+  }
+
+  /**
+   * The first reading after polls the dispenser did not answer (the adapter out, a noisy bus):
+   * as after a restart, the totalizer tells whether the remembered sale is the one now shown. If
+   * another sale came between, the remembered running sale and any sale wholly inside the gap
+   * went unrecorded; their volume is logged, and the loop starts afresh from the shown sale.
+   */
+  afterGap(deviceId: number, state: DispenserState, first: Reading): GapOutcome {
+    const since = state.unansweredSince;
+    state.unansweredSince = undefined;
+    const remembered = state.lastReading;
+    if (since === undefined || remembered === undefined) return {};
+    const check = checkResume(remembered, first);
+    if (check.resume) return {};
+
+    const seconds = ((this.clock.nowMillis() - since) / 1000).toFixed(1);
+    const ended =
+      state.settleCount > 0 && !remembered.is_running && !sameReading(remembered, first)
+        ? remembered
+        : undefined;
+    state.lastReading = undefined;
+    state.settleCount = 0;
+    state.persisted = undefined;
+    if (check.totalizerGrowth < 0) {
+      logger.warning(
+        `ReadingService: dispenser ${deviceId}: the totalizer went back from ${remembered.total_volume} to ${first.total_volume} ml while it did not answer for ${seconds} s (reset or replaced?); starting with empty memory`,
+      );
+    } else {
+      // The shown sale is a new one from zero; a remembered running sale was never recorded.
+      const notRecorded =
+        check.totalizerGrowth - first.volume + (remembered.is_running ? remembered.volume : 0);
+      const shown = `the shown ${first.is_running ? "running" : "stopped"} sale of ${first.volume} ml`;
+      if (notRecorded > TOTALIZER_TOLERANCE_ML) {
+        logger.warning(
+          `ReadingService: dispenser ${deviceId}: ${notRecorded} ml went unrecorded while it did not answer for ${seconds} s: the totalizer moved from ${remembered.total_volume} to ${first.total_volume} ml, ${shown} is another sale`,
+        );
+      } else {
+        logger.info(
+          `ReadingService: dispenser ${deviceId}: a sale came between while it did not answer for ${seconds} s; following ${shown}`,
+        );
+      }
+    }
+    if (ended) {
+      logger.info(
+        `ReadingService: dispenser ${deviceId}: recording the settling sale of ${ended.volume} ml it showed before the gap`,
+      );
+    }
+    return { ended, stopSeen: !first.is_running };
   }
 
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */

@@ -11,6 +11,7 @@ import {
   useReadingStation,
 } from "../../../test/acquisition/support/reading_station.ts";
 import { dispenser, tank } from "../../../test/support/devices.ts";
+import type { Device } from "../../database/collections/device.ts";
 import { initFileLogger, setFileLogEnabled } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
 import { pollDelayFor } from "./current_devices.ts";
@@ -62,6 +63,39 @@ describe("dispenser polling and sale recording", () => {
       volume: 1500,
       amount: 15750,
     });
+  });
+
+  it.each<[string, Partial<Device>, number, { volume: number; amount: number } | undefined]>([
+    ["a settled stop of exactly 100 ml is a nozzle test", {}, 100, undefined],
+    [
+      "the station's price: 2350 ml at 105 taka per litre",
+      { useDevicePrice: false, perUnitPrice: 105 },
+      2350,
+      { volume: 2350, amount: 24675 },
+    ],
+  ])("records what a sale is worth: %s", async (_name, fields, volume, recorded) => {
+    // The dispenser's own price differs, so that its amount cannot pass for the computed one.
+    const s = station([dispenser(1, fields)], { dispensers: [{ address: 1, unitPrice: 110 }] });
+    s.simulator.startSale(1, volume);
+    await clock.advance(20_000);
+    expect(s.simulator.dispenser(1)).toMatchObject({ running: false, volumeMl: volume });
+    const statuses = s.realtime.frames.filter((frame) => frame.startsWith("dispenser:"));
+    if (recorded === undefined) {
+      expect(db.store.salesOfDevice(1)).toEqual([]);
+      expect(statuses).toEqual([]);
+      expect(s.api.attempts).toEqual([]);
+      expect(db.store.getDevice(1)?.totalVolumeSold).toBe(0);
+      return;
+    }
+    const [sale] = db.store.salesOfDevice(1);
+    expect(db.store.salesOfDevice(1)).toHaveLength(1);
+    expect(sale).toMatchObject(recorded);
+    expect(s.api.sales).toEqual([
+      { token: "token-1", ...recorded, recordedAt: sale.recordedAt / 1000 },
+    ]);
+    expect(statuses).toEqual([
+      `dispenser:{"token":"token-1","total_volume_sold":${recorded.volume}.0,"target_volume":null,"target_amount":null}`,
+    ]);
   });
 
   it("keeps counting across polls a silent dispenser missed", async () => {

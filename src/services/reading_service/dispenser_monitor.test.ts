@@ -397,6 +397,17 @@ describe("polling again after the adapter was out", () => {
       [1_500, 2_000],
       undefined,
     ],
+    [
+      "a recorded sale, then a smaller whole sale in the gap: that one recorded too",
+      1_500,
+      4_500,
+      async (sim) => {
+        sim.startSale(1, 700);
+        await clock.advance(3_000);
+      },
+      [1_500, 700],
+      undefined,
+    ],
   ])("%s", async (_name, firstMl, pullAfterMs, gap, volumes, warning) => {
     const outcome = await adapterOut(firstMl, pullAfterMs, gap);
     expect(outcome.volumes).toEqual(volumes);

@@ -6,7 +6,7 @@ import { logger } from "../../utils/logger.ts";
 import { describeError } from "./describe_error.ts";
 import { Reading, type ReadingJson } from "./reading.ts";
 import type { ReadingStore } from "./reading_collaborators.ts";
-import { checkResume, sameReading, TOTALIZER_TOLERANCE_ML } from "./sale_rules.ts";
+import { checkResume, classifyGap, sameReading } from "./sale_rules.ts";
 
 /** While the values move, the polling memory is written at most this often. */
 const MEMORY_WRITE_INTERVAL_MS = 1_000;
@@ -25,7 +25,7 @@ export interface DispenserState {
 
 /** What the first reading after unanswered polls means for the sale rules. */
 export interface GapOutcome {
-  /** A settling sale that ended with the remembered values: record it. */
+  /** The remembered sale, not yet recorded, ended with the remembered values: record it. */
   ended?: Reading;
   /** The reading shows a sale the loop never saw, already stopped: its stop counts as seen now. */
   stopSeen?: boolean;
@@ -193,51 +193,47 @@ export class PollingMemory {
 
   /**
    * The first reading after polls the dispenser did not answer (the adapter out, a noisy bus):
-   * as after a restart, the totalizer tells whether the remembered sale is the one now shown. If
-   * another sale came between, the remembered running sale and any sale wholly inside the gap
-   * went unrecorded; their volume is logged, and the loop starts afresh from the shown sale.
+   * the totalizer tells whether the remembered sale is the one now shown. If not, a sale that was
+   * settling is recorded from its remembered values, the shown sale is followed afresh (a stopped
+   * one from its stop, seen now), and what no reading accounts for is logged with its volume.
    */
   afterGap(deviceId: number, state: DispenserState, first: Reading): GapOutcome {
     const since = state.unansweredSince;
     state.unansweredSince = undefined;
     const remembered = state.lastReading;
     if (since === undefined || remembered === undefined) return {};
-    const check = checkResume(remembered, first);
-    if (check.resume) return {};
+    const gap = classifyGap(remembered, first);
+    if (gap.kind === "same sale") return {};
 
     const seconds = ((this.clock.nowMillis() - since) / 1000).toFixed(1);
-    const ended =
-      state.settleCount > 0 && !remembered.is_running && !sameReading(remembered, first)
-        ? remembered
-        : undefined;
+    const what = `while it did not answer for ${seconds} s`;
+    const shown = `the shown ${first.is_running ? "running" : "stopped"} sale of ${first.volume} ml`;
+    const unsettled = remembered.is_running || state.settleCount > 0;
+    const ended = gap.kind !== "totalizer back" && unsettled ? remembered : undefined;
     state.lastReading = undefined;
     state.settleCount = 0;
     state.persisted = undefined;
-    if (check.totalizerGrowth < 0) {
+    if (gap.kind === "totalizer back") {
       logger.warning(
-        `ReadingService: dispenser ${deviceId}: the totalizer went back from ${remembered.total_volume} to ${first.total_volume} ml while it did not answer for ${seconds} s (reset or replaced?); starting with empty memory`,
+        `ReadingService: dispenser ${deviceId}: the totalizer went back from ${remembered.total_volume} to ${first.total_volume} ml ${what} (reset or replaced?); starting with empty memory`,
+      );
+    } else if (gap.kind === "sales between") {
+      logger.warning(
+        `ReadingService: dispenser ${deviceId}: ${gap.unrecordedMl} ml went unrecorded ${what}: the totalizer moved from ${remembered.total_volume} to ${first.total_volume} ml, ${shown} is another sale`,
       );
     } else {
-      // The shown sale is a new one from zero; a remembered running sale was never recorded.
-      const notRecorded =
-        check.totalizerGrowth - first.volume + (remembered.is_running ? remembered.volume : 0);
-      const shown = `the shown ${first.is_running ? "running" : "stopped"} sale of ${first.volume} ml`;
-      if (notRecorded > TOTALIZER_TOLERANCE_ML) {
-        logger.warning(
-          `ReadingService: dispenser ${deviceId}: ${notRecorded} ml went unrecorded while it did not answer for ${seconds} s: the totalizer moved from ${remembered.total_volume} to ${first.total_volume} ml, ${shown} is another sale`,
-        );
-      } else {
-        logger.info(
-          `ReadingService: dispenser ${deviceId}: a sale came between while it did not answer for ${seconds} s; following ${shown}`,
-        );
-      }
-    }
-    if (ended) {
       logger.info(
-        `ReadingService: dispenser ${deviceId}: recording the settling sale of ${ended.volume} ml it showed before the gap`,
+        `ReadingService: dispenser ${deviceId}: a sale ended ${what}; following ${shown}`,
       );
     }
-    return { ended, stopSeen: !first.is_running };
+    // A running sale whose end the totalizer does not pin down is in the unrecorded volume.
+    const record = ended && !(ended.is_running && gap.kind === "sales between") ? ended : undefined;
+    if (record) {
+      logger.info(
+        `ReadingService: dispenser ${deviceId}: recording the sale of ${record.volume} ml it showed before the gap`,
+      );
+    }
+    return { ended: record, stopSeen: !first.is_running };
   }
 
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */

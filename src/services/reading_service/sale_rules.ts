@@ -101,3 +101,39 @@ export function checkResume(saved: TotalizedReading, first: TotalizedReading): R
     totalizerGrowth <= explained + TOTALIZER_TOLERANCE_ML;
   return resume ? { resume: true } : { resume: false, totalizerGrowth, explained };
 }
+
+/** What the dispenser did while it did not answer, as its totalizer tells. */
+export type Gap =
+  /** The remembered sale is the one shown (it went on, stopped, or nothing happened). */
+  | { readonly kind: "same sale" }
+  /** The remembered sale ended with its remembered values and the shown one began after it. */
+  | { readonly kind: "next sale" }
+  /** More was delivered than the remembered and the shown sale account for. */
+  | { readonly kind: "sales between"; readonly unrecordedMl: number }
+  /** The totalizer went back: the dispenser was reset or replaced. */
+  | { readonly kind: "totalizer back" };
+
+/**
+ * Compares the totalizer across polls the dispenser did not answer. A sale remembered running has
+ * ended with its remembered volume only if the totalizer shows not a millilitre more than the
+ * shown sale; otherwise its end is unknown and it is counted as unrecorded, never guessed.
+ */
+export function classifyGap(remembered: TotalizedReading, shown: TotalizedReading): Gap {
+  const growth = shown.total_volume - remembered.total_volume;
+  const near = (a: number, b: number) => Math.abs(a - b) <= TOTALIZER_TOLERANCE_ML;
+  if (growth < -TOTALIZER_TOLERANCE_ML) return { kind: "totalizer back" };
+  // A stopped sale does not go on: the next one starts from zero.
+  const sameSale = remembered.is_running
+    ? shown.volume >= remembered.volume && near(growth, shown.volume - remembered.volume)
+    : shown.volume === remembered.volume && near(growth, 0);
+  if (sameSale) return { kind: "same sale" };
+  const nextSale = remembered.is_running
+    ? growth <= shown.volume && near(growth, shown.volume)
+    : near(growth, shown.volume);
+  if (nextSale) return { kind: "next sale" };
+  const rememberedUnrecorded = remembered.is_running ? remembered.volume : 0;
+  return {
+    kind: "sales between",
+    unrecordedMl: Math.max(0, growth - shown.volume) + rememberedUnrecorded,
+  };
+}

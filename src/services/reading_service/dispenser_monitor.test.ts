@@ -98,6 +98,29 @@ describe("dispenser polling and sale recording", () => {
     ]);
   });
 
+  it.each([
+    ["settled", 3_000],
+    ["still settling", 600],
+  ])(
+    "records a sale that began and ended between two polls after a %s one",
+    async (_name, idleMs) => {
+      const s = station([dispenser(1)], {
+        dispensers: [{ address: 1, flowMlPerS: 1_000, startDelayMs: 0 }],
+      });
+      const polls = requestTimes(s.simulator, 1);
+      await clock.advance(400);
+      s.simulator.startSale(1, 1500);
+      await clock.advance(1_500 + idleMs);
+      // Right after a poll, so that the whole 200 ms sale falls before the next.
+      await clock.advance(polls.at(-1)! + 10 - clock.nowMillis());
+      s.simulator.startSale(1, 200);
+      await clock.advance(20_000);
+      // Oldest first.
+      const volumes = db.store.salesOfDevice(1).map((sale) => sale.volume);
+      expect(volumes.reverse()).toEqual([1500, 200]);
+    },
+  );
+
   it("keeps counting across polls a silent dispenser missed", async () => {
     const s = station([dispenser(1)], { dispensers: [1] });
     const stopped = s.simulator.events.subscribe((event) => {

@@ -108,7 +108,7 @@ export class DispenserMonitor {
     const state = memory.of(device.id);
     const endedWhileDown = memory.resume(device.id, state, reading);
     if (endedWhileDown) void this.handleSale(endedWhileDown);
-    const gap = memory.afterGap(device.id, state, reading);
+    const gap = memory.checkTotalizer(device.id, state, reading);
     if (gap.ended) void this.handleSale(gap.ended);
 
     const previous = state.lastReading;

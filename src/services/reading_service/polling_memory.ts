@@ -192,48 +192,58 @@ export class PollingMemory {
   }
 
   /**
-   * The first reading after polls the dispenser did not answer (the adapter out, a noisy bus):
-   * the totalizer tells whether the remembered sale is the one now shown. If not, a sale that was
-   * settling is recorded from its remembered values, the shown sale is followed afresh (a stopped
-   * one from its stop, seen now), and what no reading accounts for is logged with its volume.
+   * Checks the totalizer where the readings alone can mislead: at the first reading after polls
+   * the dispenser did not answer (the adapter out, a noisy bus), and when a stopped sale shows
+   * other stopped values (a sale may have begun and ended between two polls). If the remembered
+   * sale is not the one shown, a sale not yet recorded that ended with its remembered values is
+   * recorded, the shown sale is followed afresh (a stopped one from its stop, seen now), and what
+   * no reading accounts for is logged with its volume.
    */
-  afterGap(deviceId: number, state: DispenserState, first: Reading): GapOutcome {
+  checkTotalizer(deviceId: number, state: DispenserState, shown: Reading): GapOutcome {
     const since = state.unansweredSince;
     state.unansweredSince = undefined;
     const remembered = state.lastReading;
-    if (since === undefined || remembered === undefined) return {};
-    const gap = classifyGap(remembered, first);
+    if (remembered === undefined) return {};
+    const changedWhileStopped =
+      !remembered.is_running && !shown.is_running && !sameReading(remembered, shown);
+    if (since === undefined && !changedWhileStopped) return {};
+    const gap = classifyGap(remembered, shown);
     if (gap.kind === "same sale") return {};
 
-    const seconds = ((this.clock.nowMillis() - since) / 1000).toFixed(1);
-    const what = `while it did not answer for ${seconds} s`;
-    const shown = `the shown ${first.is_running ? "running" : "stopped"} sale of ${first.volume} ml`;
-    const unsettled = remembered.is_running || state.settleCount > 0;
-    const ended = gap.kind !== "totalizer back" && unsettled ? remembered : undefined;
+    const what =
+      since === undefined
+        ? "between two polls"
+        : `while it did not answer for ${((this.clock.nowMillis() - since) / 1000).toFixed(1)} s`;
+    const shownSale = `the shown ${shown.is_running ? "running" : "stopped"} sale of ${shown.volume} ml`;
+    const notRecorded = remembered.is_running || state.settleCount > 0;
+    // A running sale whose end the totalizer does not pin down is in the unrecorded volume.
+    const ended =
+      notRecorded &&
+      (gap.kind === "next sale" || (gap.kind === "sales between" && !remembered.is_running))
+        ? remembered
+        : undefined;
     state.lastReading = undefined;
     state.settleCount = 0;
     state.persisted = undefined;
     if (gap.kind === "totalizer back") {
       logger.warning(
-        `ReadingService: dispenser ${deviceId}: the totalizer went back from ${remembered.total_volume} to ${first.total_volume} ml ${what} (reset or replaced?); starting with empty memory`,
+        `ReadingService: dispenser ${deviceId}: the totalizer went back from ${remembered.total_volume} to ${shown.total_volume} ml ${what} (reset or replaced?); starting with empty memory`,
       );
     } else if (gap.kind === "sales between") {
       logger.warning(
-        `ReadingService: dispenser ${deviceId}: ${gap.unrecordedMl} ml went unrecorded ${what}: the totalizer moved from ${remembered.total_volume} to ${first.total_volume} ml, ${shown} is another sale`,
+        `ReadingService: dispenser ${deviceId}: ${gap.unrecordedMl} ml went unrecorded ${what}: the totalizer moved from ${remembered.total_volume} to ${shown.total_volume} ml, ${shownSale} is another sale`,
       );
     } else {
       logger.info(
-        `ReadingService: dispenser ${deviceId}: a sale ended ${what}; following ${shown}`,
+        `ReadingService: dispenser ${deviceId}: a sale ended ${what}; following ${shownSale}`,
       );
     }
-    // A running sale whose end the totalizer does not pin down is in the unrecorded volume.
-    const record = ended && !(ended.is_running && gap.kind === "sales between") ? ended : undefined;
-    if (record) {
+    if (ended) {
       logger.info(
-        `ReadingService: dispenser ${deviceId}: recording the sale of ${record.volume} ml it showed before the gap`,
+        `ReadingService: dispenser ${deviceId}: recording the sale of ${ended.volume} ml it showed before`,
       );
     }
-    return { ended: record, stopSeen: !first.is_running };
+    return { ended, stopSeen: !shown.is_running };
   }
 
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */

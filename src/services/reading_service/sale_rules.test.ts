@@ -202,6 +202,12 @@ describe("what the totalizer tells of polls a dispenser did not answer", () => {
     ],
     ["the totalizer rounds", at(true, 800, 90_000), at(true, 1500, 90_703), { kind: "same sale" }],
     [
+      "a late last update of a stopped sale",
+      at(false, 1490, 90_000),
+      at(false, 1500, 90_010),
+      { kind: "same sale" },
+    ],
+    [
       "a whole sale after an idle dispenser",
       at(false, 0, 90_000),
       at(false, 1200, 91_200),

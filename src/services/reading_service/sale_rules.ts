@@ -102,7 +102,7 @@ export function checkResume(saved: TotalizedReading, first: TotalizedReading): R
   return resume ? { resume: true } : { resume: false, totalizerGrowth, explained };
 }
 
-/** What the dispenser did while it did not answer, as its totalizer tells. */
+/** What the dispenser did between two readings, as its totalizer tells. */
 export type Gap =
   /** The remembered sale is the one shown (it went on, stopped, or nothing happened). */
   | { readonly kind: "same sale" }
@@ -114,23 +114,27 @@ export type Gap =
   | { readonly kind: "totalizer back" };
 
 /**
- * Compares the totalizer across polls the dispenser did not answer. A sale remembered running has
- * ended with its remembered volume only if the totalizer shows not a millilitre more than the
- * shown sale; otherwise its end is unknown and it is counted as unrecorded, never guessed.
+ * Compares the totalizer of the remembered reading with that of the one shown after polls the
+ * dispenser did not answer, or after a stopped sale that changed between two polls. A stopped
+ * sale does not go on, except for a late last update of its display; the next sale starts from
+ * zero. A sale remembered running has ended with its remembered volume only if the totalizer
+ * shows not a millilitre more than the shown sale; otherwise its end is unknown and it is counted
+ * as unrecorded, never guessed.
  */
 export function classifyGap(remembered: TotalizedReading, shown: TotalizedReading): Gap {
   const growth = shown.total_volume - remembered.total_volume;
   const near = (a: number, b: number) => Math.abs(a - b) <= TOTALIZER_TOLERANCE_ML;
   if (growth < -TOTALIZER_TOLERANCE_ML) return { kind: "totalizer back" };
-  // A stopped sale does not go on: the next one starts from zero.
-  const sameSale = remembered.is_running
-    ? shown.volume >= remembered.volume && near(growth, shown.volume - remembered.volume)
-    : shown.volume === remembered.volume && near(growth, 0);
-  if (sameSale) return { kind: "same sale" };
-  const nextSale = remembered.is_running
-    ? growth <= shown.volume && near(growth, shown.volume)
-    : near(growth, shown.volume);
-  if (nextSale) return { kind: "next sale" };
+  const wentOn =
+    shown.volume >= remembered.volume && near(growth, shown.volume - remembered.volume);
+  const fromZero = near(growth, shown.volume) && shown.volume > TOTALIZER_TOLERANCE_ML;
+  if (remembered.is_running) {
+    if (wentOn) return { kind: "same sale" };
+    if (fromZero && growth <= shown.volume) return { kind: "next sale" };
+  } else {
+    if (fromZero) return { kind: "next sale" };
+    if (wentOn) return { kind: "same sale" };
+  }
   const rememberedUnrecorded = remembered.is_running ? remembered.volume : 0;
   return {
     kind: "sales between",

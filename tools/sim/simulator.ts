@@ -4,7 +4,9 @@ import { toHex } from "../../src/utils/hex.ts";
 import { EventStream, type Source } from "../../src/utils/stream.ts";
 import { type DispenserSettings, type DispenserState, SimDispenser } from "./dispenser.ts";
 import {
+  addNoise,
   checkFault,
+  checkNoiseRate,
   describeFault,
   FaultBook,
   type FaultSpec,
@@ -76,6 +78,8 @@ export interface SimulatorOptions {
   sales?: SaleSchedule;
   /** Faults in force from the start (or from `atSeconds`), as specs or `KIND[:ADDR][:COUNT]`. */
   faults?: Array<string | TimedFault>;
+  /** Share of reply bytes spoiled by line noise, from 0 to 1 (default 0). */
+  replyNoise?: number;
   clock?: Clock;
 }
 
@@ -99,6 +103,8 @@ export class ForecourtSimulator {
   private readonly tanks = new Map<number, SimTank>();
   private readonly faults = new FaultBook();
   private readonly random = xorshift();
+  private readonly noiseRandom = xorshift(0x2545f491);
+  private replyNoise = 0;
   private readonly eventStream = new EventStream<SimEvent>();
   private readonly timers = new Set<Timer>();
   private readonly links = new Set<SimLink>();
@@ -144,6 +150,7 @@ export class ForecourtSimulator {
       if (atSeconds > 0) this.later(atSeconds * 1000, () => this.injectFault(fault));
       else this.injectFault(fault);
     }
+    if (options.replyNoise !== undefined) this.setReplyNoise(options.replyNoise);
     if (options.sales) this.scheduleSales(options.sales);
   }
 
@@ -207,6 +214,13 @@ export class ForecourtSimulator {
     });
   }
 
+  /** Line noise on the whole bus: this share of reply bytes (0 to 1) is spoiled; 0 turns it off. */
+  setReplyNoise(rate: number): void {
+    checkNoiseRate(rate);
+    this.replyNoise = rate;
+    this.emit({ kind: "fault", detail: `reply noise: ${rate * 100} % of bytes` });
+  }
+
   /** Clears the faults of one device, or all faults when no address is given. */
   clearFaults(address?: number): void {
     this.faults.clear(address);
@@ -250,16 +264,26 @@ export class ForecourtSimulator {
     if (!device) return undefined;
     const reply = this.reply(device, frame);
     const fault = this.faults.take(address);
-    if (fault === undefined || fault === "pulled") {
-      if (watched) this.emit({ kind: "reply", address, detail: toHex(reply) });
-      return reply;
-    }
-    const spoiled = spoil(fault, reply, this.random);
+    const faulty =
+      fault === undefined || fault === "pulled" ? reply : spoil(fault, reply, this.random);
+    const noisy =
+      faulty && this.replyNoise > 0
+        ? addNoise(faulty, this.replyNoise, this.noiseRandom)
+        : undefined;
+    const sent = noisy ? noisy.bytes : faulty;
     if (watched) {
-      const shown = spoiled ? toHex(spoiled) : "nothing";
-      this.emit({ kind: "reply", address, detail: `${shown} (${fault})` });
+      const causes = [
+        ...(faulty === reply ? [] : [fault]),
+        ...(noisy && noisy.hit > 0 ? [`noise on ${noisy.hit} bytes`] : []),
+      ];
+      const shown = sent ? toHex(sent) : "nothing";
+      this.emit({
+        kind: "reply",
+        address,
+        detail: causes.length > 0 ? `${shown} (${causes.join(", ")})` : shown,
+      });
     }
-    return spoiled;
+    return sent;
   }
 
   /** Reports bytes that formed no frame. */

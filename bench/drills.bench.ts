@@ -67,13 +67,14 @@ async function backlogDrain(count: number) {
   });
   try {
     store.addDevice(dispenser(1));
-    const hourAgo = (clock.nowMillis() - 3_600_000) * 1000;
+    // A second apart, the newest a good while older than the upload loop's 10 seconds.
+    const firstAt = (clock.nowMillis() - (count + 3_600) * 1000) * 1000;
     store.putSales(
       Array.from({ length: count }, (_, i) => ({
         deviceId: 1,
         volume: 500 + (i % 40) * 50,
         amount: (500 + (i % 40) * 50) * 10.5,
-        recordedAt: hourAgo + i * 60_000_000,
+        recordedAt: firstAt + i * 1_000_000,
       })),
     );
     const connectivity = new ScriptedConnectivity();

@@ -293,6 +293,25 @@ describe("the polling memory across a restart", () => {
     expect(db.store.salesOfDevice(1)).toHaveLength(1);
   });
 
+  it("records the settling sale when the sale while the station was down had the same volume", async () => {
+    const first = station([dispenser(1)], { dispensers: [1] });
+    first.simulator.startSale(1, 1500);
+    await clock.advance(4_000 + 700);
+    first.service.dispose();
+    await clock.advance(1_000);
+
+    // The next customer buys 1500 ml too: the dispenser shows the same values, the totalizer more.
+    first.simulator.startSale(1, 1500);
+    await clock.advance(10_000);
+
+    db.reopen();
+    station([], first.bus);
+    await clock.advance(10_000);
+    const sales = db.store.salesOfDevice(1);
+    expect(sales.map((sale) => sale.volume)).toEqual([1500]);
+    expect(sales[0].recordedAt / 1000).toBeLessThan(T0 + 4_700);
+  });
+
   it("starts with empty memory when the saved sale was still running and another came between", async () => {
     const first = station([dispenser(1)], { dispensers: [1] });
     first.simulator.startSale(1, 1500);

@@ -154,12 +154,13 @@ export class PollingMemory {
     const check = checkResume(saved.lastReading, first);
     const stopped = saved.lastReading;
     // A stop was seen and the sale was settling: if another sale began meanwhile, the stopped one
-    // had ended with the saved values and is recorded from them before starting afresh.
+    // had ended with the saved values and is recorded from them before starting afresh. The
+    // totalizer tells another sale from the same one even when both show the same values.
     if (
       saved.settleCount > 0 &&
       !stopped.is_running &&
-      !sameReading(stopped, first) &&
-      (first.is_running || first.volume < stopped.volume || !check.resume)
+      (!check.resume ||
+        (!sameReading(stopped, first) && (first.is_running || first.volume < stopped.volume)))
     ) {
       state.persisted = undefined;
       logger.info(

@@ -244,7 +244,8 @@ export class PollingMemory {
         `ReadingService: dispenser ${deviceId}: recording the sale of ${ended.volume} ml it showed before`,
       );
     }
-    return { ended, stopSeen: !shown.is_running };
+    // After a reset the shown values may be older than any reading: nothing is taken from them.
+    return { ended, stopSeen: gap.kind !== "totalizer back" && !shown.is_running };
   }
 
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */

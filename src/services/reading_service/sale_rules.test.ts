@@ -208,6 +208,12 @@ describe("what the totalizer tells of polls a dispenser did not answer", () => {
       { kind: "same sale" },
     ],
     [
+      "the display cleared, nothing delivered",
+      at(false, 1500, 90_000),
+      at(false, 0, 90_000),
+      { kind: "same sale" },
+    ],
+    [
       "a whole sale after an idle dispenser",
       at(false, 0, 90_000),
       at(false, 1200, 91_200),

@@ -133,7 +133,9 @@ export function classifyGap(remembered: TotalizedReading, shown: TotalizedReadin
     if (fromZero && growth <= shown.volume) return { kind: "next sale" };
   } else {
     if (fromZero) return { kind: "next sale" };
-    if (wentOn) return { kind: "same sale" };
+    // Nothing delivered: at most the display was cleared.
+    const cleared = near(growth, 0) && shown.volume <= remembered.volume;
+    if (wentOn || cleared) return { kind: "same sale" };
   }
   const rememberedUnrecorded = remembered.is_running ? remembered.volume : 0;
   return {

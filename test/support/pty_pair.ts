@@ -9,12 +9,24 @@ export interface PtyPair {
   close(): Promise<void>;
 }
 
+/**
+ * Fixed paths for the two ends: socat links them to its ptys and removes the links when it ends,
+ * so that a pair made again on the same paths looks like the same adapter plugged back in.
+ */
+export interface PtyLinks {
+  station: string;
+  simulator: string;
+}
+
 /** Starts `socat` with two raw ptys and resolves once both paths are known. */
-export function openPtyPair(): Promise<PtyPair> {
+export function openPtyPair(links?: PtyLinks): Promise<PtyPair> {
+  const end = (link: string | undefined) => `pty,raw,echo=0${link ? `,link=${link}` : ""}`;
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn("socat", ["-d", "-d", "pty,raw,echo=0", "pty,raw,echo=0"], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    const child: ChildProcess = spawn(
+      "socat",
+      ["-d", "-d", end(links?.station), end(links?.simulator)],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
     const paths: string[] = [];
     let stderr = "";
     child.on("error", (error) =>
@@ -29,8 +41,8 @@ export function openPtyPair(): Promise<PtyPair> {
       for (const match of chunk.matchAll(/PTY is (\S+)/g)) paths.push(match[1]);
       if (paths.length === 2 && /starting data transfer loop/.test(stderr)) {
         resolve({
-          stationPath: paths[0],
-          simulatorPath: paths[1],
+          stationPath: links?.station ?? paths[0],
+          simulatorPath: links?.simulator ?? paths[1],
           close: () =>
             new Promise<void>((done) => {
               if (child.exitCode !== null) return done();

@@ -141,6 +141,33 @@ export function spoil(
   }
 }
 
+/**
+ * Line noise: each byte of `reply` is hit with probability `rate` (0 to 1) and one or more of its
+ * bits flip. Answers `reply` itself when no byte was hit, else a spoiled copy, and how many were.
+ */
+export function addNoise(
+  reply: Uint8Array,
+  rate: number,
+  random: () => number,
+): { bytes: Uint8Array; hit: number } {
+  let bytes = reply;
+  let hit = 0;
+  for (let i = 0; i < reply.length; i++) {
+    if (random() / 0x1_0000_0000 >= rate) continue;
+    if (bytes === reply) bytes = reply.slice();
+    bytes[i] ^= (random() % 255) + 1;
+    hit++;
+  }
+  return { bytes, hit };
+}
+
+/** Rejects a noise rate outside 0 to 1. */
+export function checkNoiseRate(rate: number): void {
+  if (!(rate >= 0 && rate <= 1)) {
+    throw new Error(`the reply noise is a share of bytes from 0 to 1, got ${rate}`);
+  }
+}
+
 /** A small deterministic generator (xorshift32), so that garbage is the same on every run. */
 export function xorshift(seed = 0x9e3779b9): () => number {
   let state = seed >>> 0 || 1;

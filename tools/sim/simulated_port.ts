@@ -42,8 +42,9 @@ interface Waiter {
 
 /**
  * The simulated bus as a port of its own: writes go to the devices, reads answer their reply bytes
- * as they come in, waiting at most 250 ms of the simulator's clock, like the adapter's port. After
- * the adapter is pulled, `open` answers false, writes fail and reads time out.
+ * as they come in, waiting at most 250 ms of the simulator's clock, like the adapter's port. While
+ * the adapter is pulled, `open` answers false, writes fail and reads time out; plugged back in, it
+ * works again once opened.
  */
 export class SimulatedSerialPort implements AppSerialPort, SimLink {
   private readonly replies: PendingReply[] = [];
@@ -117,6 +118,10 @@ export class SimulatedSerialPort implements AppSerialPort, SimLink {
 
   async isOpen(): Promise<boolean> {
     return this.opened && !this.dead;
+  }
+
+  plugBack(): void {
+    this.dead = false;
   }
 
   unplug(): void {

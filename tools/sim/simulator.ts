@@ -4,7 +4,9 @@ import { toHex } from "../../src/utils/hex.ts";
 import { EventStream, type Source } from "../../src/utils/stream.ts";
 import { type DispenserSettings, type DispenserState, SimDispenser } from "./dispenser.ts";
 import {
+  addNoise,
   checkFault,
+  checkNoiseRate,
   describeFault,
   FaultBook,
   type FaultSpec,
@@ -37,7 +39,8 @@ export type SimEventKind =
   | "refused"
   | "setting"
   | "tank"
-  | "pulled";
+  | "pulled"
+  | "replugged";
 
 /** Something that happened on the simulated forecourt, for logs and tests. */
 export interface SimEvent {
@@ -75,13 +78,17 @@ export interface SimulatorOptions {
   sales?: SaleSchedule;
   /** Faults in force from the start (or from `atSeconds`), as specs or `KIND[:ADDR][:COUNT]`. */
   faults?: Array<string | TimedFault>;
+  /** Share of reply bytes spoiled by line noise, from 0 to 1 (default 0). */
+  replyNoise?: number;
   clock?: Clock;
 }
 
 /** A transport attached to the simulator (a serial path or an in-process port). */
 export interface SimLink {
-  /** The adapter was pulled: stop answering for good. */
+  /** The adapter was pulled: stop answering until it is plugged back in. */
   unplug(): void;
+  /** The adapter is back; a link that ended with the pull (a serial path) has no such call. */
+  plugBack?(): void;
   close(): Promise<unknown>;
 }
 
@@ -96,6 +103,8 @@ export class ForecourtSimulator {
   private readonly tanks = new Map<number, SimTank>();
   private readonly faults = new FaultBook();
   private readonly random = xorshift();
+  private readonly noiseRandom = xorshift(0x2545f491);
+  private replyNoise = 0;
   private readonly eventStream = new EventStream<SimEvent>();
   private readonly timers = new Set<Timer>();
   private readonly links = new Set<SimLink>();
@@ -141,6 +150,7 @@ export class ForecourtSimulator {
       if (atSeconds > 0) this.later(atSeconds * 1000, () => this.injectFault(fault));
       else this.injectFault(fault);
     }
+    if (options.replyNoise !== undefined) this.setReplyNoise(options.replyNoise);
     if (options.sales) this.scheduleSales(options.sales);
   }
 
@@ -157,7 +167,7 @@ export class ForecourtSimulator {
     return [...this.tanks.keys()];
   }
 
-  /** Whether the adapter has been pulled. */
+  /** Whether the adapter is pulled. */
   get pulled(): boolean {
     return this.unplugged;
   }
@@ -204,18 +214,37 @@ export class ForecourtSimulator {
     });
   }
 
+  /** Line noise on the whole bus: this share of reply bytes (0 to 1) is spoiled; 0 turns it off. */
+  setReplyNoise(rate: number): void {
+    checkNoiseRate(rate);
+    this.replyNoise = rate;
+    this.emit({ kind: "fault", detail: `reply noise: ${rate * 100} % of bytes` });
+  }
+
   /** Clears the faults of one device, or all faults when no address is given. */
   clearFaults(address?: number): void {
     this.faults.clear(address);
     this.emit({ kind: "fault", address, detail: "faults cleared" });
   }
 
-  /** The adapter is unplugged: every link closes or goes dead, and nothing answers any more. */
+  /** The adapter is unplugged: every link closes or goes dead, and nothing answers until `replugAdapter`. */
   pullAdapter(): void {
     if (this.unplugged) return;
     this.unplugged = true;
     this.emit({ kind: "pulled", detail: "adapter pulled" });
     for (const link of this.links) link.unplug();
+  }
+
+  /**
+   * The adapter is plugged back in: the devices answer again. An in-process port must be opened
+   * again, as a station does with an adapter that comes back; a serial path is opened anew
+   * (`PathLink.open`) on the pair made again.
+   */
+  replugAdapter(): void {
+    if (!this.unplugged) return;
+    this.unplugged = false;
+    this.emit({ kind: "replugged", detail: "adapter plugged back in" });
+    for (const link of this.links) link.plugBack?.();
   }
 
   /**
@@ -235,16 +264,26 @@ export class ForecourtSimulator {
     if (!device) return undefined;
     const reply = this.reply(device, frame);
     const fault = this.faults.take(address);
-    if (fault === undefined || fault === "pulled") {
-      if (watched) this.emit({ kind: "reply", address, detail: toHex(reply) });
-      return reply;
-    }
-    const spoiled = spoil(fault, reply, this.random);
+    const faulty =
+      fault === undefined || fault === "pulled" ? reply : spoil(fault, reply, this.random);
+    const noisy =
+      faulty && this.replyNoise > 0
+        ? addNoise(faulty, this.replyNoise, this.noiseRandom)
+        : undefined;
+    const sent = noisy ? noisy.bytes : faulty;
     if (watched) {
-      const shown = spoiled ? toHex(spoiled) : "nothing";
-      this.emit({ kind: "reply", address, detail: `${shown} (${fault})` });
+      const causes = [
+        ...(faulty === reply ? [] : [fault]),
+        ...(noisy && noisy.hit > 0 ? [`noise on ${noisy.hit} bytes`] : []),
+      ];
+      const shown = sent ? toHex(sent) : "nothing";
+      this.emit({
+        kind: "reply",
+        address,
+        detail: causes.length > 0 ? `${shown} (${causes.join(", ")})` : shown,
+      });
     }
-    return spoiled;
+    return sent;
   }
 
   /** Reports bytes that formed no frame. */

@@ -12,6 +12,7 @@ import {
   writeFileLogTo,
 } from "../../../test/acquisition/support/reading_station.ts";
 import { dispenser, tank } from "../../../test/support/devices.ts";
+import type { Device } from "../../database/collections/device.ts";
 import { FileLog, initFileLogger } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
 import { pollDelayFor } from "./current_devices.ts";
@@ -64,6 +65,62 @@ describe("dispenser polling and sale recording", () => {
       amount: 15750,
     });
   });
+
+  it.each<[string, Partial<Device>, number, { volume: number; amount: number } | undefined]>([
+    ["a settled stop of exactly 100 ml is a nozzle test", {}, 100, undefined],
+    [
+      "the station's price: 2350 ml at 105 taka per litre",
+      { useDevicePrice: false, perUnitPrice: 105 },
+      2350,
+      { volume: 2350, amount: 24675 },
+    ],
+  ])("records what a sale is worth: %s", async (_name, fields, volume, recorded) => {
+    // The dispenser's own price differs, so that its amount cannot pass for the computed one.
+    const s = station([dispenser(1, fields)], { dispensers: [{ address: 1, unitPrice: 110 }] });
+    s.simulator.startSale(1, volume);
+    await clock.advance(20_000);
+    expect(s.simulator.dispenser(1)).toMatchObject({ running: false, volumeMl: volume });
+    const statuses = s.realtime.frames.filter((frame) => frame.startsWith("dispenser:"));
+    if (recorded === undefined) {
+      expect(db.store.salesOfDevice(1)).toEqual([]);
+      expect(statuses).toEqual([]);
+      expect(s.api.attempts).toEqual([]);
+      expect(db.store.getDevice(1)?.totalVolumeSold).toBe(0);
+      return;
+    }
+    const [sale] = db.store.salesOfDevice(1);
+    expect(db.store.salesOfDevice(1)).toHaveLength(1);
+    expect(sale).toMatchObject(recorded);
+    expect(s.api.sales).toEqual([
+      { token: "token-1", ...recorded, recordedAt: sale.recordedAt / 1000 },
+    ]);
+    expect(statuses).toEqual([
+      `dispenser:{"token":"token-1","total_volume_sold":${recorded.volume}.0,"target_volume":null,"target_amount":null}`,
+    ]);
+  });
+
+  it.each([
+    ["settled", 3_000],
+    ["still settling", 600],
+  ])(
+    "records a sale that began and ended between two polls after a %s one",
+    async (_name, idleMs) => {
+      const s = station([dispenser(1)], {
+        dispensers: [{ address: 1, flowMlPerS: 1_000, startDelayMs: 0 }],
+      });
+      const polls = requestTimes(s.simulator, 1);
+      await clock.advance(400);
+      s.simulator.startSale(1, 1500);
+      await clock.advance(1_500 + idleMs);
+      // Right after a poll, so that the whole 200 ms sale falls before the next.
+      await clock.advance(polls.at(-1)! + 10 - clock.nowMillis());
+      s.simulator.startSale(1, 200);
+      await clock.advance(20_000);
+      // Oldest first.
+      const volumes = db.store.salesOfDevice(1).map((sale) => sale.volume);
+      expect(volumes.reverse()).toEqual([1500, 200]);
+    },
+  );
 
   it("keeps counting across polls a silent dispenser missed", async () => {
     const s = station([dispenser(1)], { dispensers: [1] });
@@ -237,6 +294,25 @@ describe("the polling memory across a restart", () => {
     expect(db.store.salesOfDevice(1)).toHaveLength(1);
   });
 
+  it("records the settling sale when the sale while the station was down had the same volume", async () => {
+    const first = station([dispenser(1)], { dispensers: [1] });
+    first.simulator.startSale(1, 1500);
+    await clock.advance(4_000 + 700);
+    first.service.dispose();
+    await clock.advance(1_000);
+
+    // The next customer buys 1500 ml too: the dispenser shows the same values, the totalizer more.
+    first.simulator.startSale(1, 1500);
+    await clock.advance(10_000);
+
+    db.reopen();
+    station([], first.bus);
+    await clock.advance(10_000);
+    const sales = db.store.salesOfDevice(1);
+    expect(sales.map((sale) => sale.volume)).toEqual([1500]);
+    expect(sales[0].recordedAt / 1000).toBeLessThan(T0 + 4_700);
+  });
+
   it("starts with empty memory when the saved sale was still running and another came between", async () => {
     const first = station([dispenser(1)], { dispensers: [1] });
     first.simulator.startSale(1, 1500);
@@ -308,5 +384,98 @@ describe("the polling memory across a restart", () => {
     expect(first.simulator.dispenser(1).running).toBe(true);
     expect(writes.length).toBeGreaterThanOrEqual(8);
     expect(writes.length).toBeLessThanOrEqual(12);
+  });
+});
+
+describe("polling again after the adapter was out", () => {
+  type Gap = (sim: ReturnType<typeof station>["simulator"]) => Promise<void>;
+  const pump = { address: 1, flowMlPerS: 1_000, startDelayMs: 0 };
+
+  /** Pumps `firstMl` on dispenser 1, pulls the adapter after `pullAfterMs`, plays `gap`, plugs it back. */
+  async function adapterOut(firstMl: number, pullAfterMs: number, gap: Gap) {
+    const s = station([dispenser(1)], { dispensers: [pump] });
+    await clock.advance(600);
+    s.simulator.startSale(1, firstMl);
+    await clock.advance(pullAfterMs);
+    const warning = vi.spyOn(logger, "warning");
+    s.simulator.pullAdapter();
+    await gap(s.simulator);
+    s.simulator.replugAdapter();
+    await s.bus.port.open();
+    await clock.advance(20_000);
+    const warned = warning.mock.calls.map((call) => String(call[0]));
+    // Oldest first.
+    const volumes = db.store
+      .salesOfDevice(1)
+      .map((sale) => sale.volume)
+      .reverse();
+    return { volumes, warned };
+  }
+
+  const unrecorded = (ml: number) =>
+    new RegExp(`^ReadingService: dispenser 1: ${ml} ml went unrecorded while it did not answer`);
+
+  it.each<[string, number, number, Gap, number[], RegExp | undefined]>([
+    [
+      "the sale goes on through the gap",
+      7_000,
+      2_500,
+      () => clock.advance(2_000),
+      [7_000],
+      undefined,
+    ],
+    ["the sale ends in the gap", 7_000, 2_500, () => clock.advance(8_000), [7_000], undefined],
+    [
+      "the sale ends and a whole sale follows in the gap: the shown one is recorded, the other logged",
+      7_000,
+      2_500,
+      async (sim) => {
+        await clock.advance(5_000);
+        sim.startSale(1, 1_500);
+        await clock.advance(3_000);
+      },
+      [1_500],
+      unrecorded(7_000),
+    ],
+    [
+      "the sale ends and the next runs below the remembered volume: no sale of that volume",
+      7_000,
+      2_500,
+      async (sim) => {
+        await clock.advance(5_000);
+        sim.startSale(1, 2_000);
+        await clock.advance(1_000);
+      },
+      [2_000],
+      unrecorded(7_000),
+    ],
+    [
+      "a settling sale, then a whole sale in the gap: both recorded",
+      1_500,
+      2_100,
+      async (sim) => {
+        await clock.advance(1_000);
+        sim.startSale(1, 2_000);
+        await clock.advance(4_000);
+      },
+      [1_500, 2_000],
+      undefined,
+    ],
+    [
+      "a recorded sale, then a smaller whole sale in the gap: that one recorded too",
+      1_500,
+      4_500,
+      async (sim) => {
+        sim.startSale(1, 700);
+        await clock.advance(3_000);
+      },
+      [1_500, 700],
+      undefined,
+    ],
+  ])("%s", async (_name, firstMl, pullAfterMs, gap, volumes, warning) => {
+    const outcome = await adapterOut(firstMl, pullAfterMs, gap);
+    expect(outcome.volumes).toEqual(volumes);
+    if (warning) expect(outcome.warned).toEqual([expect.stringMatching(warning)]);
+    else expect(outcome.warned.filter((line) => /unrecorded/.test(line))).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import {
 } from "./polling_memory.ts";
 import { Reading } from "./reading.ts";
 import type { ReadingReads, ReadingRealtime, ReadingStore } from "./reading_collaborators.ts";
-import { applySaleRules, isRecordableSale, sameReading } from "./sale_rules.ts";
+import { applySaleRules, isRecordableSale, type SaleStep, sameReading } from "./sale_rules.ts";
 import type { SaleUpload } from "./sale_upload.ts";
 
 const NO_DEVICES_WAIT_MS = 1_000;
@@ -101,15 +101,20 @@ export class DispenserMonitor {
     if (!this.parts.life.running) return undefined;
     if (reply === undefined) {
       logger.trace(`Check Device ID: ${device.id}`);
+      memory.unanswered(device.id);
       return undefined;
     }
     const reading = Reading.fromHex(reply, device.id, device.token, this.parts.clock);
     const state = memory.of(device.id);
     const endedWhileDown = memory.resume(device.id, state, reading);
     if (endedWhileDown) void this.handleSale(endedWhileDown);
+    const gap = memory.checkTotalizer(device.id, state, reading);
+    if (gap.ended) void this.handleSale(gap.ended);
 
     const previous = state.lastReading;
-    const step = applySaleRules(previous, state.settleCount, reading);
+    const step: SaleStep<Reading> = gap.stopSeen
+      ? { settleCount: 1 }
+      : applySaleRules(previous, state.settleCount, reading);
     state.settleCount = step.settleCount;
     const changed = previous === undefined || !sameReading(previous, reading);
     if (changed) state.lastReading = reading;

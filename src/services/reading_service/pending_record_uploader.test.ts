@@ -6,7 +6,7 @@ import {
   T0,
   withReadingStation,
 } from "../../../test/acquisition/support/reading_station.ts";
-import { dispenser } from "../../../test/support/devices.ts";
+import { dispenser, tank } from "../../../test/support/devices.ts";
 import {
   ConnectivityResult,
   InternetStatus,
@@ -94,6 +94,35 @@ describe("the upload of pending records", () => {
     s.api.saleFault = undefined;
     await clock.advance(40_000);
     expect(s.api.sales.map((sale) => sale.volume)).toEqual([2000, 3000, 1234]);
+  });
+
+  it("lets the other levels pass while a failing tank level waits, 5 s doubling", async () => {
+    const s = station([tank(3), tank(4)], {}, { online: false });
+    const level = (deviceId: number, ageMs: number, mm: number) =>
+      db.store.putTankReading({
+        deviceId,
+        level: mm,
+        recordedAt: (clock.nowMillis() - ageMs) * 1000,
+      });
+    const failing = level(3, 120_000, 812.4);
+    level(4, 100_000, 900.5);
+    level(3, 80_000, 811.9);
+    const tried: number[] = [];
+    s.api.tankFault = (posted) => {
+      if (posted.level !== 812.4) return;
+      tried.push(clock.nowMillis() - T0);
+      throw new Error("HTTP 503");
+    };
+    s.connectivity.online();
+    await clock.advance(25_000);
+    expect(tried).toEqual([5_000, 10_000, 20_000]);
+    expect(s.api.levels.map((posted) => posted.level)).toEqual([900.5, 811.9]);
+    expect(db.store.firstTankReading()?.id).toBe(failing.id);
+
+    s.api.tankFault = undefined;
+    await clock.advance(20_000);
+    expect(s.api.levels.map((posted) => posted.level)).toEqual([900.5, 811.9, 812.4]);
+    expect(db.store.firstTankReading()).toBeUndefined();
   });
 
   it("never uploads a sale twice at once: a slow immediate upload keeps the loop off it", async () => {

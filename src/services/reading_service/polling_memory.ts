@@ -6,7 +6,7 @@ import { logger } from "../../utils/logger.ts";
 import { describeError } from "./describe_error.ts";
 import { Reading, type ReadingJson } from "./reading.ts";
 import type { ReadingStore } from "./reading_collaborators.ts";
-import { checkResume, sameReading } from "./sale_rules.ts";
+import { checkResume, classifyGap, sameReading } from "./sale_rules.ts";
 
 /** While the values move, the polling memory is written at most this often. */
 const MEMORY_WRITE_INTERVAL_MS = 1_000;
@@ -19,6 +19,16 @@ export interface DispenserState {
   saved?: { lastReading: Reading; settleCount: number };
   /** What the store holds for this dispenser; undefined when it must be written. */
   persisted?: { lastReading?: Reading; settleCount: number; atMs: number };
+  /** When the dispenser stopped answering, while it does not answer. */
+  unansweredSince?: number;
+}
+
+/** What the first reading after unanswered polls means for the sale rules. */
+export interface GapOutcome {
+  /** The remembered sale, not yet recorded, ended with the remembered values: record it. */
+  ended?: Reading;
+  /** The reading shows a sale the loop never saw, already stopped: its stop counts as seen now. */
+  stopSeen?: boolean;
 }
 
 export function toMemoryInput(state: DispenserState): DispenserMemoryInput {
@@ -146,12 +156,13 @@ export class PollingMemory {
     const check = checkResume(saved.lastReading, first);
     const stopped = saved.lastReading;
     // A stop was seen and the sale was settling: if another sale began meanwhile, the stopped one
-    // had ended with the saved values and is recorded from them before starting afresh.
+    // had ended with the saved values and is recorded from them before starting afresh. The
+    // totalizer tells another sale from the same one even when both show the same values.
     if (
       saved.settleCount > 0 &&
       !stopped.is_running &&
-      !sameReading(stopped, first) &&
-      (first.is_running || first.volume < stopped.volume || !check.resume)
+      (!check.resume ||
+        (!sameReading(stopped, first) && (first.is_running || first.volume < stopped.volume)))
     ) {
       state.persisted = undefined;
       logger.info(
@@ -174,6 +185,69 @@ export class PollingMemory {
       `ReadingService: dispenser ${deviceId}: the totalizer moved by ${check.totalizerGrowth} ml since the saved polling memory, the readings account for ${check.explained} ml; a sale came between, starting with empty memory`,
     );
     return undefined;
+  }
+
+  /** Notes a poll the dispenser did not answer; its memory stays as it is. */
+  unanswered(deviceId: number): void {
+    const state = this.states.get(deviceId);
+    if (state && state.unansweredSince === undefined)
+      state.unansweredSince = this.clock.nowMillis();
+  }
+
+  /**
+   * Checks the totalizer where the readings alone can mislead: at the first reading after polls
+   * the dispenser did not answer (the adapter out, a noisy bus), and when a stopped sale shows
+   * other stopped values (a sale may have begun and ended between two polls). If the remembered
+   * sale is not the one shown, a sale not yet recorded that ended with its remembered values is
+   * recorded, the shown sale is followed afresh (a stopped one from its stop, seen now), and what
+   * no reading accounts for is logged with its volume.
+   */
+  checkTotalizer(deviceId: number, state: DispenserState, shown: Reading): GapOutcome {
+    const since = state.unansweredSince;
+    state.unansweredSince = undefined;
+    const remembered = state.lastReading;
+    if (remembered === undefined) return {};
+    const changedWhileStopped =
+      !remembered.is_running && !shown.is_running && !sameReading(remembered, shown);
+    if (since === undefined && !changedWhileStopped) return {};
+    const gap = classifyGap(remembered, shown);
+    if (gap.kind === "same sale") return {};
+
+    const what =
+      since === undefined
+        ? "between two polls"
+        : `while it did not answer for ${((this.clock.nowMillis() - since) / 1000).toFixed(1)} s`;
+    const shownSale = `the shown ${shown.is_running ? "running" : "stopped"} sale of ${shown.volume} ml`;
+    const notRecorded = remembered.is_running || state.settleCount > 0;
+    // A running sale whose end the totalizer does not pin down is in the unrecorded volume.
+    const ended =
+      notRecorded &&
+      (gap.kind === "next sale" || (gap.kind === "sales between" && !remembered.is_running))
+        ? remembered
+        : undefined;
+    state.lastReading = undefined;
+    state.settleCount = 0;
+    state.persisted = undefined;
+    if (gap.kind === "totalizer back") {
+      logger.warning(
+        `ReadingService: dispenser ${deviceId}: the totalizer went back from ${remembered.total_volume} to ${shown.total_volume} ml ${what} (reset or replaced?); starting with empty memory`,
+      );
+    } else if (gap.kind === "sales between") {
+      logger.warning(
+        `ReadingService: dispenser ${deviceId}: ${gap.unrecordedMl} ml went unrecorded ${what}: the totalizer moved from ${remembered.total_volume} to ${shown.total_volume} ml, ${shownSale} is another sale`,
+      );
+    } else {
+      logger.info(
+        `ReadingService: dispenser ${deviceId}: a sale ended ${what}; following ${shownSale}`,
+      );
+    }
+    if (ended) {
+      logger.info(
+        `ReadingService: dispenser ${deviceId}: recording the sale of ${ended.volume} ml it showed before`,
+      );
+    }
+    // After a reset the shown values may be older than any reading: nothing is taken from them.
+    return { ended, stopSeen: gap.kind !== "totalizer back" && !shown.is_running };
   }
 
   /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   applySaleRules,
   checkResume,
+  classifyGap,
+  type Gap,
   isRecordableSale,
   type SaleReading,
   sameReading,
@@ -179,5 +181,81 @@ describe("resuming a saved polling memory", () => {
       totalizerGrowth: 2000,
       explained: 500,
     });
+  });
+});
+
+describe("what the totalizer tells of polls a dispenser did not answer", () => {
+  const at = (is_running: boolean, volume: number, total_volume: number): TotalizedReading => ({
+    is_running,
+    volume,
+    amount: volume * 10,
+    total_volume,
+  });
+
+  it.each<[string, TotalizedReading, TotalizedReading, Gap]>([
+    ["nothing happened", at(false, 1500, 90_000), at(false, 1500, 90_000), { kind: "same sale" }],
+    [
+      "the sale went on and stopped",
+      at(true, 800, 90_000),
+      at(false, 1500, 90_700),
+      { kind: "same sale" },
+    ],
+    ["the totalizer rounds", at(true, 800, 90_000), at(true, 1500, 90_703), { kind: "same sale" }],
+    [
+      "a late last update of a stopped sale",
+      at(false, 1490, 90_000),
+      at(false, 1500, 90_010),
+      { kind: "same sale" },
+    ],
+    [
+      "the display cleared, nothing delivered",
+      at(false, 1500, 90_000),
+      at(false, 0, 90_000),
+      { kind: "same sale" },
+    ],
+    [
+      "a whole sale after an idle dispenser",
+      at(false, 0, 90_000),
+      at(false, 1200, 91_200),
+      { kind: "next sale" },
+    ],
+    [
+      "a whole sale smaller than the stopped one",
+      at(false, 1500, 90_000),
+      at(false, 700, 90_700),
+      { kind: "next sale" },
+    ],
+    [
+      "the running sale ended as seen and the next runs",
+      at(true, 2500, 90_000),
+      at(true, 3000, 93_000),
+      { kind: "next sale" },
+    ],
+    [
+      "the running sale went on unseen before the next",
+      at(true, 2500, 90_000),
+      at(true, 1000, 91_003),
+      { kind: "sales between", unrecordedMl: 2503 },
+    ],
+    [
+      "the running sale ended and a whole sale followed",
+      at(true, 2502, 90_000),
+      at(false, 1500, 95_998),
+      { kind: "sales between", unrecordedMl: 7000 },
+    ],
+    [
+      "a settled sale, then two sales",
+      at(false, 1500, 90_000),
+      at(false, 2000, 94_000),
+      { kind: "sales between", unrecordedMl: 2000 },
+    ],
+    [
+      "another dispenser's totalizer",
+      at(false, 1500, 90_000),
+      at(false, 1500, 10_000),
+      { kind: "totalizer back" },
+    ],
+  ])("%s", (_name, remembered, shown, gap) => {
+    expect(classifyGap(remembered, shown)).toEqual(gap);
   });
 });

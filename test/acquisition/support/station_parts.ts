@@ -54,15 +54,22 @@ export interface PostedSale {
   recordedAt: number;
 }
 
+export interface PostedLevel {
+  token: string;
+  level: number;
+  recordedAt: number;
+}
+
 /** A backend whose answers a test decides: the next answers can fail or be held back. */
 export class ScriptedApi implements ReadingApi {
   readonly sales: PostedSale[] = [];
   readonly attempts: PostedSale[] = [];
-  readonly levels: Array<{ token: string; level: number; recordedAt: number }> = [];
+  readonly levels: PostedLevel[] = [];
   private lastId = 500;
   /** Decides per attempt: throw to fail it; a promise holds the answer back until it settles. */
   saleFault: ((sale: PostedSale) => void | Promise<void>) | undefined;
-  tankFault: (() => void) | undefined;
+  /** Decides per tank-level attempt: throw to fail it. */
+  tankFault: ((level: PostedLevel) => void) | undefined;
 
   async postDispenserPendingSale(
     token: string,
@@ -78,8 +85,9 @@ export class ScriptedApi implements ReadingApi {
   }
 
   async postTankReading(token: string, level: number, recordedAt: number): Promise<void> {
-    this.tankFault?.();
-    this.levels.push({ token, level, recordedAt });
+    const posted = { token, level, recordedAt };
+    this.tankFault?.(posted);
+    this.levels.push(posted);
   }
 }
 

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
 import { waitUntil } from "../station/support/station_process.ts";
-import { DRILL_DISPENSERS, RealtimeDrillStation } from "./realtime_station.ts";
+import { DRILL_DISPENSERS, OPERATION_EVENT, RealtimeDrillStation } from "./realtime_station.ts";
 
 /** A quick restart: the server is away for two back-off steps of the station. */
 const DOWN_MS = 2_000;
@@ -53,7 +53,7 @@ it("connects again and subscribes every command channel after the realtime serve
 
   // The listeners of before the restart get what is published now.
   const device = drill.devices[1];
-  const delivered = drill.emulator.publish(commandChannelOf(device), "dispensers.operation", {
+  const delivered = drill.emulator.publish(commandChannelOf(device), OPERATION_EVENT, {
     action: "SET_TARGET_VOLUME:2500",
   });
   expect(delivered).toBe(1);

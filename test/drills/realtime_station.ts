@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import PusherServer from "pusher";
 import type { Device } from "../../src/database/collections/device.ts";
 import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
 import {
@@ -20,6 +21,90 @@ import {
 import { dispenser, tank } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
 
+const ONE_MB = 1_000_000;
+const HUGE_VOLUME = "SET_TARGET_VOLUME:";
+
+/** A bad operation for dispenser 1's command channel, with the station's console line for it. */
+export interface BadInput {
+  name: string;
+  /** The event's "data": text as it is, anything else as its JSON text. */
+  data: unknown;
+  /** The station's console line for it. */
+  logged: RegExp;
+  /** Too large for the REST API: the realtime server sends it straight. */
+  straight?: boolean;
+}
+
+export const REALTIME_BAD_INPUTS: BadInput[] = [
+  {
+    name: "data that is not JSON",
+    data: "SET_TARGET_VOLUME:2500 {not json",
+    logged:
+      /ERROR: WebSocketService: dropped a realtime frame \(.*\): .*SET_TARGET_VOLUME:2500 \{not json/,
+  },
+  {
+    name: "data that is a JSON array",
+    data: '["SET_TARGET_VOLUME:2500"]',
+    logged:
+      /ERROR: WebSocketService: dropped a realtime frame \(.*\): .*\[\\"SET_TARGET_VOLUME:2500\\"\]/,
+  },
+  {
+    name: "an unknown action",
+    data: { action: "SELF_DESTRUCT" },
+    logged: /WARN: Unknown dispenser operation action: SELF_DESTRUCT \(device 1\)/,
+  },
+  {
+    name: "an action that is not text",
+    data: { action: 2500 },
+    logged: /ERROR: Dispenser operation on device 1 failed: "action" is not a text/,
+  },
+  {
+    name: "a huge target volume",
+    data: { action: "SET_TARGET_VOLUME:99999999999999999999999999" },
+    logged:
+      /ERROR: Dispenser operation SET_TARGET_VOLUME:9{26} on device 1 failed: SET_TARGET_VOLUME value 9{26} is \S+ whole litres, beyond the 4294967295 the target field holds; nothing was sent/,
+  },
+  {
+    name: "a huge target amount",
+    data: { action: "SET_TARGET_AMOUNT:99999999999999999999" },
+    logged: /ERROR: Dispenser operation SET_TARGET_AMOUNT:9{20} on device 1 failed: .*beyond/,
+  },
+  {
+    name: "a huge unit price",
+    data: { action: "SET_UNIT_PRICE:99999999999999999999" },
+    logged: /ERROR: Dispenser operation SET_UNIT_PRICE:9{20} on device 1 failed: .*32-bit float/,
+  },
+  {
+    name: "a negative target volume",
+    data: { action: "SET_TARGET_VOLUME:-2500" },
+    logged: /ERROR: Dispenser operation SET_TARGET_VOLUME:-2500 on device 1 failed: .* is negative/,
+  },
+  {
+    name: "a negative unit price",
+    data: { action: "SET_UNIT_PRICE:-105" },
+    logged: /ERROR: Dispenser operation SET_UNIT_PRICE:-105 on device 1 failed: .* is negative/,
+  },
+  {
+    name: "a pulse coefficient of 0",
+    data: { action: "SET_PULSE_COEFFICIENT:0" },
+    logged: /ERROR: Dispenser operation SET_PULSE_COEFFICIENT:0 on device 1 failed: .* is 0/,
+  },
+  {
+    name: "a target volume beyond a double (1e309)",
+    data: { action: "SET_TARGET_VOLUME:1e309" },
+    logged:
+      /ERROR: Dispenser operation SET_TARGET_VOLUME:1e309 on device 1 failed: SET_TARGET_VOLUME value 1e309 is not a decimal number/,
+  },
+  {
+    name: "1 MB of text as the action",
+    data: { action: HUGE_VOLUME + "9".repeat(ONE_MB - HUGE_VOLUME.length) },
+    logged:
+      /ERROR: Dispenser operation SET_TARGET_VOLUME:9+… \(1000000 chars\) on device 1 failed: .* is not a decimal number/,
+    straight: true,
+  },
+];
+
+export const OPERATION_EVENT = "dispensers.operation";
 export const DRILL_DISPENSERS = [1, 2, 3, 4];
 export const DRILL_TANK = 9;
 
@@ -39,7 +124,16 @@ export class RealtimeDrillStation {
     readonly log: ForecourtLog,
     readonly station: StationProcess,
     readonly devices: readonly Device[],
-  ) {}
+  ) {
+    this.backend = new PusherServer({
+      appId: emulator.appId,
+      key: emulator.appKey,
+      secret: emulator.appSecret,
+      host: emulator.host,
+      port: String(emulator.port),
+      useTLS: false,
+    });
+  }
 
   static async start(): Promise<RealtimeDrillStation> {
     const root = mkdtempSync(join(tmpdir(), "varkel-realtime-drill-"));
@@ -83,6 +177,9 @@ export class RealtimeDrillStation {
     }
     return drill;
   }
+
+  /** The backend's side of the realtime server: its signed REST event API, as the backend calls it. */
+  readonly backend: PusherServer;
 
   /** The command channel of every device: the station listens on a tank's too. */
   get channels(): string[] {
@@ -134,6 +231,18 @@ export class RealtimeDrillStation {
     const backAt = performance.now();
     await this.waitFullySubscribed(before.socketId, timeoutMs);
     return (performance.now() - backAt) / 1000;
+  }
+
+  /** Publishes `input` on the channel of the first dispenser, through the REST API or straight. */
+  async publishBad(input: BadInput): Promise<void> {
+    const channel = commandChannelOf(this.devices[0]);
+    if (input.straight) this.emulator.publish(channel, OPERATION_EVENT, input.data);
+    else await this.backend.trigger(channel, OPERATION_EVENT, input.data);
+  }
+
+  /** Whether the station printed a line that `pattern` matches. */
+  hasLogged(pattern: RegExp): boolean {
+    return this.station.output.split("\n").some((line) => pattern.test(line));
   }
 
   /** Console lines of the station containing `text`. */

@@ -4,7 +4,8 @@
  * a running station: each is logged, none reaches the bus, the store or the backend, and the station
  * carries on polling on the same realtime connection. A frame of 1 MB cannot go through the REST API
  * (it takes 10 kB of data, as the hosted service does), so the realtime server sends that one
- * straight to its subscribers.
+ * straight to its subscribers. A frame beyond the station's own bound ends that connection: the
+ * station makes a new one and subscribes every channel again.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
@@ -20,6 +21,8 @@ import {
 const MAX_LINE_CHARS = 2_500;
 /** Long enough (1.6 s of pumping) that polling sees it run, whatever else holds the bus a moment. */
 const SALE_ML = 3_200;
+/** Past the station's 1 MiB bound on an incoming frame. */
+const OVERSIZED_CHARS = 2_000_000;
 
 let drill: RealtimeDrillStation;
 
@@ -107,3 +110,22 @@ it("logs every bad operation, executes none, and carries on polling on the same 
     }),
   ]);
 }, 40_000);
+
+it("renews the connection after a frame beyond its 1 MiB frame limit, subscribes every channel again and executes nothing", async () => {
+  const before = drill.fullySubscribed();
+  const statusBefore = drill.emulator.state().statusMessages.length;
+  const pollsBefore = drill.log.polls.length;
+  const channel = commandChannelOf(drill.devices[0]);
+  const action = `SET_TARGET_VOLUME:1${"0".repeat(OVERSIZED_CHARS)}`;
+
+  expect(drill.emulator.publish(channel, OPERATION_EVENT, { action })).toBe(1);
+  const after = await drill.waitFullySubscribed(before?.socketId, 10_000);
+
+  expect(after.socketId).not.toBe(before?.socketId);
+  expect(
+    drill.hasLogged(/reconnecting to .*: realtime connection failed: Max payload size exceeded/),
+  ).toBe(true);
+  expect(drill.emulator.state().statusMessages).toHaveLength(statusBefore);
+  expect(drill.log.polls.length).toBeGreaterThan(pollsBefore);
+  expect(drill.station.running).toBe(true);
+}, 20_000);

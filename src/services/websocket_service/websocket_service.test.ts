@@ -297,6 +297,42 @@ describe("WebSocketService against the backend emulator", () => {
     ]);
   });
 
+  it("authorises again when the connection is renewed while a channel's authorisation is under way", async () => {
+    const real = channelAuthClient(http);
+    let s: WebSocketService | undefined;
+    let firstSocketId: string | undefined;
+    const client: ChannelAuthHttpClient = {
+      async postJson(url, body, headers) {
+        const answer = await real.postJson(url, body, headers);
+        if (firstSocketId === undefined) {
+          // The answer comes back only once the station holds a new connection.
+          firstSocketId = s?.socketId;
+          emulator.dropConnections();
+          await vi.waitFor(() => {
+            expect(s?.socketId).toBeDefined();
+            expect(s?.socketId).not.toBe(firstSocketId);
+          }, waitOptions);
+        }
+        return answer;
+      },
+    };
+    s = start(client);
+    await s.waitForUntilConnected();
+    const events = collect(await s.subscribePrivate(CHANNEL));
+
+    expect(s.subscribedChannels.get(CHANNEL)).toBe(true);
+    const auths = emulator.state().requests.filter((r) => r.path === "/laravel-websockets/auth");
+    expect(auths.map((r) => JSON.parse(r.body).socket_id)).toEqual([firstSocketId, s.socketId]);
+    expect(
+      emulator.state().subscriptions.map(({ socketId, succeeded }) => ({ socketId, succeeded })),
+    ).toEqual([{ socketId: s.socketId, succeeded: true }]);
+    expect(emulator.publish(CHANNEL, "dispensers.operation", { action: "STOP" })).toBe(1);
+    await vi.waitFor(
+      () => expect(events.filter((e) => e.isDispenserOperation)).toHaveLength(1),
+      waitOptions,
+    );
+  });
+
   it("sends no frame for a channel already subscribed on this connection", async () => {
     const s = await connected();
     await s.subscribe("public-news");

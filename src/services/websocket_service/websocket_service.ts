@@ -157,8 +157,21 @@ export class WebSocketService extends LogWriter {
 
   /** Authorises `channel` with the backend and subscribes it as a private channel. */
   async subscribePrivate(channel: string): Promise<Source<PusherEvent>> {
-    const socketId = await this.connectedSocketId();
     const name = channel.startsWith("private-") ? channel : `private-${channel}`;
+    for (;;) {
+      const socketId = await this.connectedSocketId();
+      const auth = await this.authorise(channel, name, socketId);
+      // The signature holds for one socket only: the server refuses it on a renewed connection.
+      // Only promise continuations run between this check and the subscribe frame, no socket event.
+      if (this._socketId === socketId) return this.subscribeChannel(name, auth);
+      logger.info(
+        `WebSocketService: the connection was renewed while channel ${maskChannelName(name)} was authorised; authorising it again`,
+      );
+    }
+  }
+
+  /** Asks the backend to sign `channel` for `socketId`; answers the authorisation text. */
+  private async authorise(channel: string, name: string, socketId: string): Promise<string> {
     const client = this.httpClient;
     if (client === undefined) {
       throw new Error(
@@ -176,7 +189,7 @@ export class WebSocketService extends LogWriter {
         `Channel authorisation of ${maskChannelName(name)} at ${this.channelAuthUrl} answered without an "auth" text`,
       );
     }
-    return this.subscribeChannel(name, auth);
+    return auth;
   }
 
   sendEvent(event: PusherEvent): void {

@@ -115,14 +115,16 @@ export class RegistryStationLink implements StationLink {
 
   notices(signal: AbortSignal) {
     return feedOf<NoticeRecord>(signal, "events", (sink) => {
-      const subscription = this.registry.read(noticesProvider).subscribe((notice) =>
+      const subscription = this.registry.read(noticesProvider).subscribe((notice) => {
+        // The page follows a download's progress on the update feed, not as notices.
+        if (notice.kind === "progress") return;
         sink.push({
           kind: notice.kind,
           key: notice.key,
           args: [...(notice.args ?? [])],
           text: notice.text,
-        }),
-      );
+        });
+      });
       return () => subscription.cancel();
     });
   }

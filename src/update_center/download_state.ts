@@ -1,0 +1,36 @@
+import { EventStream, type Source } from "../utils/stream.ts";
+
+export interface DownloadSnapshot {
+  isDownloading: boolean;
+  /** 0 to 1; stays 0 while the package's size is unknown (the bar then runs indeterminate). */
+  progress: number;
+  progressText: string;
+}
+
+/** The download state a checker shares with its sheets: three observed values. */
+export class DownloadState {
+  private current: DownloadSnapshot = {
+    isDownloading: false,
+    progress: 0.0,
+    progressText: "0Mb/0Mb",
+  };
+  private readonly stream = new EventStream<DownloadSnapshot>();
+
+  get snapshot(): DownloadSnapshot {
+    return this.current;
+  }
+
+  get isDownloading(): boolean {
+    return this.current.isDownloading;
+  }
+
+  /** Every change, as a whole new snapshot. */
+  get changes(): Source<DownloadSnapshot> {
+    return this.stream;
+  }
+
+  set(change: Partial<DownloadSnapshot>): void {
+    this.current = { ...this.current, ...change };
+    this.stream.emit(this.current);
+  }
+}

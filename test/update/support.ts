@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { Settings } from "../../src/config/settings.ts";
 import { createUpdateCenter } from "../../src/update_center/create_update_center.ts";
 import type { UpdateManifestEntry } from "../../src/update_center/provider/check_provider.ts";
@@ -8,8 +7,6 @@ import type { Notice } from "../../src/utils/notices.ts";
 import type { BackendEmulator } from "../../tools/backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../../tools/backend/update_server.ts";
 import { emulatorSettings } from "../support/emulator.ts";
-
-export const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** A checker of the emulator's manifest at `installedBuild`, recording its notices and sheets. */
 export function checkerOf(

@@ -1,10 +1,13 @@
 import { EventStream, type Source } from "../utils/stream.ts";
+import type { DownloadResult } from "./provider/download_provider.ts";
 
 export interface DownloadSnapshot {
   isDownloading: boolean;
   /** 0 to 1; stays 0 while the package's size is unknown (the bar then runs indeterminate). */
   progress: number;
   progressText: string;
+  /** How the last download ended: installed, kept ready, or failed; null before the first ends. */
+  outcome: DownloadResult | null;
 }
 
 /** The download state a checker shares with its sheets: three observed values. */
@@ -13,6 +16,7 @@ export class DownloadState {
     isDownloading: false,
     progress: 0.0,
     progressText: "0Mb/0Mb",
+    outcome: null,
   };
   private readonly stream = new EventStream<DownloadSnapshot>();
 

@@ -97,6 +97,8 @@ export class UpdateCenter {
     if (this.downloadState.isDownloading) {
       throw new Error("An update download is already running; wait for it to end");
     }
-    return this.options.download.downloadUpdateAndroid(entry, this.downloadState);
+    const outcome = await this.options.download.downloadUpdateAndroid(entry, this.downloadState);
+    this.downloadState.set({ outcome });
+    return outcome;
   }
 }

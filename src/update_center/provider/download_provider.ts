@@ -55,7 +55,7 @@ export class DownloadProvider {
     state: DownloadState,
   ): Promise<DownloadResult> {
     const { memory, notifications, installer, maxBytes, clock } = this.options;
-    state.set({ isDownloading: true, progress: 0.0, progressText: "0Mb/0Mb" });
+    state.set({ isDownloading: true, progress: 0.0, progressText: "0Mb/0Mb", outcome: null });
     let file: FileHandle | undefined;
     try {
       const path = await memory.getLocalFileAndroid(request.downloadUrl);

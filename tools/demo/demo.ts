@@ -9,12 +9,14 @@ import { devicesProvider } from "../../src/database/notifiers/devices_provider.t
 import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
 import { main, type Station } from "../../src/main.ts";
 import { setPortService } from "../../src/services/app_serial_port_service/providers.ts";
+import { startStationUpdateChecks } from "../../src/update_center/providers.ts";
 import { logger } from "../../src/utils/logger.ts";
 import {
   type BackendEmulator,
   type EmulatedDevice,
   startBackendEmulator,
 } from "../backend/emulator.ts";
+import { UPDATE_MANIFEST_PATH } from "../backend/update_server.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../sim/index.ts";
 
 /** The demo forecourt: two dispensers (the second drawing from the tank) and one tank gauge. */
@@ -80,7 +82,7 @@ export function demoSettings(emulator: BackendEmulator, dataDirectory: string): 
     channelAuthUrl: emulator.urls.channelAuth,
     realtimeHost: emulator.urls.realtimeOrigin,
     realtimeAppKey: emulator.appKey,
-    updateManifestUrl: "",
+    updateManifestUrl: `${emulator.urls.origin}${UPDATE_MANIFEST_PATH}`,
     addDeviceAccessCode: "101010",
     settingsAccessCode: "202020",
     closeShiftAccessCode: "303030",
@@ -167,6 +169,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   });
   const ui = await startUiServer(registry, settings);
   const headless: HeadlessStation = runHeadless(registry, ui.url);
+  const stopUpdateChecks = startStationUpdateChecks(registry);
 
   return {
     emulator,
@@ -175,6 +178,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     settings,
     ui,
     async stop() {
+      stopUpdateChecks();
       headless.stop();
       await ui.close();
       await station.stop();

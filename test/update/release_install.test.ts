@@ -59,7 +59,15 @@ describe("release tarball and tools/install-update.sh", { timeout: 120_000 }, ()
     );
     await exec("mv", [join(unpacked, releaseName(build)), join(unpacked, releaseName(build + 1))]);
     nextTarball = join(out, `${releaseName(build + 1)}.tar.gz`);
-    await exec("tar", ["-I", "gzip -1", "-cf", nextTarball, "-C", unpacked, releaseName(build + 1)]);
+    await exec("tar", [
+      "-I",
+      "gzip -1",
+      "-cf",
+      nextTarball,
+      "-C",
+      unpacked,
+      releaseName(build + 1),
+    ]);
   });
 
   afterAll(() => dir?.remove());

@@ -3,11 +3,14 @@
  * download, and follows it on the update feed while the station's notices tell its end.
  */
 import { existsSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NoticeRecord, UpdateCheckRecord, UpdateStateRecord } from "../../src/bridge/types.ts";
+import { startStationUpdateChecks } from "../../src/update_center/providers.ts";
+import { logger } from "../../src/utils/logger.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../../tools/backend/update_server.ts";
 import { until } from "../remote/support.ts";
+import { ManualClock } from "../support/manual_clock.ts";
 import { follow, openPageClient } from "../ui_link/page_client.ts";
 import { type ScreensStation, startScreensStation } from "../ui_link/screens_station.ts";
 
@@ -85,5 +88,38 @@ describe("update operations of the link", () => {
       status: "failed",
       message: expect.stringMatching(/versionCode/),
     });
+  });
+});
+
+describe("the station's own re-check chain", () => {
+  it("checks at start and every 900 s, and tells the console of an offer it cannot present", async () => {
+    emulator.update.offer({
+      versionCode: 1_000_001,
+      versionName: "9.1.0",
+      content: Buffer.from("p"),
+    });
+    const errors: string[] = [];
+    const spy = vi
+      .spyOn(logger, "error")
+      .mockImplementation((message) => void errors.push(String(message)));
+    const clock = new ManualClock();
+    const stop = startStationUpdateChecks(station.station.registry, clock);
+    try {
+      await clock.advance(0);
+      await until(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toMatch(
+        /^Error in UpdateCenter\.check: build 1000001 \(9\.1\.0\) is offered, but the station's console cannot present the update sheet/,
+      );
+      await clock.advance(899_000);
+      expect(errors).toHaveLength(1);
+      await clock.advance(1_000);
+      await until(() => expect(errors).toHaveLength(2));
+      // The next check is armed once this one has ended.
+      await until(() => expect(clock.pendingTimeouts()).toEqual([900_000]));
+    } finally {
+      stop();
+      spy.mockRestore();
+    }
+    expect(clock.pendingTimers).toBe(0);
   });
 });

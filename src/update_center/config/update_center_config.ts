@@ -22,7 +22,7 @@ export const UpdateNoticeKeys = Object.freeze({
   ready: "updatePackageReady",
 });
 
-/** Seconds between the checks of one checker while no update has been presented. */
+/** Milliseconds between the checks of one checker while no update has been presented. */
 export const UPDATE_RECHECK_MS = 900_000;
 
 /** The name of the update directory in the data directory. */

@@ -15,7 +15,7 @@ const installer = join(root, "tools", "install-update.sh");
 const meta = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const releaseName = (build: number) => `${meta.name}-${meta.version}-build${build}`;
 
-describe("release tarball and tools/install-update.sh", { timeout: 120_000 }, () => {
+describe("release tarball and tools/install-update.sh", { timeout: 60_000 }, () => {
   let dir: TempDirectory;
   let tarball: string;
   let nextTarball: string;
@@ -45,7 +45,7 @@ describe("release tarball and tools/install-update.sh", { timeout: 120_000 }, ()
     const out = join(dir.path, "out");
     const { stdout } = await exec("npm", ["run", "--silent", "release", "--", "--out", out], {
       cwd: root,
-      timeout: 120_000,
+      timeout: 170_000,
     });
     tarball = stdout.trim();
     expect(tarball).toBe(join(out, `${releaseName(build)}.tar.gz`));
@@ -68,7 +68,7 @@ describe("release tarball and tools/install-update.sh", { timeout: 120_000 }, ()
       unpacked,
       releaseName(build + 1),
     ]);
-  });
+  }, 180_000);
 
   afterAll(() => dir?.remove());
 

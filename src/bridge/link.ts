@@ -6,6 +6,9 @@ import type {
   PreferencesRecord,
   ReadingRecord,
   StationStatusRecord,
+  UpdateCheckRecord,
+  UpdateOfferRecord,
+  UpdateStateRecord,
 } from "./types.ts";
 
 /** An error whose message is a catalogue text; the page gets the key to show it translated. */
@@ -53,6 +56,15 @@ export interface StationLink {
   updateDeviceOrder(deviceId: number, newPosition: number): Promise<void>;
   /** The bus addresses no device uses, ascending; needs a grant for adding a device. */
   freeBusAddresses(connection: LinkConnection, grant: string): number[];
+  /** The station's update download, its current state first. */
+  updateState(signal: AbortSignal): AsyncIterable<UpdateStateRecord>;
+  /** Fetches and evaluates the update manifest in the station (a page checker's check). */
+  checkForUpdate(): Promise<UpdateCheckRecord>;
+  /**
+   * Checks again and starts downloading the offered build without waiting for it (the update
+   * sheet's button); answers the offer. Fails when nothing newer is offered or a download runs.
+   */
+  startUpdate(): Promise<UpdateOfferRecord>;
 }
 
 /** What every call of the router sees. */

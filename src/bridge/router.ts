@@ -46,6 +46,7 @@ export const appRouter = t.router({
   readings: feed
     .input(z.object({ deviceId }))
     .subscription(({ ctx, input, signal }) => ctx.station.readings(input.deviceId, signal!)),
+  updateState: feed.subscription(({ ctx, signal }) => ctx.station.updateState(signal!)),
   device: feed
     .input(z.object({ deviceId }))
     .subscription(({ ctx, input, signal }) => ctx.station.device(input.deviceId, signal!)),
@@ -79,6 +80,8 @@ export const appRouter = t.router({
       }),
     )
     .mutation(({ ctx, input }) => ctx.station.updateDeviceOrder(input.deviceId, input.newPosition)),
+  checkForUpdate: t.procedure.mutation(({ ctx }) => ctx.station.checkForUpdate()),
+  startUpdate: t.procedure.mutation(({ ctx }) => ctx.station.startUpdate()),
   freeBusAddresses: t.procedure
     .input(z.object({ grant }))
     .query(({ ctx, input }) => ctx.station.freeBusAddresses(ctx.connection, input.grant)),

@@ -1,4 +1,5 @@
 import { TRPCError } from "@trpc/server";
+import { stationSettingsProvider } from "../config/settings_provider.ts";
 import type { Device } from "../database/collections/device.ts";
 import { databaseProvider } from "../database/database_provider.ts";
 import { deviceProvider } from "../database/notifiers/device_provider.ts";
@@ -16,6 +17,8 @@ import {
 } from "../services/app_serial_port_service/providers.ts";
 import type { Reading } from "../services/reading_service/reading.ts";
 import { readingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
+import type { UpdateManifestEntry } from "../update_center/provider/check_provider.ts";
+import { updateCenterProvider } from "../update_center/providers.ts";
 import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
 import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
@@ -32,6 +35,9 @@ import {
   type NoticeRecord,
   type ReadingRecord,
   type StationStatusRecord,
+  type UpdateCheckRecord,
+  type UpdateOfferRecord,
+  type UpdateStateRecord,
 } from "./types.ts";
 
 export function toDeviceRecord(device: Device): DeviceRecord {
@@ -60,6 +66,14 @@ export function toReadingRecord(reading: Reading): ReadingRecord {
     total_volume: reading.total_volume,
     is_running: reading.is_running,
     recorded_at: reading.recorded_at,
+  };
+}
+
+export function toUpdateOfferRecord(entry: UpdateManifestEntry): UpdateOfferRecord {
+  return {
+    versionCode: entry.versionCode,
+    versionName: entry.versionName,
+    changeLog: entry.changeLog,
   };
 }
 
@@ -115,14 +129,16 @@ export class RegistryStationLink implements StationLink {
 
   notices(signal: AbortSignal) {
     return feedOf<NoticeRecord>(signal, "events", (sink) => {
-      const subscription = this.registry.read(noticesProvider).subscribe((notice) =>
+      const subscription = this.registry.read(noticesProvider).subscribe((notice) => {
+        // The page follows a download's progress on the update feed, not as notices.
+        if (notice.kind === "progress") return;
         sink.push({
           kind: notice.kind,
           key: notice.key,
           args: [...(notice.args ?? [])],
           text: notice.text,
-        }),
-      );
+        });
+      });
       return () => subscription.cancel();
     });
   }
@@ -218,5 +234,56 @@ export class RegistryStationLink implements StationLink {
   freeBusAddresses(connection: LinkConnection, grant: string): number[] {
     this.guard.require(connection.id, grant, "addDevice");
     return freeBusAddresses(this.registry.read(devicesProvider));
+  }
+
+  updateState(signal: AbortSignal) {
+    const state = this.registry.read(updateCenterProvider).downloadState;
+    return feedOf<UpdateStateRecord>(signal, "value", (sink) => {
+      const push = () => sink.push({ ...state.snapshot });
+      push();
+      const subscription = state.changes.subscribe(push);
+      return () => subscription.cancel();
+    });
+  }
+
+  private updateCheckIsOff(): boolean {
+    return this.registry.read(stationSettingsProvider).updateManifestUrl === "";
+  }
+
+  async checkForUpdate(): Promise<UpdateCheckRecord> {
+    if (this.updateCheckIsOff()) return { status: "none" };
+    try {
+      const entry = await this.registry.read(updateCenterProvider).fetchOffer();
+      return entry ? { status: "offer", offer: toUpdateOfferRecord(entry) } : { status: "none" };
+    } catch (error) {
+      const message = (error as Error)?.message ?? String(error);
+      logger.error(`Error in UpdateCenter.check: ${message}`);
+      return { status: "failed", message };
+    }
+  }
+
+  async startUpdate(): Promise<UpdateOfferRecord> {
+    if (this.updateCheckIsOff()) {
+      throw new TRPCError({
+        code: "PRECONDITION_FAILED",
+        message: "The update check is off: set updateManifestUrl in the station's settings",
+      });
+    }
+    const center = this.registry.read(updateCenterProvider);
+    const refuseWhileDownloading = () => {
+      if (center.downloadState.isDownloading) {
+        throw new TRPCError({ code: "CONFLICT", message: "An update download is already running" });
+      }
+    };
+    refuseWhileDownloading();
+    const entry = await center.fetchOffer();
+    if (!entry) {
+      throw new TRPCError({ code: "PRECONDITION_FAILED", message: "No newer build is offered" });
+    }
+    // Another page may have started one while the manifest was fetched.
+    refuseWhileDownloading();
+    // The page follows the download on the update feed; its end is told there and as a notice.
+    center.download(entry).catch((error) => logger.error("Update download failed", error));
+    return toUpdateOfferRecord(entry);
   }
 }

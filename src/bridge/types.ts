@@ -108,3 +108,31 @@ export const LANGUAGE_CODES = ["en", "bn"] as const;
 export interface ErrorNoticeData {
   notice?: { key: string; args: string[] };
 }
+
+/** A newer build the update manifest offers; the page's update sheet shows it. */
+export interface UpdateOfferRecord {
+  versionCode: number;
+  versionName: string;
+  changeLog: string;
+}
+
+/** The answer of one update check: an offer, nothing newer (or the check is off), or a failure. */
+export type UpdateCheckRecord =
+  | { status: "offer"; offer: UpdateOfferRecord }
+  | { status: "none" }
+  | { status: "failed"; message: string };
+
+/** How the station's last update download ended. */
+export type UpdateOutcomeRecord =
+  { status: "installed" | "ready"; file: string } | { status: "failed"; message: string };
+
+/**
+ * The station's update download as its sheets show it: `progress` stays 0 while the size is unknown
+ * (the bar then runs indeterminate and `progressText` holds the bytes so far).
+ */
+export interface UpdateStateRecord {
+  isDownloading: boolean;
+  progress: number;
+  progressText: string;
+  outcome: UpdateOutcomeRecord | null;
+}

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { z } from "zod";
-import type { Settings } from "./settings.ts";
+import { type Settings, UPDATE_SETTING_DEFAULTS } from "./settings.ts";
 
 const accessCode = z.string().regex(/^\d{6}$/, "exactly six decimal digits");
 const url = (schemes: string[]) =>
@@ -24,6 +24,9 @@ const schema = z.strictObject({
   realtimeHost: z.string().min(1, "a host[:port], or a ws:// or wss:// origin"),
   realtimeAppKey: z.string().min(1, "the realtime application key"),
   updateManifestUrl: z.union([z.literal(""), url(["https:", "http:"])]).default(""),
+  updateManifestEntry: z.string().min(1).default(UPDATE_SETTING_DEFAULTS.updateManifestEntry),
+  updateMaxBytes: z.number().int().min(1).default(UPDATE_SETTING_DEFAULTS.updateMaxBytes),
+  updateInstallCommand: z.array(z.string().min(1)).min(1).optional(),
   addDeviceAccessCode: accessCode,
   settingsAccessCode: accessCode,
   closeShiftAccessCode: accessCode,
@@ -65,6 +68,7 @@ export function environmentName(key: string): string {
 
 const NUMBER_SETTINGS = new Set<string>([
   "uiPort",
+  "updateMaxBytes",
   "httpConnectTimeoutMs",
   "httpRequestTimeoutMs",
   "realtimeSubscriptionTimeoutMs",
@@ -83,6 +87,13 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
         .split(",")
         .map((path) => path.trim())
         .filter((path) => path !== "");
+    } else if (key === "updateInstallCommand") {
+      // A JSON array of texts; anything else is kept as given for the check to name.
+      try {
+        found[key] = JSON.parse(text);
+      } catch {
+        found[key] = text;
+      }
     } else if (NUMBER_SETTINGS.has(key)) {
       found[key] = /^-?\d+$/.test(text) ? Number(text) : text;
     } else {

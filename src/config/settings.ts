@@ -11,6 +11,15 @@ export interface Settings {
   /** Realtime application key. Secret: never logged or shown. */
   realtimeAppKey: string;
   updateManifestUrl: string;
+  /** The manifest's entry this station reads (one manifest can serve several kinds of client). */
+  updateManifestEntry?: string;
+  /** Largest update package the station downloads, in bytes. */
+  updateMaxBytes?: number;
+  /**
+   * The installer run on a verified update package: program and arguments, no shell; "{file}" in
+   * an argument is replaced by the package's path. Without it the package is only kept.
+   */
+  updateInstallCommand?: readonly string[];
   /** Six-digit access codes. Secret: never logged or shown. */
   addDeviceAccessCode: string;
   settingsAccessCode: string;
@@ -42,3 +51,9 @@ export interface Settings {
    */
   receiptPrinter?: string;
 }
+
+/** What the loader fills in for the update settings a settings file leaves out. */
+export const UPDATE_SETTING_DEFAULTS = Object.freeze({
+  updateManifestEntry: "station",
+  updateMaxBytes: 500 * 1024 * 1024,
+});

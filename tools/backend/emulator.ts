@@ -20,6 +20,7 @@ import {
   type StoredAnswer,
   type TankConversionRow,
 } from "./state.ts";
+import { UPDATE_PREFIX, UpdateServer } from "./update_server.ts";
 
 export type * from "./state.ts";
 export type { Endpoint, RealtimeMode };
@@ -104,6 +105,8 @@ export interface BackendEmulator {
   /** Delivers an event on a channel; `data` that is not text is sent as its JSON text. */
   publish(channel: string, event: string, data: unknown): number;
   close(): Promise<void>;
+  /** The update manifest and package under /_emulator/update/. */
+  readonly update: UpdateServer;
 }
 
 const realtimeModes: readonly RealtimeMode[] = ["normal", "silent", "refuse"];
@@ -148,6 +151,7 @@ export async function startBackendEmulator(
 
   const handle: Omit<BackendEmulator, "host" | "port" | "urls"> = {
     ...credentials,
+    update: new UpdateServer(),
     state: snapshot,
     reset: () => store.clearReceived(),
     addDevice: (device) => store.addDevice(device),
@@ -354,6 +358,7 @@ export async function startBackendEmulator(
     const body = await readBody(request);
     const path = url.pathname;
 
+    if (path.startsWith(UPDATE_PREFIX)) return handle.update.serve(request, response, path, body);
     if (path.startsWith("/_emulator/")) {
       let fields: unknown = {};
       if (body.length > 0) {

@@ -1,3 +1,4 @@
+import { readPackageInfo } from "../../src/update_center/utils/package_info.ts";
 import type { CliCommand } from "./command.ts";
 import { UsageError } from "./command.ts";
 
@@ -11,6 +12,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   ports: () => import("./commands/ports.ts"),
   receipt: () => import("./commands/receipt.ts"),
   "backend-emulator": () => import("./commands/backend-emulator.ts"),
+  update: () => import("./commands/update.ts"),
 };
 
 async function overview(): Promise<string> {
@@ -22,7 +24,10 @@ async function overview(): Promise<string> {
     );
     lines.push(`  ${name.padEnd(18)}${summary}`);
   }
-  lines.push("", "Run `varkel <command> --help` for the options of a command.");
+  lines.push(
+    "",
+    "Run `varkel <command> --help` for the options of a command, `varkel --version` for the build.",
+  );
   return lines.join("\n");
 }
 
@@ -32,6 +37,11 @@ export async function runCli(args: string[]): Promise<number> {
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     process.stdout.write(`${await overview()}\n`);
     return name === undefined ? 2 : 0;
+  }
+  if (name === "--version" || name === "-v") {
+    const { versionName, buildNumber } = readPackageInfo();
+    process.stdout.write(`varkel ${versionName} (build ${buildNumber})\n`);
+    return 0;
   }
   const load = COMMANDS[name];
   if (!load) {

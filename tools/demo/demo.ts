@@ -10,6 +10,7 @@ import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts
 import { main, type Station } from "../../src/main.ts";
 import type { AppSerialPortService } from "../../src/services/app_serial_port_service/isolate_serial_port_service.ts";
 import { portServiceOverrides } from "../../src/services/app_serial_port_service/providers.ts";
+import { startStationUpdateChecks } from "../../src/update_center/providers.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { type ApplicationRestart, platformRestartProvider } from "../../src/utils/restart.ts";
 import {
@@ -17,6 +18,7 @@ import {
   type EmulatedDevice,
   startBackendEmulator,
 } from "../backend/emulator.ts";
+import { UPDATE_MANIFEST_PATH } from "../backend/update_server.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../sim/index.ts";
 
 /** The demo forecourt: two dispensers (the second drawing from the tank) and one tank gauge. */
@@ -84,7 +86,7 @@ export function demoSettings(emulator: BackendEmulator, dataDirectory: string): 
     channelAuthUrl: emulator.urls.channelAuth,
     realtimeHost: emulator.urls.realtimeOrigin,
     realtimeAppKey: emulator.appKey,
-    updateManifestUrl: "",
+    updateManifestUrl: `${emulator.urls.origin}${UPDATE_MANIFEST_PATH}`,
     addDeviceAccessCode: "101010",
     settingsAccessCode: "202020",
     closeShiftAccessCode: "303030",
@@ -184,6 +186,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   placeForecourt(simulator);
   const ui = await startUiServer(registry, settings);
   const headless: HeadlessStation = runHeadless(registry, ui.url);
+  const stopUpdateChecks = startStationUpdateChecks(registry);
 
   return {
     emulator,
@@ -192,6 +195,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     settings,
     ui,
     async stop() {
+      stopUpdateChecks();
       headless.stop();
       await ui.close();
       await station.stop();

@@ -31,6 +31,11 @@ Control calls (POST, JSON bodies):
   /_emulator/realtime/silence keeps the open realtime connections up but answers nothing on them
   /_emulator/realtime/publish {channel, event, data}
   /_emulator/reset          forgets everything received
+  /_emulator/update/offer   {version_code, version_name?, change_log?, file_name?, size?, redirects?}
+                            offers a build in the manifest GET /_emulator/update/update_center.json
+  /_emulator/update/fault   {mode: "none"|"wrong-digest"|"cut"|"no-length", chunk_bytes?}
+  /_emulator/update/manifest {body_text} serves this text as the manifest
+  /_emulator/update/clear   offers nothing (an empty manifest)
 `;
 
 export const command: CliCommand = {

@@ -5,6 +5,7 @@ import { runHeadless } from "../../../src/headless_station.ts";
 import { main } from "../../../src/main.ts";
 import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
 import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
+import { startStationUpdateChecks } from "../../../src/update_center/providers.ts";
 import { logger } from "../../../src/utils/logger.ts";
 import { platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
@@ -59,8 +60,10 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       return 1;
     }
     const headless = runHeadless(station.registry, ui.url);
+    const stopUpdateChecks = startStationUpdateChecks(station.registry);
     logger.info(`Station started; data in ${settings.dataDirectory}; screens at ${ui.url}`);
     return runUntilStopped(async () => {
+      stopUpdateChecks();
       headless.stop();
       await ui.close();
       await station.stop();

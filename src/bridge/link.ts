@@ -47,6 +47,10 @@ export interface StationLink {
   /** Answers the new top-bar state. */
   toggleAppBar(): Promise<boolean>;
   clearPortPreference(): Promise<void>;
+  /** The file log's switch, off at every start and never stored. */
+  fileLogEnabled(): boolean;
+  /** Turns the file log on or off for the whole station; answers the new state. */
+  setFileLog(enabled: boolean): boolean;
   checkAccessCode(
     connection: LinkConnection,
     action: AccessAction,

@@ -60,6 +60,10 @@ export const appRouter = t.router({
     .mutation(({ ctx, input }) => ctx.station.changeLanguage(input.code)),
   toggleAppBar: t.procedure.mutation(({ ctx }) => ctx.station.toggleAppBar()),
   clearPortPreference: t.procedure.mutation(({ ctx }) => ctx.station.clearPortPreference()),
+  fileLogEnabled: t.procedure.query(({ ctx }) => ctx.station.fileLogEnabled()),
+  setFileLog: t.procedure
+    .input(z.object({ enabled: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.station.setFileLog(input.enabled)),
   checkAccessCode: t.procedure
     .input(z.object({ action: z.enum(ACCESS_ACTIONS), code: z.string().max(64) }))
     .mutation(({ ctx, input }) =>

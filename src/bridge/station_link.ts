@@ -19,6 +19,7 @@ import type { Reading } from "../services/reading_service/reading.ts";
 import { readingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
 import type { UpdateManifestEntry } from "../update_center/provider/check_provider.ts";
 import { updateCenterProvider } from "../update_center/providers.ts";
+import { fileLogProvider } from "../utils/file_log_provider.ts";
 import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
 import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
@@ -204,6 +205,17 @@ export class RegistryStationLink implements StationLink {
     await this.registry.read(sharedPreferencesProvider).setBool(PreferenceKeys.showAppBar, next);
     this.registry.read(showAppBarStateProvider.notifier).state = next;
     return next;
+  }
+
+  fileLogEnabled(): boolean {
+    return this.registry.read(fileLogProvider).enabled;
+  }
+
+  setFileLog(enabled: boolean): boolean {
+    const log = this.registry.read(fileLogProvider);
+    if (log.enabled !== enabled) logger.info(`File log switched ${enabled ? "on" : "off"}`);
+    log.enabled = enabled;
+    return enabled;
   }
 
   async clearPortPreference(): Promise<void> {

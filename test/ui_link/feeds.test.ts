@@ -15,6 +15,7 @@ import type {
 import { databaseProvider } from "../../src/database/database_provider.ts";
 import { deviceProvider } from "../../src/database/notifiers/device_provider.ts";
 import { showAppBarStateProvider } from "../../src/preferences/preferences_provider.ts";
+import { fileLogProvider } from "../../src/utils/file_log_provider.ts";
 import { noticesProvider } from "../../src/utils/notices.ts";
 import { platformRestartProvider } from "../../src/utils/restart.ts";
 import { until } from "../remote/support.ts";
@@ -223,6 +224,25 @@ describe("operations", () => {
     const before = station.listings;
     await page.client.refreshPorts.mutate();
     await until(() => expect(station.listings).toBe(before + 1));
+  });
+
+  it("turns the station's file log on and off, starting off", async () => {
+    const fileLog = station.station.registry.read(fileLogProvider);
+    expect(await page.client.fileLogEnabled.query()).toBe(false);
+    expect(await page.client.setFileLog.mutate({ enabled: true })).toBe(true);
+    expect(fileLog.enabled).toBe(true);
+    const other = openPageClient(station.ui.url);
+    try {
+      expect(await other.client.fileLogEnabled.query()).toBe(true);
+    } finally {
+      other.close();
+    }
+    await page.client.setFileLog.mutate({ enabled: false });
+    expect(fileLog.enabled).toBe(false);
+    await expect(
+      page.client.setFileLog.mutate({ enabled: "yes" as unknown as boolean }),
+    ).rejects.toThrow(/Invalid input/);
+    expect(fileLog.enabled).toBe(false);
   });
 });
 

@@ -20,6 +20,7 @@ import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
 import { AppTitle } from "../../widgets/app_title.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
+import { ProdDebugger } from "../../widgets/prod_debugger.tsx";
 import { ActionPasswordDialog } from "../action_password/action_password_dialog.tsx";
 import { AddDeviceDialog } from "./add_device_dialog.tsx";
 import { DevicesWidget } from "./devices_widget.tsx";
@@ -91,6 +92,7 @@ export function DashboardScreen() {
                 <AddIcon fontSize="large" />
               </IconButton>
             </Tooltip>
+            <ProdDebugger />
             <LanguageChanger />
           </Toolbar>
         </AppBar>

@@ -20,6 +20,7 @@ import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
 import { AppTitle } from "../../widgets/app_title.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
+import { ProdDebugger } from "../../widgets/prod_debugger.tsx";
 
 export function PortScreen() {
   const intl = useIntl();
@@ -35,6 +36,7 @@ export function PortScreen() {
       <AppBar position="static">
         <Toolbar>
           <AppTitle />
+          <ProdDebugger />
           <LanguageChanger />
         </Toolbar>
       </AppBar>

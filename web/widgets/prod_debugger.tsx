@@ -1,0 +1,54 @@
+// The file-log switch of the top bars: a technician turns the station's file log on and off.
+import BugReportIcon from "@mui/icons-material/BugReport";
+import { Stack, Switch } from "@mui/material";
+import { useEffect, useState } from "react";
+import { station } from "../link/station_client.ts";
+import { showSnackBarError } from "../utils/notices.ts";
+
+const ON_COLOR = "#D32F2F";
+const OFF_COLOR = "#9E9E9E";
+
+/** Shows the station's switch as it was when built; changing it turns the switch for every page. */
+export function ProdDebugger() {
+  const [enabled, setEnabled] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    station.fileLogEnabled
+      .query()
+      .then((value) => {
+        if (current) setEnabled(value);
+      })
+      .catch(showSnackBarError);
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const change = (next: boolean) => {
+    setEnabled(next);
+    station.setFileLog
+      .mutate({ enabled: next })
+      .then(setEnabled)
+      .catch((error: unknown) => {
+        setEnabled(!next);
+        showSnackBarError(error);
+      });
+  };
+
+  const color = enabled ? ON_COLOR : OFF_COLOR;
+  return (
+    <Stack direction="row" sx={{ alignItems: "center", mx: 1 }} data-testid="prod-debugger">
+      <Switch
+        checked={enabled}
+        onChange={(event) => change(event.target.checked)}
+        slotProps={{ input: { "aria-label": "file log" } }}
+        sx={{
+          "& .MuiSwitch-switchBase.Mui-checked": { color: ON_COLOR },
+          "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: ON_COLOR },
+        }}
+      />
+      <BugReportIcon sx={{ color }} />
+    </Stack>
+  );
+}

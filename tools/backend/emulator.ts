@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { describeError } from "../../src/utils/describe_error.ts";
 import {
   apiRoutes,
   type Endpoint,
@@ -485,6 +486,6 @@ function tryControl<T>(call: () => T): T {
   try {
     return call();
   } catch (error) {
-    throw new HttpProblem(422, (error as Error).message);
+    throw new HttpProblem(422, describeError(error));
   }
 }

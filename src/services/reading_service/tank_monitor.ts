@@ -1,9 +1,9 @@
 import type { Device } from "../../database/collections/device.ts";
 import type { Clock } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Observer, Source } from "../../utils/stream.ts";
 import type { CurrentDevices } from "./current_devices.ts";
-import { describeError } from "./describe_error.ts";
 import { type EngineLife, PollingLoop, pause } from "./polling_loop.ts";
 import type { ReadingApi, ReadingReads, ReadingStore } from "./reading_collaborators.ts";
 import { TankLiquidLevel } from "./tank_liquid_level.ts";

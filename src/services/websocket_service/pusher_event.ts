@@ -1,3 +1,5 @@
+import { describeError } from "../../utils/describe_error.ts";
+
 /** Events of the realtime channel (Pusher Channels protocol 7), as decoded from and sent in frames. */
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -98,7 +100,7 @@ export class PusherEvent {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new PusherFrameError(`frame is not JSON (${(error as Error).message})`);
+      throw new PusherFrameError(`frame is not JSON (${describeError(error)})`);
     }
     return PusherEvent.fromJson(parsed);
   }
@@ -195,7 +197,7 @@ function decodeData(data: unknown): JsonObject {
     try {
       parsed = JSON.parse(data);
     } catch (error) {
-      throw new PusherFrameError(`"data" text is not JSON (${(error as Error).message})`);
+      throw new PusherFrameError(`"data" text is not JSON (${describeError(error)})`);
     }
     if (!isJsonObject(parsed)) throw new PusherFrameError('"data" text is not a JSON object');
     return parsed;

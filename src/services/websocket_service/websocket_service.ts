@@ -1,8 +1,10 @@
 import { Mutex } from "async-mutex";
 import WebSocket, { type RawData } from "ws";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { type FileLog, LogWriter, maskTokens } from "../../utils/file_log.ts";
 import { stringifyJson } from "../../utils/json_real.ts";
+import { loggable } from "../../utils/loggable.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
 import { HeldFrames } from "./held_frames.ts";
@@ -329,7 +331,7 @@ export class WebSocketService extends LogWriter {
       this.dropHeldFrames();
       if (!this.stopped.signal.aborted) {
         // Only the masked text: some failures (an invalid URL) quote the URL, key included.
-        const message = maskRealtimeSecrets(String((error as Error).message), this.appKey);
+        const message = maskRealtimeSecrets(describeError(error), this.appKey);
         logger.error(`WebSocketService: connecting to ${this.maskedUrl} failed: ${message}`);
       }
       return false;
@@ -446,7 +448,7 @@ export class WebSocketService extends LogWriter {
       event = PusherEvent.decodeFrame(text);
     } catch (error) {
       logger.error(
-        `WebSocketService: dropped a realtime frame (${(error as Error).message}): ${this.loggable(text)}`,
+        `WebSocketService: dropped a realtime frame (${describeError(error)}): ${this.loggableFrame(text)}`,
       );
       return;
     }
@@ -457,16 +459,12 @@ export class WebSocketService extends LogWriter {
       }
       this.events.emit(event);
     } catch (error) {
-      logger.error(`WebSocketService: a listener failed on ${this.loggable(text)}`, error);
+      logger.error(`WebSocketService: a listener failed on ${this.loggableFrame(text)}`, error);
     }
   }
 
-  private loggable(frame: string): string {
-    const clipped =
-      frame.length > MAX_LOGGED_FRAME_CHARS
-        ? `${frame.slice(0, MAX_LOGGED_FRAME_CHARS)}… (${frame.length} chars)`
-        : frame;
-    return maskTokens(maskRealtimeSecrets(clipped, this.appKey));
+  private loggableFrame(frame: string): string {
+    return maskTokens(maskRealtimeSecrets(loggable(frame, MAX_LOGGED_FRAME_CHARS), this.appKey));
   }
 
   /** Subscribes `name` on the current connection (with `auth` for a private channel). */
@@ -504,7 +502,7 @@ export class WebSocketService extends LogWriter {
     this._subscribedChannels.set(name, succeeded);
     if (!succeeded) {
       logger.warning(
-        `WebSocketService: the server refused channel ${maskChannelName(name)}: ${event.event} ${this.loggable(JSON.stringify(event.data))}`,
+        `WebSocketService: the server refused channel ${maskChannelName(name)}: ${event.event} ${this.loggableFrame(JSON.stringify(event.data))}`,
       );
       throw new Error(failure);
     }

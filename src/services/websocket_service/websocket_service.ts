@@ -1,5 +1,6 @@
 import { Mutex } from "async-mutex";
 import WebSocket, { type RawData } from "ws";
+import { z } from "zod";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { type FileLog, LogWriter, maskTokens } from "../../utils/file_log.ts";
@@ -8,7 +9,7 @@ import { loggable } from "../../utils/loggable.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
 import { HeldFrames } from "./held_frames.ts";
-import { isJsonObject, type JsonObject, PusherEvent } from "./pusher_event.ts";
+import { type JsonObject, PusherEvent } from "./pusher_event.ts";
 import {
   maskChannelName,
   maskedRealtimeConnectionUrl,
@@ -50,6 +51,18 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LOGGED_FRAME_CHARS = 2_000;
 /** Frames sent while connecting that wait for the greeting; about 25 s of live readings. */
 const MAX_HELD_FRAMES = 256;
+
+const NO_SOCKET_ID = '"pusher:connection_established" without a "socket_id" text';
+const NO_ACTIVITY_TIMEOUT = '"pusher:connection_established" without an integer "activity_timeout"';
+const connectionEstablished = z.object({
+  socket_id: z.string({ error: NO_SOCKET_ID }).min(1, { error: NO_SOCKET_ID }),
+  activity_timeout: z
+    .number({ error: NO_ACTIVITY_TIMEOUT })
+    .refine(Number.isInteger, { error: NO_ACTIVITY_TIMEOUT }),
+});
+
+/** The backend's answer to a private channel's authorisation. */
+const channelAuthAnswer = z.object({ auth: z.string() });
 
 /**
  * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
@@ -172,13 +185,13 @@ export class WebSocketService extends LogWriter {
       { channel_name: channel, socket_id: socketId },
       { Accept: "application/json", "X-APP-ID": "varkel" },
     );
-    const auth = isJsonObject(answer) ? answer.auth : undefined;
-    if (typeof auth !== "string") {
+    const authorised = channelAuthAnswer.safeParse(answer);
+    if (!authorised.success) {
       throw new Error(
         `Channel authorisation of ${maskChannelName(name)} at ${this.channelAuthUrl} answered without an "auth" text`,
       );
     }
-    return this.subscribeChannel(name, auth);
+    return this.subscribeChannel(name, authorised.data.auth);
   }
 
   sendEvent(event: PusherEvent): void {
@@ -346,13 +359,9 @@ export class WebSocketService extends LogWriter {
   }
 
   private onConnectionEstablished(connection: Connection, event: PusherEvent): void {
-    const { socket_id: socketId, activity_timeout: activityTimeout } = event.data;
-    if (typeof socketId !== "string" || socketId.length === 0) {
-      throw new Error('"pusher:connection_established" without a "socket_id" text');
-    }
-    if (typeof activityTimeout !== "number" || !Number.isInteger(activityTimeout)) {
-      throw new Error('"pusher:connection_established" without an integer "activity_timeout"');
-    }
+    const greeting = connectionEstablished.safeParse(event.data);
+    if (!greeting.success) throw new Error(greeting.error.issues[0]!.message);
+    const { socket_id: socketId, activity_timeout: activityTimeout } = greeting.data;
     connection.established = true;
     this.pingSentAt = undefined;
     this.sendHeldFrames(connection.socket);

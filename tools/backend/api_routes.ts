@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { real } from "../../src/utils/json_real.ts";
 import { field, HttpProblem, parseFields, validate } from "./http_util.ts";
 import { channelAuth } from "./pusher_signing.ts";
-import type { EmulatorStore, Installation } from "./state.ts";
+import type { BoundedList, EmulatorStore, Installation, Received } from "./state.ts";
 
 /** Paths of the endpoints whose answers tests can override (see `EndpointFault`). */
 export const endpoints = [
@@ -56,35 +56,45 @@ export function apiRoutes(
     return value;
   };
 
+  /** Keeps a posted record as it arrived, under the next id, and answers that id. */
+  const recorded = (
+    route: RouteRequest,
+    shape: Parameters<typeof validate>[1],
+    nextId: () => number,
+    into: BoundedList<Received & { id: number }>,
+  ): Answer => {
+    const body = fields(route);
+    validate(body, shape);
+    const id = nextId();
+    into.push({ id, receivedAt: Date.now(), raw: route.body, body });
+    return { status: 201, body: { id } };
+  };
+
   return {
     "/api/dispenser-pending-sales": {
       method: "POST",
-      handle: (route) => {
-        const body = fields(route);
-        validate(body, {
-          token: field.text(),
-          volume_ml: field.number(0),
-          amount_cents: field.number(0).nullish(),
-          recorded_at: field.integer(0),
-        });
-        const id = store.nextSaleId();
-        store.sales.push({ id, receivedAt: Date.now(), raw: route.body, body });
-        return { status: 201, body: { id } };
-      },
+      handle: (route) =>
+        recorded(
+          route,
+          {
+            token: field.text(),
+            volume_ml: field.number(0),
+            amount_cents: field.number(0).nullish(),
+            recorded_at: field.integer(0),
+          },
+          () => store.nextSaleId(),
+          store.sales,
+        ),
     },
     "/api/tank-readings": {
       method: "POST",
-      handle: (route) => {
-        const body = fields(route);
-        validate(body, {
-          token: field.text(),
-          level: field.number(0),
-          recorded_at: field.integer(0),
-        });
-        const id = store.nextReadingId();
-        store.tankReadings.push({ id, receivedAt: Date.now(), raw: route.body, body });
-        return { status: 201, body: { id } };
-      },
+      handle: (route) =>
+        recorded(
+          route,
+          { token: field.text(), level: field.number(0), recorded_at: field.integer(0) },
+          () => store.nextReadingId(),
+          store.tankReadings,
+        ),
     },
     "/api/dispenser-sale-invoice": {
       method: "POST",

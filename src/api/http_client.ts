@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { stringifyJson } from "../utils/json_real.ts";
 import { logger } from "../utils/logger.ts";
 
@@ -56,10 +57,12 @@ export class HttpError extends Error {
   }
 }
 
+/** The part of a backend's error body that explains it to a person. */
+const errorBody = z.object({ message: z.string().min(1) });
+
 function backendMessage(body: unknown): string | undefined {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-  const message = (body as Record<string, unknown>).message;
-  return typeof message === "string" && message.length > 0 ? message : undefined;
+  const parsed = errorBody.safeParse(body);
+  return parsed.success ? parsed.data.message : undefined;
 }
 
 type Dispatcher = NonNullable<RequestInit["dispatcher"]>;

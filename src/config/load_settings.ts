@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { z } from "zod";
+import { describeError } from "../utils/describe_error.ts";
 import { type Settings, UPDATE_SETTING_DEFAULTS } from "./settings.ts";
 
 const accessCode = z.string().regex(/^\d{6}$/, "exactly six decimal digits");
@@ -136,7 +137,7 @@ export function loadSettings(source: SettingsSource = {}): Settings {
       parsed = JSON.parse(readFileSync(file, "utf8"));
     } catch (error) {
       throw new SettingsError(
-        `Settings file ${resolve(file)} is not valid JSON: ${(error as Error).message}`,
+        `Settings file ${resolve(file)} is not valid JSON: ${describeError(error)}`,
       );
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {

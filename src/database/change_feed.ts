@@ -1,5 +1,6 @@
+import { describeError } from "../utils/describe_error.ts";
 import { logger } from "../utils/logger.ts";
-import type { Observer, Source, Subscription } from "../utils/stream.ts";
+import { type Observer, type Source, type Subscription, toObserver } from "../utils/stream.ts";
 import type { Device } from "./collections/device.ts";
 import type { TankConversion } from "./collections/tank_conversion.ts";
 
@@ -8,15 +9,11 @@ type Change =
   | { kind: "device"; id: number; record: Device | undefined }
   | { kind: "conversions"; deviceId: number };
 
-function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T> {
-  return typeof observer === "function" ? { next: observer } : observer;
-}
-
 function deliverSafely<T>(observer: Observer<T>, value: T): void {
   try {
     observer.next(value);
   } catch (error) {
-    logger.error(`Store: a change observer failed: ${(error as Error)?.message}`, error);
+    logger.error(`Store: a change observer failed: ${describeError(error)}`, error);
   }
 }
 

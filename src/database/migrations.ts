@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { describeError } from "../utils/describe_error.ts";
 import { logger } from "../utils/logger.ts";
 
 /**
@@ -101,7 +102,7 @@ export function migrate(db: Database.Database, history: readonly Migration[] = m
         for (const statement of migration.statements) db.exec(statement);
       } catch (error) {
         throw new Error(
-          `Store migration ${migration.version} (${migration.description}) failed: ${(error as Error).message}`,
+          `Store migration ${migration.version} (${migration.description}) failed: ${describeError(error)}`,
           { cause: error },
         );
       }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { type Clock, systemClock } from "../utils/clock.ts";
+import { describeError } from "../utils/describe_error.ts";
 import type { Source } from "../utils/stream.ts";
 import { ChangeFeed } from "./change_feed.ts";
 import { requireFinite, requireId } from "./checks.ts";
@@ -83,7 +84,7 @@ export class Store {
       return new Store(sqlite, file, options.clock ?? systemClock);
     } catch (error) {
       sqlite?.close();
-      throw new Error(`Cannot open the store at ${file}: ${(error as Error).message}`, {
+      throw new Error(`Cannot open the store at ${file}: ${describeError(error)}`, {
         cause: error,
       });
     }

@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { describeError } from "../utils/describe_error.ts";
 import { logger } from "../utils/logger.ts";
 
 /** The operator's choices that survive a restart, under these keys. */
@@ -57,7 +58,7 @@ export class SharedPreferences {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") {
         return new SharedPreferences(file, new Map());
       }
-      throw new Error(`Cannot read the preferences file ${file}: ${(error as Error).message}`, {
+      throw new Error(`Cannot read the preferences file ${file}: ${describeError(error)}`, {
         cause: error,
       });
     }
@@ -66,7 +67,7 @@ export class SharedPreferences {
       parsed = JSON.parse(text);
     } catch (error) {
       throw new Error(
-        `The preferences file ${file} is damaged (${(error as Error).message}); repair it or delete it to start with the default preferences`,
+        `The preferences file ${file} is damaged (${describeError(error)}); repair it or delete it to start with the default preferences`,
         { cause: error },
       );
     }
@@ -150,10 +151,7 @@ export class SharedPreferences {
           await writeFileAtomically(this.file, text);
         } catch (error) {
           ok = false;
-          logger.error(
-            `Preferences: writing ${this.file} failed: ${(error as Error).message}`,
-            error,
-          );
+          logger.error(`Preferences: writing ${this.file} failed: ${describeError(error)}`, error);
         }
         this.written = version;
         const settled = this.waiters.filter((waiter) => waiter.version <= version);

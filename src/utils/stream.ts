@@ -17,7 +17,8 @@ export interface Source<T> {
   subscribe(observer: Observer<T> | ((value: T) => void)): Subscription;
 }
 
-function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T> {
+/** A bare callback as an observer that only takes values. */
+export function toObserver<T>(observer: Observer<T> | ((value: T) => void)): Observer<T> {
   return typeof observer === "function" ? { next: observer } : observer;
 }
 

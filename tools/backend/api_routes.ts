@@ -1,9 +1,9 @@
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { real } from "../../src/utils/json_real.ts";
-import { HttpProblem, parseFields, validate } from "./http_util.ts";
+import { field, HttpProblem, parseFields, validate } from "./http_util.ts";
 import { channelAuth } from "./pusher_signing.ts";
-import type { EmulatorStore, Installation } from "./state.ts";
+import type { BoundedList, EmulatorStore, Installation, Received } from "./state.ts";
 
 /** Paths of the endpoints whose answers tests can override (see `EndpointFault`). */
 export const endpoints = [
@@ -56,42 +56,50 @@ export function apiRoutes(
     return value;
   };
 
+  /** Keeps a posted record as it arrived, under the next id, and answers that id. */
+  const recorded = (
+    route: RouteRequest,
+    shape: Parameters<typeof validate>[1],
+    nextId: () => number,
+    into: BoundedList<Received & { id: number }>,
+  ): Answer => {
+    const body = fields(route);
+    validate(body, shape);
+    const id = nextId();
+    into.push({ id, receivedAt: Date.now(), raw: route.body, body });
+    return { status: 201, body: { id } };
+  };
+
   return {
     "/api/dispenser-pending-sales": {
       method: "POST",
-      handle: (route) => {
-        const body = fields(route);
-        validate(body, {
-          token: { kind: "string" },
-          volume_ml: { kind: "number", min: 0 },
-          amount_cents: { kind: "number", min: 0, optional: true, nullable: true },
-          recorded_at: { kind: "integer", min: 0 },
-        });
-        const id = store.nextSaleId();
-        store.sales.push({ id, receivedAt: Date.now(), raw: route.body, body });
-        return { status: 201, body: { id } };
-      },
+      handle: (route) =>
+        recorded(
+          route,
+          {
+            token: field.text(),
+            volume_ml: field.number(0),
+            amount_cents: field.number(0).nullish(),
+            recorded_at: field.integer(0),
+          },
+          () => store.nextSaleId(),
+          store.sales,
+        ),
     },
     "/api/tank-readings": {
       method: "POST",
-      handle: (route) => {
-        const body = fields(route);
-        validate(body, {
-          token: { kind: "string" },
-          level: { kind: "number", min: 0 },
-          recorded_at: { kind: "integer", min: 0 },
-        });
-        const id = store.nextReadingId();
-        store.tankReadings.push({ id, receivedAt: Date.now(), raw: route.body, body });
-        return { status: 201, body: { id } };
-      },
+      handle: (route) =>
+        recorded(
+          route,
+          { token: field.text(), level: field.number(0), recorded_at: field.integer(0) },
+          () => store.nextReadingId(),
+          store.tankReadings,
+        ),
     },
     "/api/dispenser-sale-invoice": {
       method: "POST",
       handle: (route) => {
-        const body = fields(route);
-        validate(body, { token: { kind: "string" } });
-        const token = body.token as string;
+        const { token } = validate(fields(route), { token: field.text() });
         const device = store.devices.get(token);
         const invoice =
           store.invoices.get(token) ??
@@ -106,8 +114,7 @@ export function apiRoutes(
       method: "GET",
       handle: (route) => {
         const query = Object.fromEntries(route.url.searchParams);
-        validate(query, { token: { kind: "string" } });
-        const token = query.token;
+        const { token } = validate(query, { token: field.text() });
         const rows =
           store.conversions.get(token) ??
           (store.devices.get(token)?.type === "tank" ? [] : undefined);
@@ -129,12 +136,11 @@ export function apiRoutes(
     "/api/service-installations/verify": {
       method: "POST",
       handle: (route) => {
-        const body = fields(route);
-        validate(body, {
-          pin: { kind: "integer" },
-          type: { kind: "string", oneOf: ["dispenser", "tank"] },
+        const { pin } = validate(fields(route), {
+          pin: field.integer(),
+          type: field.text(["dispenser", "tank"]),
         });
-        const installation = pendingInstallation(store, body.pin as number);
+        const installation = pendingInstallation(store, pin);
         if (!installation) throw new HttpProblem(404, "This installation PIN is not valid.");
         const device = installation.device;
         if (!device) {
@@ -158,9 +164,8 @@ export function apiRoutes(
     "/api/dispenser-unit-price": {
       method: "POST",
       handle: (route) => {
-        const body = fields(route);
-        validate(body, { token: { kind: "string" } });
-        const price = knownToken(store.unitPrices, body.token as string, "dispenser unit price");
+        const { token } = validate(fields(route), { token: field.text() });
+        const price = knownToken(store.unitPrices, token, "dispenser unit price");
         return { status: 200, body: { unit_price: real(price) } };
       },
     },
@@ -171,10 +176,10 @@ export function apiRoutes(
         if (appId !== undefined && appId !== credentials.appId) {
           throw new HttpProblem(403, `Unknown app id "${appId}".`);
         }
-        const body = fields(route);
-        validate(body, { channel_name: { kind: "string" }, socket_id: { kind: "string" } });
-        const channel = body.channel_name as string;
-        const socketId = body.socket_id as string;
+        const { channel_name: channel, socket_id: socketId } = validate(fields(route), {
+          channel_name: field.text(),
+          socket_id: field.text(),
+        });
         if (!/^\d+\.\d+$/.test(socketId)) throw new HttpProblem(422, "Invalid socket id.");
         if (!/^[-a-zA-Z0-9_=@,.;]{1,164}$/.test(channel)) {
           throw new HttpProblem(422, "Invalid channel name.");

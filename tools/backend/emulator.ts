@@ -1,6 +1,8 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { z } from "zod";
+import { describeError } from "../../src/utils/describe_error.ts";
 import {
   apiRoutes,
   type Endpoint,
@@ -9,7 +11,15 @@ import {
   pendingInstallation,
   type RouteRequest,
 } from "./api_routes.ts";
-import { HttpProblem, isObject, readBody, sendJson, sendText, validate } from "./http_util.ts";
+import {
+  field,
+  HttpProblem,
+  isObject,
+  readBody,
+  sendJson,
+  sendText,
+  validate,
+} from "./http_util.ts";
 import { type RealtimeMode, RealtimeServer } from "./realtime_server.ts";
 import { handleRest } from "./rest_api.ts";
 import {
@@ -269,85 +279,86 @@ export async function startBackendEmulator(
         handle.addDevice(deviceFields(body));
         return {};
       case "/_emulator/installations": {
-        validate(body, { pin: { kind: "integer", optional: true, nullable: true } });
+        const { pin } = validate(body, { pin: field.integer().nullish() });
         const device = deviceFields(body);
-        const pin = (body.pin as number | null | undefined) ?? undefined;
-        return { pin: tryControl(() => handle.registerDevice(device, pin)) };
+        return { pin: tryControl(() => handle.registerDevice(device, pin ?? undefined)) };
       }
-      case "/_emulator/tank-conversions":
-        validate(body, { token: { kind: "string" }, rows: { kind: "array" } });
-        handle.setTankConversions(body.token as string, conversionRows(body.rows as unknown[]));
+      case "/_emulator/tank-conversions": {
+        const { token, rows } = validate(body, { token: field.text(), rows: field.array() });
+        handle.setTankConversions(token, conversionRows(rows));
         return {};
-      case "/_emulator/unit-prices":
-        validate(body, { token: { kind: "string" }, unit_price: { kind: "number", min: 0 } });
-        handle.setUnitPrice(body.token as string, body.unit_price as number);
-        return {};
-      case "/_emulator/receipt-headers":
-        validate(body, {
-          token: { kind: "string" },
-          pump: { kind: "string" },
-          phone: { kind: "string", optional: true, nullable: true },
-          address: { kind: "string", optional: true, nullable: true },
-          tank: { kind: "string" },
-          service: { kind: "string" },
+      }
+      case "/_emulator/unit-prices": {
+        const { token, unit_price } = validate(body, {
+          token: field.text(),
+          unit_price: field.number(0),
         });
-        handle.setReceiptHeader(body.token as string, {
-          pump: body.pump as string,
-          phone: (body.phone as string | null | undefined) ?? null,
-          address: (body.address as string | null | undefined) ?? null,
-          tank: body.tank as string,
-          service: body.service as string,
+        handle.setUnitPrice(token, unit_price);
+        return {};
+      }
+      case "/_emulator/receipt-headers": {
+        const { token, pump, phone, address, tank, service } = validate(body, {
+          token: field.text(),
+          pump: field.text(),
+          phone: field.text().nullish(),
+          address: field.text().nullish(),
+          tank: field.text(),
+          service: field.text(),
+        });
+        handle.setReceiptHeader(token, {
+          pump,
+          phone: phone ?? null,
+          address: address ?? null,
+          tank,
+          service,
         });
         return {};
+      }
       case "/_emulator/faults": {
-        validate(body, {
-          endpoint: { kind: "string", oneOf: endpoints },
-          mode: { kind: "string", oneOf: ["answer", "hang", "lose-answer"] },
-          status: { kind: "integer", min: 100, optional: true },
-          body_text: { kind: "string", optional: true },
-          times: { kind: "integer", min: 1, optional: true },
+        const fault = validate(body, {
+          endpoint: field.text(endpoints),
+          mode: field.text(["answer", "hang", "lose-answer"]),
+          status: field.integer(100).optional(),
+          body_text: field.text().optional(),
+          times: field.integer(1).optional(),
         });
-        const endpoint = body.endpoint as Endpoint;
-        const times = body.times as number | undefined;
-        if (body.mode === "hang") handle.hangEndpoint(endpoint, times);
-        else if (body.mode === "lose-answer") {
-          handle.setFault(endpoint, {
-            mode: "lose-answer",
-            status: body.status as number | undefined,
-            times,
-          });
+        const endpoint = fault.endpoint as Endpoint;
+        const { status, times } = fault;
+        if (fault.mode === "hang") handle.hangEndpoint(endpoint, times);
+        else if (fault.mode === "lose-answer") {
+          handle.setFault(endpoint, { mode: "lose-answer", status, times });
         } else {
           handle.setFault(endpoint, {
             mode: "answer",
-            status: (body.status as number | undefined) ?? 500,
+            status: status ?? 500,
             body: body.body,
-            bodyText: body.body_text as string | undefined,
+            bodyText: fault.body_text,
             times,
           });
         }
         return {};
       }
       case "/_emulator/faults/clear": {
-        const endpoint = body.endpoint;
-        if (endpoint !== undefined && (typeof endpoint !== "string" || !isEndpoint(endpoint))) {
+        const endpoint = z.enum(endpoints).optional().safeParse(body.endpoint);
+        if (!endpoint.success) {
           throw new HttpProblem(422, `Unknown endpoint; accepted: ${endpoints.join(", ")}.`);
         }
-        handle.clearFaults(endpoint);
+        handle.clearFaults(endpoint.data);
         return {};
       }
-      case "/_emulator/realtime/mode":
-        validate(body, { mode: { kind: "string", oneOf: realtimeModes } });
-        handle.setRealtimeMode(body.mode as RealtimeMode);
+      case "/_emulator/realtime/mode": {
+        const { mode } = validate(body, { mode: field.text(realtimeModes) });
+        handle.setRealtimeMode(mode as RealtimeMode);
         return {};
+      }
       case "/_emulator/realtime/drop":
         return { dropped: handle.dropConnections() };
       case "/_emulator/realtime/silence":
         return { silenced: handle.silenceConnections() };
-      case "/_emulator/realtime/publish":
-        validate(body, { channel: { kind: "string" }, event: { kind: "string" } });
-        return {
-          delivered: handle.publish(body.channel as string, body.event as string, body.data),
-        };
+      case "/_emulator/realtime/publish": {
+        const { channel, event } = validate(body, { channel: field.text(), event: field.text() });
+        return { delivered: handle.publish(channel, event, body.data) };
+      }
     }
     return undefined;
   };
@@ -458,31 +469,34 @@ function pickHeaders(request: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+const conversionRow = z.object({ level: z.number(), volume: z.number() });
+
 function conversionRows(rows: unknown[]): TankConversionRow[] {
   return rows.map((row, index) => {
-    if (!isObject(row) || typeof row.level !== "number" || typeof row.volume !== "number") {
+    const parsed = conversionRow.safeParse(row);
+    if (!parsed.success) {
       throw new HttpProblem(422, `Row ${index + 1} must be {"level": number, "volume": number}.`);
     }
-    return { level: row.level, volume: row.volume };
+    return parsed.data;
   });
 }
 
 function deviceFields(body: Record<string, unknown>): EmulatedDevice {
-  validate(body, {
-    type: { kind: "string", oneOf: ["dispenser", "tank"] },
-    name: { kind: "string" },
-    token: { kind: "string" },
-    per_unit_price: { kind: "number", optional: true, nullable: true },
-    capacity_mm: { kind: "integer", optional: true, nullable: true },
-    color: { kind: "string", optional: true, nullable: true },
+  const device = validate(body, {
+    type: field.text(["dispenser", "tank"]),
+    name: field.text(),
+    token: field.text(),
+    per_unit_price: field.number().nullish(),
+    capacity_mm: field.integer().nullish(),
+    color: field.text().nullish(),
   });
   return {
-    type: body.type as EmulatedDevice["type"],
-    name: body.name as string,
-    token: body.token as string,
-    perUnitPrice: (body.per_unit_price as number | null | undefined) ?? null,
-    capacityMm: (body.capacity_mm as number | null | undefined) ?? null,
-    color: (body.color as string | null | undefined) ?? null,
+    type: device.type as EmulatedDevice["type"],
+    name: device.name,
+    token: device.token,
+    perUnitPrice: device.per_unit_price ?? null,
+    capacityMm: device.capacity_mm ?? null,
+    color: device.color ?? null,
   };
 }
 
@@ -490,6 +504,6 @@ function tryControl<T>(call: () => T): T {
   try {
     return call();
   } catch (error) {
-    throw new HttpProblem(422, (error as Error).message);
+    throw new HttpProblem(422, describeError(error));
   }
 }

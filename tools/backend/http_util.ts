@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { z } from "zod";
 import { stringifyJson } from "../../src/utils/json_real.ts";
 
 /** Larger bodies are refused: nothing the station sends comes near it. */
@@ -65,63 +66,65 @@ export function sendText(
   response.end(text);
 }
 
-export type FieldKind = "string" | "number" | "integer" | "boolean" | "array";
+/** Stands for the field's name in the messages below; `validate` fills it in. */
+const LABEL = "{field}";
 
-export interface FieldRule {
-  kind: FieldKind;
-  optional?: boolean;
-  nullable?: boolean;
-  min?: number;
-  oneOf?: readonly string[];
+/** "must be …" for a value of the wrong type, "is required" for none (null counts as none). */
+function typeMessage(kind: string) {
+  return (issue: { input?: unknown }) =>
+    issue.input === undefined || issue.input === null
+      ? `The ${LABEL} field is required.`
+      : `The ${LABEL} field must be ${kind}.`;
 }
 
-const kindText: Record<FieldKind, string> = {
-  string: "a string",
-  number: "a number",
-  integer: "an integer",
-  boolean: "true or false",
-  array: "an array",
+const atLeast = (min: number) => ({ error: `The ${LABEL} field must be at least ${min}.` });
+
+/**
+ * Field schemas that answer in the backend's validator's words. Chain `.optional()` for a field
+ * that may be left out and `.nullable()` for one that may be null.
+ */
+export const field = {
+  /** A non-empty text, one of `oneOf` when given. */
+  text(oneOf?: readonly string[]) {
+    const text = z.string({ error: typeMessage("a string") }).min(1, {
+      error: `The ${LABEL} field must be a string.`,
+    });
+    if (oneOf === undefined) return text;
+    return text.refine((value) => oneOf.includes(value), {
+      error: `The selected ${LABEL} is invalid (accepted: ${oneOf.join(", ")}).`,
+    });
+  },
+  number(min?: number) {
+    const number = z.number({ error: typeMessage("a number") });
+    return min === undefined ? number : number.min(min, atLeast(min));
+  },
+  integer(min?: number) {
+    const integer = z.int({ error: typeMessage("an integer") });
+    return min === undefined ? integer : integer.min(min, atLeast(min));
+  },
+  array() {
+    return z.array(z.unknown(), { error: typeMessage("an array") });
+  },
 };
 
 /**
  * Checks fields as the backend's validator does and answers 422 with its message format:
- * {"message": first error (and N more), "errors": {field: [text]}}.
+ * {"message": first error (and N more), "errors": {field: [text]}}. Answers the checked fields.
  */
-export function validate(fields: Record<string, unknown>, rules: Record<string, FieldRule>): void {
+export function validate<Shape extends z.core.$ZodLooseShape>(
+  fields: Record<string, unknown>,
+  shape: Shape,
+): z.infer<z.ZodObject<Shape>> {
+  const result = z.object(shape).safeParse(fields);
+  if (result.success) return result.data;
   const errors: Record<string, string[]> = {};
-  for (const [name, rule] of Object.entries(rules)) {
-    const problem = fieldProblem(name.replaceAll("_", " "), fields[name], rule);
-    if (problem) errors[name] = [problem];
+  for (const issue of result.error.issues) {
+    const name = String(issue.path[0]);
+    errors[name] ??= [issue.message.replaceAll(LABEL, name.replaceAll("_", " "))];
   }
   const texts = Object.values(errors).map(([text]) => text);
-  if (texts.length === 0) return;
   const more = texts.length - 1;
   const message =
     more === 0 ? texts[0] : `${texts[0]} (and ${more} more error${more === 1 ? "" : "s"})`;
-  throw new HttpProblem(422, message, { errors });
-}
-
-function fieldProblem(label: string, value: unknown, rule: FieldRule): string | undefined {
-  if (value === undefined || (value === null && !rule.nullable)) {
-    return rule.optional && value === undefined ? undefined : `The ${label} field is required.`;
-  }
-  if (value === null) return undefined;
-  const good =
-    rule.kind === "string"
-      ? typeof value === "string" && value.length > 0
-      : rule.kind === "number"
-        ? typeof value === "number" && Number.isFinite(value)
-        : rule.kind === "integer"
-          ? Number.isSafeInteger(value)
-          : rule.kind === "boolean"
-            ? typeof value === "boolean"
-            : Array.isArray(value);
-  if (!good) return `The ${label} field must be ${kindText[rule.kind]}.`;
-  if (rule.min !== undefined && (value as number) < rule.min) {
-    return `The ${label} field must be at least ${rule.min}.`;
-  }
-  if (rule.oneOf && !rule.oneOf.includes(value as string)) {
-    return `The selected ${label} is invalid (accepted: ${rule.oneOf.join(", ")}).`;
-  }
-  return undefined;
+  throw new HttpProblem(422, String(message), { errors });
 }

@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { isObject } from "./http_util.ts";
+import { z } from "zod";
 import { isValidChannelAuth } from "./pusher_signing.ts";
 import type { ConnectionInfo, EmulatorStore } from "./state.ts";
 
@@ -23,7 +23,13 @@ export interface RealtimeOptions {
 
 /** Pusher allows 10 KB of event data; frames are bounded a little above that. */
 const maxFrameBytes = 64 * 1024;
-const channelNamePattern = /^[-a-zA-Z0-9_=@,.;]{1,164}$/;
+const channelName = z.string().regex(/^[-a-zA-Z0-9_=@,.;]{1,164}$/);
+const authText = z.string().min(1);
+const jsonObject = z.record(z.string(), z.unknown());
+
+/** A frame from a client; the other fields are checked by the event that uses them. */
+const clientFrame = z.looseObject({ event: z.string() });
+type ClientFrame = z.infer<typeof clientFrame>;
 const supportedProtocols = new Set(["5", "6", "7"]);
 
 interface Connection {
@@ -213,27 +219,30 @@ export class RealtimeServer {
       this.reject(connection, raw, `The text after "${prefix}" is not JSON`);
       return;
     }
-    if (!isObject(body)) {
+    const record = jsonObject.safeParse(body);
+    if (!record.success) {
       this.reject(connection, raw, `The text after "${prefix}" is not a JSON object`);
       return;
     }
-    const item = { receivedAt: Date.now(), raw, body, socketId: connection.socketId };
+    const item = { receivedAt: Date.now(), raw, body: record.data, socketId: connection.socketId };
     if (prefix === "dispenser:") this.store.statusMessages.push(item);
     else this.store.liveReadings.push(item);
   }
 
   private receiveEvent(connection: Connection, raw: string): void {
-    let frame: unknown;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(raw);
+      parsed = JSON.parse(raw);
     } catch {
       this.reject(connection, raw, "The frame is not JSON");
       return;
     }
-    if (!isObject(frame) || typeof frame.event !== "string") {
+    const checked = clientFrame.safeParse(parsed);
+    if (!checked.success) {
       this.reject(connection, raw, 'The frame is not a JSON object with an "event" text');
       return;
     }
+    const frame = checked.data;
     const data = eventData(frame.data);
     switch (frame.event) {
       case "pusher:ping":
@@ -260,11 +269,12 @@ export class RealtimeServer {
     raw: string,
     data: Record<string, unknown> | undefined,
   ): void {
-    const channel = data?.channel;
-    if (typeof channel !== "string" || !channelNamePattern.test(channel)) {
+    const named = channelName.safeParse(data?.channel);
+    if (!named.success) {
       this.reject(connection, raw, "pusher:subscribe needs a valid channel name");
       return;
     }
+    const channel = named.data;
     const fail = (error: string) => {
       this.store.subscriptions.push({
         at: Date.now(),
@@ -285,11 +295,12 @@ export class RealtimeServer {
       return;
     }
     if (channel.startsWith("private-")) {
-      const auth = data?.auth;
-      if (typeof auth !== "string" || auth.length === 0) {
+      const given = authText.safeParse(data?.auth);
+      if (!given.success) {
         fail(`Auth value for subscription to ${channel} is required`);
         return;
       }
+      const auth = given.data;
       const { appKey, appSecret } = this.options;
       if (!isValidChannelAuth(appKey, appSecret, connection.socketId, channel, auth)) {
         fail(
@@ -315,7 +326,7 @@ export class RealtimeServer {
   }
 
   /** Client events go to the channel's other subscribers, on private channels the sender joined. */
-  private clientEvent(connection: Connection, raw: string, frame: Record<string, unknown>): void {
+  private clientEvent(connection: Connection, raw: string, frame: ClientFrame): void {
     const channel = frame.channel;
     if (typeof channel !== "string" || !connection.channels.has(channel)) {
       this.reject(connection, raw, "Client events need a channel this connection subscribed");
@@ -326,7 +337,7 @@ export class RealtimeServer {
       return;
     }
     const data = typeof frame.data === "string" ? frame.data : JSON.stringify(frame.data ?? {});
-    const name = frame.event as string;
+    const name = frame.event;
     const deliveredTo = this.publish(channel, name, data, connection.socketId);
     this.store.triggeredEvents.push({
       receivedAt: Date.now(),
@@ -365,14 +376,23 @@ function rawText(data: RawData): string {
   return Buffer.from(data as Buffer).toString("utf8");
 }
 
-/** "data" may arrive as an object or as JSON text. */
+/** "data" may arrive as an object or as JSON text; anything else reads as none. */
+const eventDataSchema = z.union([
+  jsonObject,
+  z
+    .string()
+    .transform((text, context) => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        context.addIssue({ code: "custom", message: "not JSON" });
+        return z.NEVER;
+      }
+    })
+    .pipe(jsonObject),
+]);
+
 function eventData(data: unknown): Record<string, unknown> | undefined {
-  if (isObject(data)) return data;
-  if (typeof data !== "string" || data.length === 0) return undefined;
-  try {
-    const value = JSON.parse(data);
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  const parsed = eventDataSchema.safeParse(data);
+  return parsed.success ? parsed.data : undefined;
 }

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { Credentials, RouteRequest } from "./api_routes.ts";
 import { HttpProblem, isObject } from "./http_util.ts";
 import { restRequestProblem } from "./pusher_signing.ts";
@@ -42,19 +43,12 @@ export function handleRest(
   } catch {
     throw new HttpProblem(400, "The request body is not valid JSON.");
   }
-  if (!isObject(body)) throw new HttpProblem(400, "The request body must be a JSON object.");
-  const events =
-    match[2] === "events"
-      ? [body]
-      : Array.isArray(body.batch)
-        ? (body.batch as unknown[])
-        : undefined;
-  if (!events) throw new HttpProblem(400, '"batch" must be an array of events.');
-  const checked = events.map(checkEvent);
-  for (const event of checked) {
+  const fields = checked(requestBody, body);
+  const events = match[2] === "events" ? [checked(event, fields)] : checked(batch, fields).batch;
+  for (const event of events) {
     let deliveredTo = 0;
     for (const channel of event.channels) {
-      deliveredTo += realtime.publish(channel, event.name, event.data, event.socketId);
+      deliveredTo += realtime.publish(channel, event.name, event.data, event.socket_id);
     }
     store.triggeredEvents.push({
       receivedAt: Date.now(),
@@ -65,39 +59,53 @@ export function handleRest(
       deliveredTo,
     });
   }
-  return { status: 200, body: match[2] === "events" ? {} : { batch: checked.map(() => ({})) } };
+  return { status: 200, body: match[2] === "events" ? {} : { batch: events.map(() => ({})) } };
 }
 
-function checkEvent(value: unknown): {
-  name: string;
-  data: string;
-  channels: string[];
-  socketId?: string;
-} {
-  if (!isObject(value)) throw new HttpProblem(400, "Each event must be a JSON object.");
-  const { name, data, socket_id: socketId } = value;
-  const channels = Array.isArray(value.channels)
-    ? value.channels
-    : typeof value.channel === "string"
-      ? [value.channel]
-      : undefined;
-  if (typeof name !== "string" || name.length === 0 || name.length > 200) {
-    throw new HttpProblem(400, '"name" must be a text of 1 to 200 characters.');
+const jsonObject = (error: string) => z.record(z.string(), z.unknown(), { error });
+
+/** Pusher's libraries name one channel as "channel" or several as "channels". */
+function withChannelList(value: unknown): unknown {
+  if (!isObject(value) || Array.isArray(value.channels) || typeof value.channel !== "string") {
+    return value;
   }
-  if (typeof data !== "string") throw new HttpProblem(400, '"data" must be a JSON text.');
-  if (Buffer.byteLength(data) > maxDataBytes) {
-    throw new HttpProblem(413, `"data" is larger than ${maxDataBytes} bytes.`);
-  }
-  if (
-    !channels ||
-    channels.length === 0 ||
-    channels.length > maxChannels ||
-    !channels.every((channel) => typeof channel === "string")
-  ) {
-    throw new HttpProblem(400, `"channels" must list 1 to ${maxChannels} channel names.`);
-  }
-  if (socketId !== undefined && typeof socketId !== "string") {
-    throw new HttpProblem(400, '"socket_id" must be a text.');
-  }
-  return { name, data, channels: channels as string[], socketId };
+  return { ...value, channels: [value.channel] };
+}
+
+const channelsProblem = `"channels" must list 1 to ${maxChannels} channel names.`;
+const nameProblem = '"name" must be a text of 1 to 200 characters.';
+
+const event = z.preprocess(
+  withChannelList,
+  jsonObject("Each event must be a JSON object.").pipe(
+    z.object({
+      name: z.string({ error: nameProblem }).min(1, nameProblem).max(200, nameProblem),
+      data: z
+        .string({ error: '"data" must be a JSON text.' })
+        .refine((data) => Buffer.byteLength(data) <= maxDataBytes, {
+          error: `"data" is larger than ${maxDataBytes} bytes.`,
+          params: { status: 413 },
+        }),
+      channels: z
+        .array(z.string({ error: channelsProblem }), { error: channelsProblem })
+        .min(1, channelsProblem)
+        .max(maxChannels, channelsProblem),
+      socket_id: z.string({ error: '"socket_id" must be a text.' }).optional(),
+    }),
+  ),
+);
+
+const requestBody = jsonObject("The request body must be a JSON object.");
+const batch = z.object({ batch: z.array(event, { error: '"batch" must be an array of events.' }) });
+
+/**
+ * The checked value; else the first problem found, with the status its check asks for (400 unless
+ * it says otherwise).
+ */
+function checked<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const status = issue.code === "custom" ? Number(issue.params?.status ?? 400) : 400;
+  throw new HttpProblem(status, issue.message);
 }

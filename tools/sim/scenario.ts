@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
+import { describeError } from "../../src/utils/describe_error.ts";
 import type { DispenserSettings } from "./dispenser.ts";
 import { parseFault } from "./faults.ts";
 import type { SimulatorOptions, TimedFault } from "./simulator.ts";
@@ -63,7 +64,7 @@ export function parseScenario(text: string, source = "scenario"): SimulatorOptio
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${source} is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`${source} is not valid JSON: ${describeError(error)}`);
   }
   const parsed = scenarioSchema.safeParse(json);
   if (!parsed.success) throw new Error(`${source}: ${z.prettifyError(parsed.error)}`);
@@ -88,7 +89,7 @@ export function parseScenario(text: string, source = "scenario"): SimulatorOptio
         if (typeof entry === "string") return parseFault(entry);
         return { ...parseFault(entry.fault), atSeconds: entry.at_seconds };
       } catch (error) {
-        throw new Error(`${source}: ${(error as Error).message}`);
+        throw new Error(`${source}: ${describeError(error)}`);
       }
     });
   }
@@ -100,7 +101,7 @@ export async function loadScenario(path: string): Promise<SimulatorOptions> {
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    throw new Error(`Cannot read the scenario file ${path}: ${(error as Error).message}`);
+    throw new Error(`Cannot read the scenario file ${path}: ${describeError(error)}`);
   }
   return parseScenario(text, path);
 }

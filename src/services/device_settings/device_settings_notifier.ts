@@ -2,6 +2,7 @@ import type { Device } from "../../database/collections/device.ts";
 import { Notifier } from "../../registry/index.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { parseReal } from "../../utils/decimal_text.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Notice } from "../../utils/notices.ts";
 import type { ApplicationRestart } from "../../utils/restart.ts";
@@ -130,7 +131,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
         }
         const pause = loadPauseMs(attempt, random());
         logger.warning(
-          `Dispenser ${this.device.id}: reading its settings failed (attempt ${attempt}): ${(error as Error)?.message}; again in ${Math.round(pause)} ms`,
+          `Dispenser ${this.device.id}: reading its settings failed (attempt ${attempt}): ${describeError(error)}; again in ${Math.round(pause)} ms`,
         );
         try {
           await this.parts.clock.sleep(pause, this.stop.signal);

@@ -2,7 +2,13 @@ import { connect } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import { EventStream, type Observer, type Source, type Subscription } from "../../utils/stream.ts";
+import {
+  EventStream,
+  type Observer,
+  type Source,
+  type Subscription,
+  toObserver,
+} from "../../utils/stream.ts";
 
 /** Whether the backend was found reachable. */
 export const InternetStatus = {
@@ -131,7 +137,7 @@ class PolledValue<T> implements Source<T> {
   ) {}
 
   subscribe(observer: Observer<T> | ((value: T) => void)): Subscription {
-    const o: Observer<T> = typeof observer === "function" ? { next: observer } : observer;
+    const o = toObserver(observer);
     let active = true;
     const subscription = this.changes.subscribe(o);
     if (this.timer === undefined) {

@@ -1,6 +1,7 @@
 import { Mutex } from "async-mutex";
 import { type Clock, systemClock } from "../../utils/clock.ts";
 import { hasValidCrc } from "../../utils/crc.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
@@ -17,8 +18,6 @@ export interface MessengerOptions {
 }
 
 const NO_BYTES = new Uint8Array(0);
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Carries one request–reply exchange per `send` on the device's port. Exchanges on one port run one
@@ -69,7 +68,7 @@ export class MessengerService {
     try {
       return await this._lockOf(port).runExclusive(() => this._exchange(port, frame, type, pause));
     } catch (error) {
-      logger.error(`Exchange with device ${frame[0]} failed: ${describe(error)}`);
+      logger.error(`Exchange with device ${frame[0]} failed: ${describeError(error)}`);
       return undefined;
     }
   }
@@ -113,7 +112,7 @@ export class MessengerService {
         return undefined;
       }
     } catch (error) {
-      logger.info(`${name}: Failed to send: ${toHex(frame)}: ${describe(error)}`);
+      logger.info(`${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`);
       return undefined;
     }
     logger.trace(`${name}: Sent: ${toHex(frame)}`);
@@ -125,7 +124,7 @@ export class MessengerService {
       reply = await port.readBytes(length);
       if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
     } catch (error) {
-      logger.trace(`${name}: ${describe(error)}`);
+      logger.trace(`${name}: ${describeError(error)}`);
     }
 
     const text = toHex(reply);

@@ -1,11 +1,11 @@
 import type { Device } from "../../database/collections/device.ts";
 import type { DispenserSale } from "../../database/collections/dispenser_sale.ts";
 import type { Clock } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { real, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Observer, Source } from "../../utils/stream.ts";
 import type { CurrentDevices } from "./current_devices.ts";
-import { describeError } from "./describe_error.ts";
 import { type EngineLife, PollingLoop, pause } from "./polling_loop.ts";
 import {
   type DispenserState,

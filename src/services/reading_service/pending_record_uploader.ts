@@ -1,8 +1,8 @@
 import type { Clock } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { ConnectivityFlags } from "./connectivity_flags.ts";
 import type { CurrentDevices } from "./current_devices.ts";
-import { describeError } from "./describe_error.ts";
 import { type EngineLife, pause } from "./polling_loop.ts";
 import type { ReadingApi, ReadingStore } from "./reading_collaborators.ts";
 import { RetryBackoff } from "./retry_backoff.ts";

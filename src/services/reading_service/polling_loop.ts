@@ -1,6 +1,6 @@
 import type { Clock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
-import type { Observer, Source, Subscription } from "../../utils/stream.ts";
+import { type Observer, type Source, type Subscription, toObserver } from "../../utils/stream.ts";
 
 /** The life of the acquisition engine: its loops go on while it runs and end once it is over. */
 export class EngineLife {
@@ -54,7 +54,7 @@ export class PollingLoop<T> {
   }
 
   private run(observer: Observer<T> | ((value: T) => void)): Subscription {
-    const o: Observer<T> = typeof observer === "function" ? { next: observer } : observer;
+    const o = toObserver(observer);
     const previous = this.current;
     if (previous && !previous.cancel.signal.aborted) {
       // Two loops over the same devices would each record every sale.

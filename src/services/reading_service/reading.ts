@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../utils/clock.ts";
 import { fromHex } from "../../utils/hex.ts";
+import { roundHalfAway } from "../../utils/rounding.ts";
 import { decodeFields, registers } from "../message_builder_service/registers.ts";
 
 const HEX_WORD = /^[0-9A-Fa-f]{8}/;
@@ -11,11 +12,6 @@ export function doubleParseHex(text: string): number {
   }
   const bytes = fromHex(text.slice(0, 8));
   return new DataView(bytes.buffer).getFloat32(0);
-}
-
-/** Rounds to the nearest integer, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** The JSON form of a reading, keys in this order. */

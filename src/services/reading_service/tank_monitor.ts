@@ -1,9 +1,10 @@
 import type { Device } from "../../database/collections/device.ts";
 import type { Clock } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
+import { roundHalfAway } from "../../utils/rounding.ts";
 import type { Observer, Source } from "../../utils/stream.ts";
 import type { CurrentDevices } from "./current_devices.ts";
-import { describeError } from "./describe_error.ts";
 import { type EngineLife, PollingLoop, pause } from "./polling_loop.ts";
 import type { ReadingApi, ReadingReads, ReadingStore } from "./reading_collaborators.ts";
 import { TankLiquidLevel } from "./tank_liquid_level.ts";
@@ -23,11 +24,6 @@ export interface TankMonitorParts {
 interface TankState {
   lastReply?: string;
   lastRecordedLevel?: number;
-}
-
-/** Rounds to the nearest integer, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /**

@@ -2,7 +2,7 @@ import type { TankConversion } from "../../database/collections/tank_conversion.
 import type { Store } from "../../database/database.ts";
 import { databaseProvider } from "../../database/database_provider.ts";
 import { family, stream } from "../../registry/index.ts";
-import type { Source } from "../../utils/stream.ts";
+import { type Source, toObserver } from "../../utils/stream.ts";
 import { sortConversions } from "../../utils/tank_card.ts";
 
 /** The tank's stored conversion rows, sorted by level: all of them first, then after every change. */
@@ -10,9 +10,11 @@ export function sortedTankConversions(store: Store, deviceId: number): Source<Ta
   const rows = store.watchTankConversions(deviceId);
   return {
     subscribe(observer) {
-      const next = typeof observer === "function" ? observer : observer.next.bind(observer);
-      const done = typeof observer === "function" ? undefined : observer.done?.bind(observer);
-      return rows.subscribe({ next: (stored) => next(sortConversions(stored)), done });
+      const o = toObserver(observer);
+      return rows.subscribe({
+        next: (stored) => o.next(sortConversions(stored)),
+        done: () => o.done?.(),
+      });
     },
   };
 }

@@ -1,7 +1,9 @@
 import { Mutex } from "async-mutex";
 import type { Device } from "../../database/collections/device.ts";
 import type { Store } from "../../database/database.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { optionalReal, real, stringifyJson } from "../../utils/json_real.ts";
+import { loggable } from "../../utils/loggable.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Notice } from "../../utils/notices.ts";
 import type { ApplicationRestart } from "../../utils/restart.ts";
@@ -179,8 +181,9 @@ export class WebSocketCommandService {
     if (!event.isDispenserOperation) return;
     this.handleOperation(event, device).catch((error: unknown) => {
       const action = event.data.action;
-      const what = typeof action === "string" ? `${loggable(action)} ` : "";
-      const message = error instanceof Error ? error.message : String(error);
+      const what =
+        typeof action === "string" ? `${loggable(action, MAX_LOGGED_ACTION_CHARS)} ` : "";
+      const message = describeError(error);
       logger.error(
         `Dispenser operation ${what}on device ${device.id} failed: ${message}`,
         error instanceof RemoteOperationError ? undefined : error,
@@ -300,7 +303,9 @@ export class WebSocketCommandService {
         return;
       }
       case undefined:
-        logger.warning(`Unknown dispenser operation action: ${loggable(action)} (device ${id})`);
+        logger.warning(
+          `Unknown dispenser operation action: ${loggable(action, MAX_LOGGED_ACTION_CHARS)} (device ${id})`,
+        );
         return;
     }
   }
@@ -354,10 +359,14 @@ function parseQuantity(
   const text = actionValue(name, action);
   const parsed = DECIMAL.test(text) ? Number(text) : Number.NaN;
   if (!Number.isFinite(parsed)) {
-    throw new RemoteOperationError(`${name} value ${loggable(text)} is not a decimal number`);
+    throw new RemoteOperationError(
+      `${name} value ${loggable(text, MAX_LOGGED_ACTION_CHARS)} is not a decimal number`,
+    );
   }
   if (parsed < 0) {
-    throw new RemoteOperationError(`${name} value ${loggable(text)} is negative`);
+    throw new RemoteOperationError(
+      `${name} value ${loggable(text, MAX_LOGGED_ACTION_CHARS)} is negative`,
+    );
   }
   refuseBeyondField(name, action, problem?.(parsed));
   return parsed;
@@ -366,7 +375,7 @@ function parseQuantity(
 function refuseBeyondField(name: ActionName, action: string, problem: string | undefined): void {
   if (problem === undefined) return;
   throw new RemoteOperationError(
-    `${name} value ${loggable(actionValue(name, action))} ${problem}; nothing was sent`,
+    `${name} value ${loggable(actionValue(name, action), MAX_LOGGED_ACTION_CHARS)} ${problem}; nothing was sent`,
   );
 }
 
@@ -387,14 +396,7 @@ function parseBoolean(name: ActionName, action: string): boolean {
   const text = actionValue(name, action);
   if (text === "true") return true;
   if (text === "false") return false;
-  throw new RemoteOperationError(`${name} value ${loggable(text)} is neither "true" nor "false"`);
-}
-
-/** Outside text for a log line: clipped, control characters escaped so it cannot forge lines. */
-function loggable(text: string): string {
-  const clipped =
-    text.length > MAX_LOGGED_ACTION_CHARS
-      ? `${text.slice(0, MAX_LOGGED_ACTION_CHARS)}… (${text.length} chars)`
-      : text;
-  return clipped.replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  throw new RemoteOperationError(
+    `${name} value ${loggable(text, MAX_LOGGED_ACTION_CHARS)} is neither "true" nor "false"`,
+  );
 }

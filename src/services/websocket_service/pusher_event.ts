@@ -1,3 +1,6 @@
+import { z } from "zod";
+import { describeError } from "../../utils/describe_error.ts";
+
 /** Events of the realtime channel (Pusher Channels protocol 7), as decoded from and sent in frames. */
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -98,24 +101,19 @@ export class PusherEvent {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new PusherFrameError(`frame is not JSON (${(error as Error).message})`);
+      throw new PusherFrameError(`frame is not JSON (${describeError(error)})`);
     }
     return PusherEvent.fromJson(parsed);
   }
 
-  /** Decodes a parsed frame; takes ownership of (and freezes) the object. */
+  /** Decodes a parsed frame; takes ownership of (and freezes) its data. */
   static fromJson(json: unknown): PusherEvent {
-    if (!isJsonObject(json)) throw new PusherFrameError("frame is not a JSON object");
-    const { event, channel, runtimeType } = json;
-    if (typeof event !== "string") throw new PusherFrameError('frame has no "event" text');
-    const data = decodeData(json.data);
-    if (runtimeType !== undefined && typeof runtimeType !== "string") {
-      throw new PusherFrameError('"runtimeType" is not a text');
-    }
+    const result = frameSchema.safeParse(json);
+    if (!result.success) throw new PusherFrameError(problemOf(result.error.issues[0]!));
+    const { event, data, channel, runtimeType } = result.data;
     if (channel === undefined || channel === null) {
       return new PusherEvent(event, deepFreeze(data), undefined, runtimeType ?? "default");
     }
-    if (typeof channel !== "string") throw new PusherFrameError('"channel" is not a text');
     return new PusherEvent(event, deepFreeze(data), channel, runtimeType ?? "channel");
   }
 
@@ -188,18 +186,54 @@ export class PusherEvent {
   }
 }
 
-function decodeData(data: unknown): JsonObject {
-  if (data === undefined || data === null || data === "") return {};
-  if (typeof data === "string") {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch (error) {
-      throw new PusherFrameError(`"data" text is not JSON (${(error as Error).message})`);
-    }
-    if (!isJsonObject(parsed)) throw new PusherFrameError('"data" text is not a JSON object');
-    return parsed;
+const jsonObject = (error: string) =>
+  z.record(z.string(), z.unknown(), { error }) as unknown as z.ZodType<JsonObject>;
+
+const dataText = z.string().transform((text, context): JsonObject => {
+  if (text === "") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    context.addIssue({
+      code: "custom",
+      message: `"data" text is not JSON (${describeError(error)})`,
+    });
+    return z.NEVER;
   }
-  if (!isJsonObject(data)) throw new PusherFrameError('"data" is neither an object nor a text');
-  return data;
+  if (isJsonObject(parsed)) return parsed;
+  context.addIssue({ code: "custom", message: '"data" text is not a JSON object' });
+  return z.NEVER;
+});
+
+/** "data" may be an object, a text holding one, the empty text, null or absent. */
+const frameData = z.union(
+  [
+    z.null().transform((): JsonObject => ({})),
+    dataText,
+    jsonObject('"data" is neither an object nor a text'),
+  ],
+  { error: '"data" is neither an object nor a text' },
+);
+
+const frameSchema = z.object(
+  {
+    event: z.string({ error: 'frame has no "event" text' }),
+    data: frameData.default(() => ({})),
+    runtimeType: z.string({ error: '"runtimeType" is not a text' }).optional(),
+    channel: z.string({ error: '"channel" is not a text' }).nullish(),
+  },
+  { error: "frame is not a JSON object" },
+);
+
+/**
+ * The message of a failed check. Of a union's alternatives, the one that took the value's type
+ * says what is wrong with it ("data" text that is not JSON); when none did, the union speaks.
+ */
+function problemOf(issue: z.core.$ZodIssue): string {
+  if (issue.code !== "invalid_union") return issue.message;
+  const taken = issue.errors.find(
+    ([first]) => first !== undefined && !(first.code === "invalid_type" && first.path.length === 0),
+  );
+  return taken ? problemOf(taken[0]!) : issue.message;
 }

@@ -1,12 +1,15 @@
 import { Mutex } from "async-mutex";
 import WebSocket, { type RawData } from "ws";
+import { z } from "zod";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { type FileLog, LogWriter, maskTokens } from "../../utils/file_log.ts";
 import { stringifyJson } from "../../utils/json_real.ts";
+import { loggable } from "../../utils/loggable.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, firstWhere, type Source } from "../../utils/stream.ts";
 import { HeldFrames } from "./held_frames.ts";
-import { isJsonObject, type JsonObject, PusherEvent } from "./pusher_event.ts";
+import { type JsonObject, PusherEvent } from "./pusher_event.ts";
 import {
   maskChannelName,
   maskedRealtimeConnectionUrl,
@@ -48,6 +51,18 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LOGGED_FRAME_CHARS = 2_000;
 /** Frames sent while connecting that wait for the greeting; about 25 s of live readings. */
 const MAX_HELD_FRAMES = 256;
+
+const NO_SOCKET_ID = '"pusher:connection_established" without a "socket_id" text';
+const NO_ACTIVITY_TIMEOUT = '"pusher:connection_established" without an integer "activity_timeout"';
+const connectionEstablished = z.object({
+  socket_id: z.string({ error: NO_SOCKET_ID }).min(1, { error: NO_SOCKET_ID }),
+  activity_timeout: z
+    .number({ error: NO_ACTIVITY_TIMEOUT })
+    .refine(Number.isInteger, { error: NO_ACTIVITY_TIMEOUT }),
+});
+
+/** The backend's answer to a private channel's authorisation. */
+const channelAuthAnswer = z.object({ auth: z.string() });
 
 /**
  * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
@@ -183,13 +198,13 @@ export class WebSocketService extends LogWriter {
       { channel_name: channel, socket_id: socketId },
       { Accept: "application/json", "X-APP-ID": "varkel" },
     );
-    const auth = isJsonObject(answer) ? answer.auth : undefined;
-    if (typeof auth !== "string") {
+    const authorised = channelAuthAnswer.safeParse(answer);
+    if (!authorised.success) {
       throw new Error(
         `Channel authorisation of ${maskChannelName(name)} at ${this.channelAuthUrl} answered without an "auth" text`,
       );
     }
-    return auth;
+    return authorised.data.auth;
   }
 
   sendEvent(event: PusherEvent): void {
@@ -342,7 +357,7 @@ export class WebSocketService extends LogWriter {
       this.dropHeldFrames();
       if (!this.stopped.signal.aborted) {
         // Only the masked text: some failures (an invalid URL) quote the URL, key included.
-        const message = maskRealtimeSecrets(String((error as Error).message), this.appKey);
+        const message = maskRealtimeSecrets(describeError(error), this.appKey);
         logger.error(`WebSocketService: connecting to ${this.maskedUrl} failed: ${message}`);
       }
       return false;
@@ -357,13 +372,9 @@ export class WebSocketService extends LogWriter {
   }
 
   private onConnectionEstablished(connection: Connection, event: PusherEvent): void {
-    const { socket_id: socketId, activity_timeout: activityTimeout } = event.data;
-    if (typeof socketId !== "string" || socketId.length === 0) {
-      throw new Error('"pusher:connection_established" without a "socket_id" text');
-    }
-    if (typeof activityTimeout !== "number" || !Number.isInteger(activityTimeout)) {
-      throw new Error('"pusher:connection_established" without an integer "activity_timeout"');
-    }
+    const greeting = connectionEstablished.safeParse(event.data);
+    if (!greeting.success) throw new Error(greeting.error.issues[0]!.message);
+    const { socket_id: socketId, activity_timeout: activityTimeout } = greeting.data;
     connection.established = true;
     this.pingSentAt = undefined;
     this.sendHeldFrames(connection.socket);
@@ -459,7 +470,7 @@ export class WebSocketService extends LogWriter {
       event = PusherEvent.decodeFrame(text);
     } catch (error) {
       logger.error(
-        `WebSocketService: dropped a realtime frame (${(error as Error).message}): ${this.loggable(text)}`,
+        `WebSocketService: dropped a realtime frame (${describeError(error)}): ${this.loggableFrame(text)}`,
       );
       return;
     }
@@ -470,16 +481,12 @@ export class WebSocketService extends LogWriter {
       }
       this.events.emit(event);
     } catch (error) {
-      logger.error(`WebSocketService: a listener failed on ${this.loggable(text)}`, error);
+      logger.error(`WebSocketService: a listener failed on ${this.loggableFrame(text)}`, error);
     }
   }
 
-  private loggable(frame: string): string {
-    const clipped =
-      frame.length > MAX_LOGGED_FRAME_CHARS
-        ? `${frame.slice(0, MAX_LOGGED_FRAME_CHARS)}… (${frame.length} chars)`
-        : frame;
-    return maskTokens(maskRealtimeSecrets(clipped, this.appKey));
+  private loggableFrame(frame: string): string {
+    return maskTokens(maskRealtimeSecrets(loggable(frame, MAX_LOGGED_FRAME_CHARS), this.appKey));
   }
 
   /** Subscribes `name` on the current connection (with `auth` for a private channel). */
@@ -517,7 +524,7 @@ export class WebSocketService extends LogWriter {
     this._subscribedChannels.set(name, succeeded);
     if (!succeeded) {
       logger.warning(
-        `WebSocketService: the server refused channel ${maskChannelName(name)}: ${event.event} ${this.loggable(JSON.stringify(event.data))}`,
+        `WebSocketService: the server refused channel ${maskChannelName(name)}: ${event.event} ${this.loggableFrame(JSON.stringify(event.data))}`,
       );
       throw new Error(failure);
     }

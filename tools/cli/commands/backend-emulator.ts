@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import { describeError } from "../../../src/utils/describe_error.ts";
 import { startBackendEmulator } from "../../backend/emulator.ts";
 import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
 
@@ -62,7 +63,7 @@ export const command: CliCommand = {
       process.stderr.write(
         code === "EADDRINUSE"
           ? `varkel backend-emulator: port ${port} is already in use; pick another with --port\n`
-          : `varkel backend-emulator: could not start: ${(error as Error).message}\n`,
+          : `varkel backend-emulator: could not start: ${describeError(error)}\n`,
       );
       return 1;
     }

@@ -7,6 +7,7 @@ import {
   type SerialPortLister,
   systemSerialPortLister,
 } from "../../../src/services/app_serial_port_service/usb_devices.ts";
+import { describeError } from "../../../src/utils/describe_error.ts";
 import { type CliCommand, parseArgs, UsageError } from "../command.ts";
 
 const usage = `Usage: varkel ports
@@ -17,8 +18,6 @@ pl2303 or cdc), vendor and product ids, manufacturer and product. Printers are m
 and not used as ports; an adapter whose device file the station may not read and write
 is marked with what is missing.
 `;
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const hex4 = (id: number | undefined) =>
   id === undefined ? "-" : id.toString(16).padStart(4, "0");
@@ -63,7 +62,9 @@ export async function runPorts(lister: SerialPortLister): Promise<number> {
   try {
     devices = await listUsbSerialDevices(lister);
   } catch (error) {
-    process.stderr.write(`varkel ports: cannot list the serial adapters: ${describe(error)}\n`);
+    process.stderr.write(
+      `varkel ports: cannot list the serial adapters: ${describeError(error)}\n`,
+    );
     return 1;
   }
   process.stdout.write(formatPorts(devices));

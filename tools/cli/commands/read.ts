@@ -3,6 +3,7 @@ import { IsolateSerialPort } from "../../../src/services/app_serial_port_service
 import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
 import { MessengerService } from "../../../src/services/messenger_service/messenger_service.ts";
 import { ReadService } from "../../../src/services/reading_service/read_service.ts";
+import { describeError } from "../../../src/utils/describe_error.ts";
 import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
 
 const usage = `Usage: varkel read --port PATH --address N [--tank]
@@ -19,8 +20,6 @@ Options:
   --tank           read a tank gauge's level instead of a dispenser's reading
   --help           show this text
 `;
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function deviceAt(address: number, tank: boolean): Device {
   return {
@@ -57,7 +56,7 @@ export const command: CliCommand = {
     try {
       await port.init(() => process.stderr.write(`varkel read: the port ${path} failed\n`));
     } catch (error) {
-      process.stderr.write(`varkel read: ${describe(error)}\n`);
+      process.stderr.write(`varkel read: ${describeError(error)}\n`);
       return 1;
     }
     try {

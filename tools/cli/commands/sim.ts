@@ -1,3 +1,4 @@
+import { describeError } from "../../../src/utils/describe_error.ts";
 import { logger } from "../../../src/utils/logger.ts";
 import type { DispenserSettings } from "../../sim/dispenser.ts";
 import { describeFault, parseFault } from "../../sim/faults.ts";
@@ -69,7 +70,7 @@ export const command: CliCommand = {
     try {
       simulator = new ForecourtSimulator(simOptions);
     } catch (error) {
-      throw new UsageError((error as Error).message);
+      throw new UsageError(describeError(error));
     }
     let link: PathLink;
     try {
@@ -81,7 +82,7 @@ export const command: CliCommand = {
     } catch (error) {
       await simulator.close();
       if (error instanceof UsageError) throw error;
-      logger.error((error as Error).message);
+      logger.error(describeError(error));
       return 1;
     }
 
@@ -152,7 +153,7 @@ function takeFaults(args: string[]): { faults: TimedFault[]; rest: string[] } {
     try {
       faults.push(parseFault(text));
     } catch (error) {
-      throw new UsageError((error as Error).message);
+      throw new UsageError(describeError(error));
     }
   }
   return { faults, rest };
@@ -167,7 +168,7 @@ async function scenarioOptions(path: string): Promise<SimulatorOptions> {
   try {
     return await loadScenario(path);
   } catch (error) {
-    throw new UsageError((error as Error).message.replace(/\s*\n\s*/g, "; "));
+    throw new UsageError(describeError(error).replace(/\s*\n\s*/g, "; "));
   }
 }
 

@@ -6,6 +6,7 @@ import { main } from "../../../src/main.ts";
 import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
 import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { startStationUpdateChecks } from "../../../src/update_center/providers.ts";
+import { describeError } from "../../../src/utils/describe_error.ts";
 import { logger } from "../../../src/utils/logger.ts";
 import { platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
@@ -34,7 +35,7 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       settings = loadSettings({ file: options.get("config") });
       assertUiAccess(settings);
     } catch (error) {
-      process.stderr.write(`varkel start: ${(error as Error).message}\n`);
+      process.stderr.write(`varkel start: ${describeError(error)}\n`);
       return 1;
     }
     if (flags.has("print-config")) {
@@ -55,7 +56,7 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
     try {
       ui = await startUiServer(station.registry, settings);
     } catch (error) {
-      process.stderr.write(`varkel start: ${(error as Error).message}\n`);
+      process.stderr.write(`varkel start: ${describeError(error)}\n`);
       await station.stop();
       return 1;
     }

@@ -70,7 +70,8 @@ describe("release tarball and tools/install-update.sh", { timeout: 60_000 }, () 
     ]);
   }, 180_000);
 
-  afterAll(() => dir?.remove());
+  // Two unpacked installations with their dependencies: removing them takes a while on a busy disk.
+  afterAll(() => dir?.remove(), 120_000);
 
   it("holds the compiled station, the package metadata, the installer and no development tools", async () => {
     const { stdout } = await exec("tar", ["-tzf", tarball], { maxBuffer: 64 * 1024 * 1024 });

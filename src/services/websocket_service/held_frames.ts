@@ -1,3 +1,5 @@
+import { logger } from "../../utils/logger.ts";
+
 /**
  * Frames sent while a connection is being made, kept until the server greets it: the newest
  * `capacity` of them, in the order sent. Older ones are dropped and counted.
@@ -48,5 +50,30 @@ export class HeldFrames {
     this.count = 0;
     this.overflow = 0;
     return frames;
+  }
+
+  /** Sends the held frames with `write`, in the order they were sent, and says what was dropped. */
+  release(write: (frame: string) => void): void {
+    const dropped = this.dropped;
+    const frames = this.take();
+    for (const frame of frames) write(frame);
+    if (dropped > 0) {
+      logger.warning(
+        `WebSocketService: ${dropped} frames sent while connecting were dropped (only the last ${this.capacity} are kept); sent the ${frames.length} kept`,
+      );
+    } else if (frames.length > 0) {
+      logger.info(`WebSocketService: sent ${frames.length} frames held while connecting`);
+    }
+  }
+
+  /** Drops every held frame: the connection they waited for failed. */
+  discard(): void {
+    const count = this.size + this.dropped;
+    this.take();
+    if (count > 0) {
+      logger.warning(
+        `WebSocketService: dropped ${count} frames sent while connecting: the connection failed`,
+      );
+    }
   }
 }

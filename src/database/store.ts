@@ -309,6 +309,7 @@ export class Store {
         targetAmount: undefined,
       });
       this.putDispenserMemory(device.id, recording.memory);
+      if (recording.totalizerCheckpoint) this.putTotalizerCheckpoint(recording.totalizerCheckpoint);
       return { sale, totalVolumeSold };
     });
   }

@@ -39,3 +39,11 @@ export interface ShiftReportsRecord {
   current: ShiftReportRecord;
   lastClosed: ShiftReportRecord | null;
 }
+
+/** What the screens may ask of the totalizer reconciliation. */
+export interface ReconciliationLink {
+  /** The dispenser's open shift as it stands and its last closed shift. */
+  shiftReports(deviceId: number): ShiftReportsRecord;
+  /** The open shift's unrecorded volumes, oldest first. */
+  unrecordedVolumes(deviceId: number): UnrecordedVolumeRecord[];
+}

@@ -254,40 +254,61 @@ function totalizerAccount(
   const lines = ["totalizers:"];
   const perRun: RunCheck[] = [];
   const perDispenser: DispenserCheck[] = [];
-  runs.forEach((run, k) => {
-    if (run.killedAt === undefined) return;
-    const restart = runs[k + 1]?.pollingFrom ?? Number.POSITIVE_INFINITY;
-    const parts: string[] = [];
-    for (const address of DISPENSERS) {
+  const sum = (list: Audit[]) => list.reduce((total, a) => total + (a.sale.volumeMl ?? 0), 0);
+  const downs = runs.flatMap((run, k) =>
+    run.killedAt === undefined
+      ? []
+      : [{ k, from: run.killedAt, to: runs[k + 1]?.pollingFrom ?? Number.POSITIVE_INFINITY }],
+  );
+  for (const address of DISPENSERS) {
+    // An entry spans every down period between the checkpoints it lies between: the station had
+    // no quiet reading of the dispenser in the runs between them. Those periods are compared as one.
+    const entries = unrecorded.filter((entry) => entry.deviceId === address);
+    const covers = (entry: UnrecordedVolume) =>
+      downs
+        .filter((down) => entry.windowStart / 1000 < down.to && entry.windowEnd / 1000 > down.from)
+        .map((down) => down.k);
+    const groups: { periods: number[]; entries: UnrecordedVolume[] }[] = downs.map((down) => ({
+      periods: [down.k],
+      entries: [],
+    }));
+    for (const entry of entries) {
+      const covered = covers(entry);
+      const joined = groups.filter((group) => group.periods.some((k) => covered.includes(k)));
+      const merged = {
+        periods: joined.flatMap((group) => group.periods).sort((x, y) => x - y),
+        entries: [...joined.flatMap((group) => group.entries), entry],
+      };
+      groups.splice(0, groups.length, ...groups.filter((group) => !joined.includes(group)), merged);
+    }
+    for (const group of groups) {
       const here = audits.filter(
-        (a) => a.sale.address === address && downPeriodOf(a.sale.endedAt ?? 0) === k,
+        (a) =>
+          a.sale.address === address && group.periods.includes(downPeriodOf(a.sale.endedAt ?? 0)),
       );
       const missed = here.filter((a) => a.verdict !== "nozzle test" && a.stored.length === 0);
       const nozzle = here.filter((a) => a.verdict === "nozzle test");
-      const unseen = nozzle.filter(
-        (a) => a.sale.startedAt > run.killedAt! && (a.sale.endedAt ?? 0) < restart,
+      const unseen = nozzle.filter((a) =>
+        downs.some(
+          (down) =>
+            group.periods.includes(down.k) &&
+            a.sale.startedAt > down.from &&
+            (a.sale.endedAt ?? 0) < down.to,
+        ),
       );
       const edge = nozzle.filter((a) => !unseen.includes(a));
-      const sum = (list: Audit[]) => list.reduce((total, a) => total + (a.sale.volumeMl ?? 0), 0);
-      const missedMl = sum(missed) + sum(unseen);
-      const unrecordedMl = unrecorded
-        .filter(
-          (entry) =>
-            entry.deviceId === address && downPeriodOf(entry.windowEnd / 1000, false) === k,
-        )
-        .reduce((total, entry) => total + entry.volume, 0);
-      perRun.push({
-        what: `run ${k + 1}, dispenser ${address}: ${missed.length} sales and ${unseen.length} nozzle tests missed while down`,
-        missedMl,
+      const check: RunCheck = {
+        what: `run${group.periods.length > 1 ? "s" : ""} ${group.periods.map((k) => k + 1).join(", ")} down, dispenser ${address}: ${missed.length} sales and ${unseen.length} nozzle tests missed, ${group.entries.length} unrecorded entries`,
+        missedMl: sum(missed) + sum(unseen),
         nozzleEdgeMl: sum(edge),
-        unrecordedMl,
-      });
-      parts.push(`#${address} ${missedMl}/${unrecordedMl} ml`);
+        unrecordedMl: group.entries.reduce((total, entry) => total + entry.volume, 0),
+      };
+      perRun.push(check);
+      lines.push(
+        `  ${check.what}: pumped and not recorded ${check.missedMl} ml, stored as unrecorded ${check.unrecordedMl} ml`,
+      );
     }
-    lines.push(
-      `  run ${k + 1} down: pumped unrecordable / stored as unrecorded: ${parts.join(", ")}`,
-    );
-  });
+  }
   DISPENSERS.forEach((address, index) => {
     const checkpoint = checkpoints[index];
     const finalMl = sim.dispenser(address).totalMl;

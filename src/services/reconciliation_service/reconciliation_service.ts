@@ -158,7 +158,11 @@ export class ReconciliationService implements TotalizerReconciliation {
       return first;
     }
     const outcome = reconcile(checkpoint, { totalizer: reading.total_volume, accounted });
-    if (outcome.kind === "balanced") return checkpoint;
+    if (outcome.kind === "balanced") {
+      // Everything delivered is accounted for: an earlier gap in the polls left nothing behind.
+      if (accounted === 0) this.gaps.delete(deviceId);
+      return checkpoint;
+    }
     const moved = (kind: CheckpointKind): TotalizerCheckpoint => ({
       ...checkpoint,
       totalizer: base,

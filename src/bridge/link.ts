@@ -1,3 +1,4 @@
+import type { ReconciliationLink } from "./reconciliation_types.ts";
 import type {
   AccessAction,
   AccessCheckRecord,
@@ -28,6 +29,8 @@ export interface LinkConnection {
  * Kept free of Node so that the page can type-check the router it imports.
  */
 export interface StationLink {
+  /** Shift reports and unrecorded volumes of the dispensers. */
+  readonly reconciliation: ReconciliationLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

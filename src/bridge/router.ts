@@ -1,6 +1,7 @@
 import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
 import type { CatalogueText, LinkContext } from "./link.ts";
+import { reconciliationRouter } from "./reconciliation_router.ts";
 import {
   ACCESS_ACTIONS,
   type ErrorNoticeData,
@@ -89,6 +90,7 @@ export const appRouter = t.router({
   freeBusAddresses: t.procedure
     .input(z.object({ grant }))
     .query(({ ctx, input }) => ctx.station.freeBusAddresses(ctx.connection, input.grant)),
+  reconciliation: reconciliationRouter,
 });
 
 export type AppRouter = typeof appRouter;

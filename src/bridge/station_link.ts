@@ -27,6 +27,7 @@ import type { AccessGuard } from "./access_guard.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
+import { RegistryReconciliationLink } from "./reconciliation_link.ts";
 import {
   type AccessAction,
   type AccessCheckRecord,
@@ -88,10 +89,14 @@ export function freeBusAddresses(devices: readonly { id: number }[]): number[] {
 
 /** The screens' view of the station: registry entries as feeds, the operator's rules as calls. */
 export class RegistryStationLink implements StationLink {
+  readonly reconciliation: RegistryReconciliationLink;
+
   constructor(
     private readonly registry: Registry,
     private readonly guard: AccessGuard,
-  ) {}
+  ) {
+    this.reconciliation = new RegistryReconciliationLink(registry);
+  }
 
   devices(signal: AbortSignal) {
     return followEntry(this.registry, devicesProvider, (list) => list.map(toDeviceRecord), signal);

@@ -12,6 +12,11 @@ import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
 import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
 import { tankConversionTable } from "./collections/tank_conversion.ts";
 import { tankReadingTable } from "./collections/tank_reading.ts";
+import {
+  shiftReportTable,
+  totalizerCheckpointTable,
+  unrecordedVolumeTable,
+} from "./collections/totalizer.ts";
 import { Store } from "./database.ts";
 import { migrate, migrations } from "./migrations.ts";
 
@@ -45,6 +50,9 @@ describe("migrations", () => {
     tankReadingTable,
     tankConversionTable,
     dispenserMemoryTable,
+    totalizerCheckpointTable,
+    unrecordedVolumeTable,
+    shiftReportTable,
   };
 
   it("leave exactly the tables, columns and indexes of the Drizzle definitions", async () => {
@@ -74,7 +82,9 @@ describe("migrations", () => {
     expect(sqlite.prepare("SELECT count(*) AS n FROM dispenser_sale").get()).toEqual({ n: 1 });
     sqlite.close();
     expect(() => Store.open(join(dir.path, "db"))).toThrow(
-      /schema version 2, newer than this build knows \(1\)/,
+      new RegExp(
+        `schema version ${later.length}, newer than this build knows \\(${migrations.length}\\)`,
+      ),
     );
     store = Store.open(join(dir.path, "other"));
   });
@@ -91,12 +101,34 @@ describe("migrations", () => {
         statements: ["ALTER TABLE device ADD COLUMN note text", "ALTER TABLE nowhere ADD x"],
       },
     ];
-    expect(() => migrate(sqlite, broken)).toThrow(/Store migration 2 \(broken\) failed/);
-    expect(sqlite.pragma("user_version", { simple: true })).toBe(1);
+    expect(() => migrate(sqlite, broken)).toThrow(
+      new RegExp(`Store migration ${broken.length} \\(broken\\) failed`),
+    );
+    expect(sqlite.pragma("user_version", { simple: true })).toBe(migrations.length);
     expect(sqlite.prepare("SELECT * FROM device").get()).not.toHaveProperty("note");
     sqlite.close();
     store = Store.open(join(dir.path, "db"));
     expect(store.loadDevices()).toEqual([dispenser(4)]);
+  });
+
+  it("carry a first-version store over to the totalizer collections, its records kept", () => {
+    const old = join(dir.path, "first");
+    store.close();
+    store = Store.open(old);
+    store.addDevice(dispenser(4));
+    store.putSale(sale(4, 1));
+    store.close();
+    const sqlite = new Database(store.file);
+    sqlite.exec(
+      "DROP TABLE totalizer_checkpoint; DROP TABLE unrecorded_volume; DROP TABLE shift_report",
+    );
+    sqlite.pragma("user_version = 1");
+    sqlite.close();
+    store = Store.open(old);
+    expect(store.loadDevices()).toEqual([dispenser(4)]);
+    expect(store.salesOfDevice(4)).toHaveLength(1);
+    expect(store.getTotalizerCheckpoint(4)).toBeUndefined();
+    expect(store.unrecordedVolumesOfDevice(4)).toEqual([]);
   });
 
   it("refuse a history with gaps", () => {

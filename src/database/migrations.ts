@@ -70,6 +70,44 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 2,
+    description: "totalizer checkpoints, unrecorded volumes, shift reports",
+    statements: [
+      `CREATE TABLE totalizer_checkpoint (
+        device_id integer PRIMARY KEY NOT NULL,
+        totalizer real NOT NULL,
+        at integer NOT NULL,
+        kind text NOT NULL,
+        sale_totalizer real,
+        sale_at integer,
+        shift_totalizer real NOT NULL,
+        shift_opened_at integer NOT NULL,
+        nozzle_tests integer NOT NULL,
+        nozzle_volume real NOT NULL
+      )`,
+      `CREATE TABLE unrecorded_volume (
+        id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+        device_id integer NOT NULL,
+        totalizer_before real NOT NULL,
+        totalizer_after real NOT NULL,
+        volume real NOT NULL,
+        window_start integer NOT NULL,
+        window_end integer NOT NULL,
+        reason text NOT NULL,
+        suspect integer NOT NULL
+      )`,
+      "CREATE INDEX unrecorded_volume_device_id ON unrecorded_volume (device_id, id)",
+      `CREATE TABLE shift_report (
+        id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+        device_id integer NOT NULL,
+        opened_at integer NOT NULL,
+        closed_at integer NOT NULL,
+        report text NOT NULL
+      )`,
+      "CREATE INDEX shift_report_device_id ON shift_report (device_id, id)",
+    ],
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -1,5 +1,6 @@
 import type { DispenserMemory } from "./collections/dispenser_memory.ts";
 import type { DispenserSale } from "./collections/dispenser_sale.ts";
+import type { TotalizerCheckpoint } from "./collections/totalizer.ts";
 
 /** A sale about to be stored; the store assigns its `id`. */
 export interface NewDispenserSale {
@@ -34,6 +35,8 @@ export interface SaleRecording {
   recordedAt: number;
   /** The polling memory of the dispenser after this sale, stored with it. */
   memory: DispenserMemoryInput;
+  /** The dispenser's totalizer checkpoint at this sale, stored with it. */
+  totalizerCheckpoint?: TotalizerCheckpoint;
 }
 
 export interface RecordedSale {

@@ -23,6 +23,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { DispenserSale } from "../../src/database/collections/dispenser_sale.ts";
+import type {
+  TotalizerCheckpoint,
+  UnrecordedVolume,
+} from "../../src/database/collections/totalizer.ts";
+import { TOTALIZER_TOLERANCE_ML } from "../../src/services/reading_service/sale_rules.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
@@ -70,6 +75,8 @@ const SETTLE_MS = 3_500;
 /** Sale uploads the backend stores and then answers by closing the connection. */
 const LOST_ANSWERS = 3;
 const SALES_PATH = "/api/dispenser-pending-sales";
+/** The totalizer register holds a float's fraction of a litre: a read may be off by this much. */
+const TOTALIZER_ROUNDING_ML = TOTALIZER_TOLERANCE_ML;
 
 interface Run {
   station: StationProcess;
@@ -199,6 +206,135 @@ function describeRuns(): string {
     .join("\n");
 }
 
+/**
+ * The down period (after kill `k`) an instant falls in: the last kill before it, and, with
+ * `strict`, no later than shortly after the next run began polling.
+ */
+function downPeriodOf(at: number, strict = true): number {
+  let period = -1;
+  runs.forEach((run, k) => {
+    if (run.killedAt !== undefined && run.killedAt - SEEN_MARGIN_MS < at) period = k;
+  });
+  const restart = runs[period + 1]?.pollingFrom;
+  if (strict && period >= 0 && restart !== undefined && at > restart + SEEN_MARGIN_MS) return -1;
+  return period;
+}
+
+interface RunCheck {
+  what: string;
+  /** Sales pumped while the station was down that it could not record, and the nozzle tests it could not see. */
+  missedMl: number;
+  /** Nozzle tests ending near a kill or a restart: the station may have counted them or not. */
+  nozzleEdgeMl: number;
+  unrecordedMl: number;
+}
+
+interface DispenserCheck {
+  what: string;
+  advanceMl: number;
+  recordedMl: number;
+  nozzleMl: number;
+  unrecordedMl: number;
+  finalMl: number;
+  checkpointMl: number;
+}
+
+/**
+ * The dispensers' totalizers against what the station stored: per run, the volume the station
+ * could not record while it was down against the unrecorded volume it stored for that time; per
+ * dispenser, recorded sales, nozzle tests and unrecorded volume against the totalizer's advance.
+ */
+function totalizerAccount(
+  audits: Audit[],
+  unrecorded: UnrecordedVolume[],
+  checkpoints: (TotalizerCheckpoint | undefined)[],
+  sim: PathSimulator,
+  stored: DispenserSale[],
+) {
+  const lines = ["totalizers:"];
+  const perRun: RunCheck[] = [];
+  const perDispenser: DispenserCheck[] = [];
+  const sum = (list: Audit[]) => list.reduce((total, a) => total + (a.sale.volumeMl ?? 0), 0);
+  const downs = runs.flatMap((run, k) =>
+    run.killedAt === undefined
+      ? []
+      : [{ k, from: run.killedAt, to: runs[k + 1]?.pollingFrom ?? Number.POSITIVE_INFINITY }],
+  );
+  for (const address of DISPENSERS) {
+    // An entry spans every down period between the checkpoints it lies between: the station had
+    // no quiet reading of the dispenser in the runs between them. Those periods are compared as one.
+    const entries = unrecorded.filter((entry) => entry.deviceId === address);
+    const covers = (entry: UnrecordedVolume) =>
+      downs
+        .filter((down) => entry.windowStart / 1000 < down.to && entry.windowEnd / 1000 > down.from)
+        .map((down) => down.k);
+    const groups: { periods: number[]; entries: UnrecordedVolume[] }[] = downs.map((down) => ({
+      periods: [down.k],
+      entries: [],
+    }));
+    for (const entry of entries) {
+      const covered = covers(entry);
+      const joined = groups.filter((group) => group.periods.some((k) => covered.includes(k)));
+      const merged = {
+        periods: joined.flatMap((group) => group.periods).sort((x, y) => x - y),
+        entries: [...joined.flatMap((group) => group.entries), entry],
+      };
+      groups.splice(0, groups.length, ...groups.filter((group) => !joined.includes(group)), merged);
+    }
+    for (const group of groups) {
+      const here = audits.filter(
+        (a) =>
+          a.sale.address === address && group.periods.includes(downPeriodOf(a.sale.endedAt ?? 0)),
+      );
+      const missed = here.filter((a) => a.verdict !== "nozzle test" && a.stored.length === 0);
+      const nozzle = here.filter((a) => a.verdict === "nozzle test");
+      const unseen = nozzle.filter((a) =>
+        downs.some(
+          (down) =>
+            group.periods.includes(down.k) &&
+            a.sale.startedAt > down.from &&
+            (a.sale.endedAt ?? 0) < down.to,
+        ),
+      );
+      const edge = nozzle.filter((a) => !unseen.includes(a));
+      const check: RunCheck = {
+        what: `run${group.periods.length > 1 ? "s" : ""} ${group.periods.map((k) => k + 1).join(", ")} down, dispenser ${address}: ${missed.length} sales and ${unseen.length} nozzle tests missed, ${group.entries.length} unrecorded entries`,
+        missedMl: sum(missed) + sum(unseen),
+        nozzleEdgeMl: sum(edge),
+        unrecordedMl: group.entries.reduce((total, entry) => total + entry.volume, 0),
+      };
+      perRun.push(check);
+      lines.push(
+        `  ${check.what}: pumped and not recorded ${check.missedMl} ml, stored as unrecorded ${check.unrecordedMl} ml`,
+      );
+    }
+  }
+  DISPENSERS.forEach((address, index) => {
+    const checkpoint = checkpoints[index];
+    const finalMl = sim.dispenser(address).totalMl;
+    const recordedMl = stored
+      .filter((sale) => sale.deviceId === address)
+      .reduce((total, sale) => total + sale.volume, 0);
+    const unrecordedMl = unrecorded
+      .filter((entry) => entry.deviceId === address)
+      .reduce((total, entry) => total + entry.volume, 0);
+    const check: DispenserCheck = {
+      what: `dispenser ${address}: totalizer ${checkpoint?.shiftTotalizer} to ${finalMl} ml`,
+      advanceMl: (checkpoint?.totalizer ?? 0) - (checkpoint?.shiftTotalizer ?? 0),
+      recordedMl,
+      nozzleMl: checkpoint?.nozzleVolume ?? 0,
+      unrecordedMl,
+      finalMl,
+      checkpointMl: checkpoint?.totalizer ?? Number.NaN,
+    };
+    perDispenser.push(check);
+    lines.push(
+      `  dispenser ${address}: advance ${check.advanceMl} ml = recorded ${recordedMl} + nozzle tests ${check.nozzleMl} (${checkpoint?.nozzleTests ?? 0}) + unrecorded ${unrecordedMl} ml`,
+    );
+  });
+  return { lines, perRun, perDispenser };
+}
+
 it("keeps every sale it saw end exactly once, its totals and its uploads across SIGKILLs", async () => {
   const saleRandom = seededRandom(SEED);
   const killRandom = seededRandom(SEED ^ 0x5bd1e995);
@@ -284,9 +420,11 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   const exit = await run.station.stop("SIGTERM");
   expect(exit, run.station.output).toEqual({ code: 0, signal: null });
 
-  const { stored, devices } = readStore(data, (store) => ({
+  const { stored, devices, unrecorded, checkpoints } = readStore(data, (store) => ({
     stored: DISPENSERS.flatMap((id) => store.salesOfDevice(id)),
     devices: DISPENSERS.map((id) => store.getDevice(id)),
+    unrecorded: DISPENSERS.flatMap((id) => store.unrecordedVolumesOfDevice(id)),
+    checkpoints: DISPENSERS.map((id) => store.getTotalizerCheckpoint(id)),
   }));
   const audits = audit(log, stored);
   const count = (verdict: Verdict, storedCount?: number) =>
@@ -357,6 +495,26 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   ).toEqual([]);
   // Every sale whose answer was lost stays pending until it is sent again.
   expect(resentSales).toBeGreaterThanOrEqual(LOST_ANSWERS);
+  const totalizer = totalizerAccount(audits, unrecorded, checkpoints, sim, stored);
+  console.log(totalizer.lines.join("\n"));
+  for (const check of totalizer.perRun) {
+    expect(check.unrecordedMl, check.what).toBeGreaterThanOrEqual(
+      check.missedMl - TOTALIZER_ROUNDING_ML,
+    );
+    expect(check.unrecordedMl, check.what).toBeLessThanOrEqual(
+      check.missedMl + check.nozzleEdgeMl + TOTALIZER_ROUNDING_ML,
+    );
+  }
+  for (const check of totalizer.perDispenser) {
+    expect(Math.abs(check.finalMl - check.checkpointMl), check.what).toBeLessThanOrEqual(
+      TOTALIZER_ROUNDING_ML,
+    );
+    expect(
+      Math.abs(check.recordedMl + check.nozzleMl + check.unrecordedMl - check.advanceMl),
+      check.what,
+    ).toBeLessThanOrEqual(TOTALIZER_ROUNDING_ML);
+  }
+
   const levels = emulator.state().tankReadings.map((received) => {
     const body = received.body as { token: string; recorded_at: number };
     return `${body.token} ${body.recorded_at}`;

@@ -11,6 +11,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   frame: () => import("./commands/frame.ts"),
   ports: () => import("./commands/ports.ts"),
   receipt: () => import("./commands/receipt.ts"),
+  "shift-report": () => import("./commands/shift-report.ts"),
   "backend-emulator": () => import("./commands/backend-emulator.ts"),
   update: () => import("./commands/update.ts"),
 };

@@ -98,6 +98,13 @@ const FIXED: [MessageKey, string, string][] = [
     "আপনাকে অবশ্যই ক্যাপাসিটি লিখতে হবে (mm)",
   ],
   ["youMustEnterTheToken", "You must enter the Token!", "আপনাকে অবশ্যই টোকেন লিখতে হবে!"],
+  // The dispenser card's shift summary by the totalizer.
+  ["shiftByTotalizer", "Shift by Totalizer", "টোটালাইজার অনুযায়ী শিফট"],
+  ["unrecordedVolumes", "Unrecorded Volumes", "রেকর্ড হয়নি এমন পরিমাণসমূহ"],
+  ["unrecordedStationDown", "Station down", "স্টেশন বন্ধ ছিল"],
+  ["unrecordedPollingGap", "Polling gap", "পোলিং বিরতি"],
+  ["unrecordedManualMode", "Manual mode", "ম্যানুয়াল মোড"],
+  ["unrecordedSuspect", "Suspect: check the dispenser", "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন"],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
@@ -114,6 +121,7 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "Failed to open Port: /dev/ttyUSB1",
     "পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1",
   ],
+  ["unrecordedVolumeWarning", "1.60", "Unrecorded volume: 1.60 L", "রেকর্ড হয়নি এমন পরিমাণ: 1.60 L"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

@@ -80,6 +80,15 @@ export const messagesEn = {
   youMustEnterTheCapacityMm: "You must enter the Capacity (mm)",
   youMustEnterThePerUnitPrice: "You must enter the Per Unit Price",
   youMustEnterTheToken: "You must enter the Token!",
+  // The dispenser card's shift summary by the totalizer: the shift's volume, the unrecorded-volume
+  // warning (its argument the litres as text) and the list of unrecorded volumes with their reasons.
+  shiftByTotalizer: "Shift by Totalizer",
+  unrecordedVolumeWarning: (arg) => `Unrecorded volume: ${String(arg)} L`,
+  unrecordedVolumes: "Unrecorded Volumes",
+  unrecordedStationDown: "Station down",
+  unrecordedPollingGap: "Polling gap",
+  unrecordedManualMode: "Manual mode",
+  unrecordedSuspect: "Suspect: check the dispenser",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -158,4 +167,12 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   youMustEnterAName: "আপনাকে অবশ্যই একটি নাম লিখতে হবে!",
   youMustEnterTheCapacityMm: "আপনাকে অবশ্যই ক্যাপাসিটি লিখতে হবে (mm)",
   youMustEnterTheToken: "আপনাকে অবশ্যই টোকেন লিখতে হবে!",
+  // The dispenser card's shift summary by the totalizer.
+  shiftByTotalizer: "টোটালাইজার অনুযায়ী শিফট",
+  unrecordedVolumeWarning: (arg) => `রেকর্ড হয়নি এমন পরিমাণ: ${String(arg)} L`,
+  unrecordedVolumes: "রেকর্ড হয়নি এমন পরিমাণসমূহ",
+  unrecordedStationDown: "স্টেশন বন্ধ ছিল",
+  unrecordedPollingGap: "পোলিং বিরতি",
+  unrecordedManualMode: "ম্যানুয়াল মোড",
+  unrecordedSuspect: "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন",
 };

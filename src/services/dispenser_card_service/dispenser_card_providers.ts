@@ -13,6 +13,7 @@ import { logger } from "../../utils/logger.ts";
 import { noticesProvider } from "../../utils/notices.ts";
 import type { Source } from "../../utils/stream.ts";
 import { operationServiceProvider } from "../operation_service/operation_service_provider.ts";
+import { shiftReportServiceProvider } from "../reconciliation_service/reconciliation_providers.ts";
 import { webSocketServiceProvider } from "../websocket_service/websocket_service_provider.ts";
 import { DispenserCardService } from "./dispenser_card_service.ts";
 
@@ -70,6 +71,7 @@ export const dispenserCardServiceProvider = value("dispenserCardServiceProvider"
     (deviceId) => {
       ref.read(doNotShowReadingBeforeProvider(deviceId).notifier).state = clock.nowMillis();
     },
+    ref.watch(shiftReportServiceProvider),
   );
 });
 

@@ -76,6 +76,8 @@ export class DispenserCardService {
     private readonly notices: CardNotices,
     /** Hides the dispenser's current sale until a reading received after now arrives. */
     private readonly hideCurrentSale: (deviceId: number) => void,
+    /** Closes a shift with its report; without it the shift closes without one. */
+    private readonly shiftReports?: { closeShift(deviceId: number): ShiftClose },
   ) {}
 
   /**
@@ -200,7 +202,7 @@ export class DispenserCardService {
    */
   closeShift(deviceId: number): ShiftClose {
     this.dispenser(deviceId);
-    const closed = this.store.closeDeviceShift(deviceId);
+    const closed = this.shiftReports?.closeShift(deviceId) ?? this.store.closeDeviceShift(deviceId);
     logger.info(
       `Shift of dispenser ${deviceId} closed: ${closed.deleted} uploaded sales deleted, ${closed.closedPending} pending sales closed`,
     );

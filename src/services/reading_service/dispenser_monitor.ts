@@ -5,6 +5,7 @@ import { describeError } from "../../utils/describe_error.ts";
 import { real, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Observer, Source } from "../../utils/stream.ts";
+import type { TotalizerReconciliation } from "../reconciliation_service/reconciliation_service.ts";
 import type { CurrentDevices } from "./current_devices.ts";
 import { type EngineLife, PollingLoop, pause } from "./polling_loop.ts";
 import {
@@ -31,6 +32,8 @@ export interface DispenserMonitorParts {
   clock: Clock;
   /** Passes a changed reading on to the realtime channel. */
   sendReading(reading: Reading): void;
+  /** Compares the totalizers with the recorded sales. */
+  reconciliation?: TotalizerReconciliation;
 }
 
 /**
@@ -102,6 +105,7 @@ export class DispenserMonitor {
     if (reply === undefined) {
       logger.trace(`Check Device ID: ${device.id}`);
       memory.unanswered(device.id);
+      this.parts.reconciliation?.unanswered(device.id);
       return undefined;
     }
     const reading = Reading.fromHex(reply, device.id, device.token, this.parts.clock);
@@ -122,6 +126,10 @@ export class DispenserMonitor {
     // The memory after this poll is stored with the sale, in the same transaction.
     if (step.sale && isRecordableSale(step.sale)) void this.handleSale(step.sale);
     else memory.saveWhenDue(device.id, state);
+    if (step.sale && !isRecordableSale(step.sale)) this.parts.reconciliation?.nozzleTest(step.sale);
+    if (!reading.is_running) {
+      this.parts.reconciliation?.observe(reading, state.settleCount > 0 ? reading.volume : 0);
+    }
 
     if (!changed) return undefined;
     logger.trace(`Device ID ${device.id} Volume: ${reading.volume}`);
@@ -130,7 +138,10 @@ export class DispenserMonitor {
 
   /** Records one completed sale, announces the new total and uploads the sale. */
   async handleSale(reading: Reading): Promise<void> {
-    if (!isRecordableSale(reading)) return;
+    if (!isRecordableSale(reading)) {
+      this.parts.reconciliation?.nozzleTest(reading);
+      return;
+    }
     const deviceId = reading.device_id;
     const { store, clock } = this.parts;
     const state: DispenserState | undefined = this.memory?.get(deviceId);
@@ -144,6 +155,7 @@ export class DispenserMonitor {
         deviceAmount: reading.amount,
         recordedAt: reading.recorded_at * 1000,
         memory,
+        totalizerCheckpoint: this.parts.reconciliation?.checkpointForSale(reading),
       });
       if (state) markPersisted(state, clock.monotonicMs());
       logger.info(

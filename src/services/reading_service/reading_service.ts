@@ -4,6 +4,7 @@ import { type FileLog, LogWriter } from "../../utils/file_log.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
 import type { InternetConnectionService } from "../internet_connection_service/internet_connection_service.ts";
+import type { TotalizerReconciliation } from "../reconciliation_service/reconciliation_service.ts";
 import { ConnectivityFlags } from "./connectivity_flags.ts";
 import { CurrentDevices } from "./current_devices.ts";
 import { DispenserMonitor } from "./dispenser_monitor.ts";
@@ -27,6 +28,8 @@ export interface ReadingServiceOptions {
   backoffCapacity?: number;
   /** Where the constructor and "_sendReading: " lines go while its switch is on. */
   fileLog?: FileLog;
+  /** Compares the dispensers' totalizers with the recorded sales. */
+  reconciliation?: TotalizerReconciliation;
 }
 
 /**
@@ -67,6 +70,7 @@ export class ReadingService extends LogWriter {
       life,
       clock,
       sendReading: (reading) => this._sendReading(reading),
+      reconciliation: options.reconciliation,
     });
     this.tanks = new TankMonitor({ reads, store, api, devices: this.devices, life, clock });
     this.uploader = new PendingRecordUploader({

@@ -7,6 +7,7 @@ import { fileLogProvider } from "../../utils/file_log_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, filterSource, type Source, type Subscription } from "../../utils/stream.ts";
 import { internetConnectionServiceProvider } from "../internet_connection_service/internet_connection_service_provider.ts";
+import { reconciliationServiceProvider } from "../reconciliation_service/reconciliation_providers.ts";
 import { webSocketServiceProvider } from "../websocket_service/websocket_service_provider.ts";
 import { readServiceProvider } from "./read_service_provider.ts";
 import { ReadingService } from "./reading_service.ts";
@@ -22,7 +23,10 @@ export const readingServiceSingletonProvider = value("readingServiceSingletonPro
     ref.watch(apiProvider),
     ref.read(devicesProvider),
     ref.watch(clockProvider),
-    { fileLog: ref.watch(fileLogProvider) },
+    {
+      fileLog: ref.watch(fileLogProvider),
+      reconciliation: ref.watch(reconciliationServiceProvider),
+    },
   );
   ref.onDispose(() => service.dispose());
   ref.listen(devicesProvider, (_previous, next) => service.updateDevices(next));

@@ -10,6 +10,7 @@ import {
 import { clockProvider } from "../../utils/clock_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
+import { busStateTrackerProvider } from "../bus_state/bus_state_tracker_provider.ts";
 import type { AppSerialPort } from "./app_serial_port.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
 import {
@@ -51,6 +52,7 @@ export const portServiceProvider = value("portServiceProvider", (ref): AppSerial
   return new IsolateSerialPortService({
     listDevices: () => listUsbSerialDevices(lister),
     clock: ref.watch(clockProvider),
+    busStates: ref.read(busStateTrackerProvider),
   });
 });
 
@@ -92,8 +94,10 @@ export const portsProvider = future("portsProvider", async (ref): Promise<AppSer
     current = false;
   });
   const service = ref.watch(portServiceProvider);
+  const busStates = ref.read(busStateTrackerProvider);
   const ports = await service.getPorts((port) => {
     logger.warning(`Port disconnected: ${port.getName()}`);
+    busStates.portFailed(port.getName(), "its worker ended");
     // A port of a listing already discarded has been replaced; nothing to redo for it.
     if (!current) return;
     ref.read(appSerialPortNotifierProvider).clear();

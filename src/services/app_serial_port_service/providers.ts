@@ -97,9 +97,9 @@ export const portsProvider = future("portsProvider", async (ref): Promise<AppSer
   const busStates = ref.read(busStateTrackerProvider);
   const ports = await service.getPorts((port) => {
     logger.warning(`Port disconnected: ${port.getName()}`);
-    busStates.portFailed(port.getName(), "its worker ended");
     // A port of a listing already discarded has been replaced; nothing to redo for it.
     if (!current) return;
+    busStates.portFailed(port.getName(), "its worker ended");
     ref.read(appSerialPortNotifierProvider).clear();
     ref.invalidateSelf();
   });

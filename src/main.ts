@@ -5,9 +5,10 @@ import { databaseProvider } from "./database/database_provider.ts";
 import { setupDefaultLanguage } from "./preferences/app_preferences.ts";
 import { sharedPreferencesProvider } from "./preferences/preferences_provider.ts";
 import { initSharedPreferences } from "./preferences/shared_preferences.ts";
-import { type Override, Registry } from "./registry/index.ts";
+import { type Override, type Ref, Registry } from "./registry/index.ts";
 import { IsolateSerialPortService } from "./services/app_serial_port_service/isolate_serial_port_service.ts";
 import { portServiceOverrides } from "./services/app_serial_port_service/providers.ts";
+import { busStateTrackerProvider } from "./services/bus_state/bus_state_tracker_provider.ts";
 import { type Clock, systemClock } from "./utils/clock.ts";
 import { clockProvider } from "./utils/clock_provider.ts";
 import { initFileLogger } from "./utils/file_log.ts";
@@ -28,11 +29,13 @@ export interface StationOptions {
 }
 
 /** Serial lines named in the settings, each served by a port worker like a USB adapter. */
-function fixedSerialLines(paths: readonly string[], clock: Clock): IsolateSerialPortService {
-  return new IsolateSerialPortService({
-    listDevices: async () => paths.map((deviceName) => ({ deviceName })),
-    clock,
-  });
+function fixedSerialLines(paths: readonly string[]): (ref: Ref) => IsolateSerialPortService {
+  return (ref) =>
+    new IsolateSerialPortService({
+      listDevices: async () => paths.map((deviceName) => ({ deviceName })),
+      clock: ref.watch(clockProvider),
+      busStates: ref.watch(busStateTrackerProvider),
+    });
 }
 
 /**
@@ -49,7 +52,7 @@ export async function main(settings: Settings, options: StationOptions = {}): Pr
   await setupDefaultLanguage(preferences);
   const fixedLines =
     settings.serialPorts.length > 0
-      ? portServiceOverrides(fixedSerialLines(settings.serialPorts, clock))
+      ? portServiceOverrides(fixedSerialLines(settings.serialPorts))
       : [];
   const registry = new Registry({
     overrides: [

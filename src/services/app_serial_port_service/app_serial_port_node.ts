@@ -101,6 +101,8 @@ export class AppSerialPortNode implements AppSerialPort {
   private gathering: Timer | undefined;
   /** Set when the adapter went away; every later transfer fails with it. */
   private disconnection: Error | undefined;
+  /** Whether a write refused for a closed port has been logged since the last open. */
+  private notOpenSaid = false;
 
   constructor(
     readonly description: UsbDeviceDescription,
@@ -127,10 +129,13 @@ export class AppSerialPortNode implements AppSerialPort {
     try {
       this.line = await this.binding.open({ path: this.getName(), ...LINE_SETTINGS });
     } catch (error) {
-      logger.error(`Cannot open serial port ${this.getName()}: ${describe(error)}`, error);
+      // Mostly a busy or vanished device file; the stack is for debugging.
+      logger.error(`Cannot open serial port ${this.getName()}: ${describe(error)}`);
+      logger.debug(error instanceof Error ? (error.stack ?? error.message) : String(error));
       return false;
     }
     this.disconnection = undefined;
+    this.notOpenSaid = false;
     this.pull();
     return true;
   }
@@ -162,7 +167,11 @@ export class AppSerialPortNode implements AppSerialPort {
     if (this.disconnection) throw this.disconnection;
     const line = this.line;
     if (!line) {
-      logger.warning(`Serial port ${this.getName()} is not open; frame not sent`);
+      // Every poll writes: said once until the port is opened.
+      const refused = `Serial port ${this.getName()} is not open; frame not sent`;
+      if (this.notOpenSaid) logger.debug(refused);
+      else logger.warning(refused);
+      this.notOpenSaid = true;
       return false;
     }
     this.buffer.clear();

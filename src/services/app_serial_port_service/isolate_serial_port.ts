@@ -54,10 +54,15 @@ export class IsolateSerialPort implements AppSerialPort {
   private _started = false;
   private _disposing = false;
 
+  /**
+   * With `quietStart`, the worker logs a port it cannot make at debug only: the station already
+   * knows that this adapter is missing and has said so.
+   */
   constructor(
     readonly name: string,
     readonly description: PortDescription,
     private readonly clock: Clock = systemClock,
+    private readonly options: { quietStart?: boolean } = {},
   ) {}
 
   /** The worker's process id, once spawned. */
@@ -71,7 +76,11 @@ export class IsolateSerialPort implements AppSerialPort {
     const started = new Promise<unknown>((resolve, reject) => {
       this._start = { resolve, reject };
     });
-    const argument: PortWorkerArgument = { name: this.name, description: this.description };
+    const argument: PortWorkerArgument = {
+      name: this.name,
+      description: this.description,
+      quietStart: this.options.quietStart === true,
+    };
     const isolate = IsolateWrapper.spawn(WORKER_ENTRY, "_work", argument, {
       onMessage: (message) => this._passThrough(message),
       onExit: (code, signal) => this._onWorkerEnd(code, signal),

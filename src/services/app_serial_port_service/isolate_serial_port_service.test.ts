@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import type { UsbDeviceDescription } from "./app_serial_port.ts";
 import type { IsolateSerialPort } from "./isolate_serial_port.ts";
 import { IsolateSerialPortService } from "./isolate_serial_port_service.ts";
@@ -62,5 +65,35 @@ describe("IsolateSerialPortService.getPorts", () => {
       },
     });
     expect(await service.getPorts(() => {})).toEqual([]);
+  });
+
+  it("says once that a listed adapter cannot be made, however often it is listed, and once that it is back", async () => {
+    const links = mkdtempSync("/dev/shm/varkel-listing-");
+    const path = join(links, "adapter");
+    const said: string[] = [];
+    const at = (level: string) => (message: unknown) => said.push(`${level} ${String(message)}`);
+    const service = new IsolateSerialPortService({
+      listDevices: async () => [{ deviceName: path, vid: 0x0403 }],
+      busStates: new BusStateTracker({
+        log: { debug: at("debug"), info: at("info"), warning: at("warning") },
+      }),
+    });
+    try {
+      for (let i = 0; i < 3; i++) expect(await service.getPorts(() => {})).toEqual([]);
+      symlinkSync(pairs[0].stationPath, path);
+      ports = await service.getPorts(() => {});
+      expect(ports).toHaveLength(1);
+
+      expect(said.filter((line) => !line.startsWith("debug"))).toEqual([
+        expect.stringMatching(
+          new RegExp(`^warning Serial port ${path}: adapter gone \\(.*No serial device at`),
+        ),
+        `info Serial port ${path}: adapter back`,
+      ]);
+      // Each failure, with its stack, is there for debugging.
+      expect(said.filter((line) => line.startsWith("debug"))).toHaveLength(3);
+    } finally {
+      rmSync(links, { recursive: true, force: true });
+    }
   });
 });

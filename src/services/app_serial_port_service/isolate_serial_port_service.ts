@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
+import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import {
   type AppSerialPort,
   portDescriptionOf,
@@ -19,6 +20,8 @@ export interface IsolateSerialPortServiceOptions {
   checkAccess?: (path: string) => string | undefined;
   /** The clock of the ports' request and stop timeouts. */
   clock?: Clock;
+  /** Told which adapters can be made and which cannot, for the ports' state lines. */
+  busStates?: BusStateTracker;
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -32,12 +35,14 @@ export class IsolateSerialPortService implements AppSerialPortService {
   private readonly listDevices: () => Promise<UsbDeviceDescription[]>;
   private readonly checkAccess: (path: string) => string | undefined;
   private readonly clock: Clock;
+  private readonly busStates: BusStateTracker;
   private lastListingFailure: string | undefined;
 
   constructor(options: IsolateSerialPortServiceOptions = {}) {
     this.listDevices = options.listDevices ?? (() => listUsbSerialDevices());
     this.checkAccess = options.checkAccess ?? checkDeviceAccess;
     this.clock = options.clock ?? systemClock;
+    this.busStates = options.busStates ?? new BusStateTracker();
   }
 
   /**
@@ -75,16 +80,23 @@ export class IsolateSerialPortService implements AppSerialPortService {
           adapter.deviceName,
           portDescriptionOf(adapter),
           this.clock,
+          { quietStart: this.busStates.isPortGone(adapter.deviceName) },
         );
         await port.init(exitCallback);
         return port;
       }),
     );
+    // A missing adapter fails every listing: its state lines say it once.
     const ports: IsolateSerialPort[] = [];
-    for (const outcome of started) {
-      if (outcome.status === "fulfilled") ports.push(outcome.value);
-      else logger.error(describe(outcome.reason), outcome.reason);
-    }
+    started.forEach((outcome, i) => {
+      const name = adapters[i].deviceName;
+      if (outcome.status === "fulfilled") {
+        this.busStates.portWorking(name);
+        ports.push(outcome.value);
+      } else {
+        this.busStates.portFailed(name, outcome.reason);
+      }
+    });
     return ports;
   }
 }

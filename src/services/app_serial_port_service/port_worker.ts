@@ -22,14 +22,21 @@ class UnknownRequest extends Error {}
  */
 export async function _work(argument: PortWorkerArgument): Promise<void> {
   const isolate = IsolateWrapper.current();
-  const { name, description } = argument;
+  const { name, description, quietStart } = argument;
 
   let port: AppSerialPortNode;
   try {
     port = await AppSerialPortMaker.make(name, description);
   } catch (error) {
-    logger.error(`Cannot make serial port ${name}: ${describe(error)}`);
-    logger.info(`Port: ${name} ${JSON.stringify(description)}`);
+    const failure = `Cannot make serial port ${name}: ${describe(error)}`;
+    const about = `Port: ${name} ${JSON.stringify(description)}`;
+    if (quietStart) {
+      logger.debug(failure);
+      logger.debug(about);
+    } else {
+      logger.error(failure);
+      logger.info(about);
+    }
     await isolate.send(describe(error)).catch(() => {});
     isolate.kill();
     return;
@@ -49,7 +56,9 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
       reply = { id, ok: true, value: await carryOut(port, message) };
     } catch (error) {
       if (!(error instanceof UnknownRequest)) {
-        logger.error(`Serial port ${name}: request failed: ${describe(error)}`, error);
+        // Mostly a pulled adapter, which the station reports as such: the stack is for debugging.
+        logger.error(`Serial port ${name}: request failed: ${describe(error)}`);
+        logger.debug(error instanceof Error ? (error.stack ?? error.message) : String(error));
         await isolate.send({ id, ok: false, error: `Exited: ${describe(error)}` }).catch(() => {});
         break;
       }

@@ -54,6 +54,8 @@ export const EXITED_PREFIX = "Exited:";
 export interface PortWorkerArgument {
   name: string;
   description: PortDescription;
+  /** Log a port that cannot be made at debug only (its adapter is known to be missing). */
+  quietStart?: boolean;
 }
 
 export function isReady(message: unknown): message is PortWorkerReady {

@@ -4,12 +4,14 @@ import {
   changeNotifier,
   future,
   type Override,
+  type Ref,
   stream,
   value,
 } from "../../registry/index.ts";
 import { clockProvider } from "../../utils/clock_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
+import { busStateTrackerProvider } from "../bus_state/bus_state_tracker_provider.ts";
 import type { AppSerialPort } from "./app_serial_port.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
 import {
@@ -51,6 +53,7 @@ export const portServiceProvider = value("portServiceProvider", (ref): AppSerial
   return new IsolateSerialPortService({
     listDevices: () => listUsbSerialDevices(lister),
     clock: ref.watch(clockProvider),
+    busStates: ref.read(busStateTrackerProvider),
   });
 });
 
@@ -66,9 +69,13 @@ export const usbSerialEventStreamProvider = stream(
  * Overrides that serve the station's ports from `service` instead of the USB adapters (the demo's
  * simulated forecourt, fixed serial lines): such a source has no USB plug events to watch.
  */
-export function portServiceOverrides(service: AppSerialPortService): Override[] {
+export function portServiceOverrides(
+  service: AppSerialPortService | ((ref: Ref) => AppSerialPortService),
+): Override[] {
   return [
-    portServiceProvider.overrideWith(service),
+    typeof service === "function"
+      ? portServiceProvider.overrideWithFactory(service)
+      : portServiceProvider.overrideWith(service),
     usbSerialEventStreamProvider.overrideWith(asyncLoading),
   ];
 }
@@ -92,10 +99,12 @@ export const portsProvider = future("portsProvider", async (ref): Promise<AppSer
     current = false;
   });
   const service = ref.watch(portServiceProvider);
+  const busStates = ref.read(busStateTrackerProvider);
   const ports = await service.getPorts((port) => {
     logger.warning(`Port disconnected: ${port.getName()}`);
     // A port of a listing already discarded has been replaced; nothing to redo for it.
     if (!current) return;
+    busStates.portFailed(port.getName(), "its worker ended");
     ref.read(appSerialPortNotifierProvider).clear();
     ref.invalidateSelf();
   });

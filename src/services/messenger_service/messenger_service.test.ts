@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../utils/clock.ts";
 import { attachCrc } from "../../utils/crc.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
+import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import { MessageBuilderService } from "../message_builder_service/message_builder_service.ts";
 import { MessageType } from "../message_builder_service/message_type.ts";
 import { MessengerService } from "./messenger_service.ts";
@@ -388,5 +390,82 @@ describe("ports and locks", () => {
     await Promise.all([first, second]);
     expect(a.writes).toHaveLength(2);
     expect(b.writes).toHaveLength(0);
+  });
+});
+
+describe("state lines", () => {
+  const read = (address: number) => builder.getReadMessage(address);
+  let said: string[];
+  let busStates: BusStateTracker;
+
+  beforeEach(() => {
+    said = [];
+    const at = (level: string) => (message: unknown) => said.push(`${level} ${String(message)}`);
+    busStates = new BusStateTracker({
+      // Fake timers move the wall clock; the tracker measures silences on it here.
+      clock: { ...systemClock, monotonicMs: () => Date.now() },
+      log: { debug: at("debug"), info: at("info"), warning: at("warning") },
+    });
+  });
+
+  /** Sends a live-value read to each address in turn, `passes` times, as a polling loop would. */
+  async function poll(messenger: MessengerService, addresses: number[], passes: number) {
+    for (let i = 0; i < passes; i++) {
+      for (const address of addresses) {
+        await timed(messenger.send(read(address), MessageType.CurrentValue));
+        await vi.advanceTimersByTimeAsync(150);
+      }
+    }
+  }
+
+  it("says once that a port is gone and once that it is back; later failures at debug", async () => {
+    const port = new FakeDevicePort("A", (frame) => readAnswer(frame[0], block));
+    const info = vi.spyOn(logger, "info");
+    const debug = vi.spyOn(logger, "debug");
+    const messenger = new MessengerService(port, { busStates });
+    await poll(messenger, [1, 2], 2);
+    port.writeAnswer = new Error("cannot write: EIO: i/o error, write");
+    await poll(messenger, [1, 2], 10);
+    port.writeAnswer = true;
+    await poll(messenger, [1, 2], 2);
+
+    expect(said.filter((line) => !line.startsWith("debug"))).toEqual([
+      "warning Serial port A: adapter gone (cannot write: EIO: i/o error, write)",
+      "info Serial port A: adapter back",
+    ]);
+    const failedToSend = (spy: typeof info) =>
+      spy.mock.calls.filter((call: unknown[]) => String(call[0]).includes("Failed to send"));
+    expect(failedToSend(info)).toHaveLength(1);
+    expect(failedToSend(debug)).toHaveLength(19);
+  });
+
+  it("says once that a silent device is not answering and once that it answers again", async () => {
+    let silent = false;
+    const port = new FakeDevicePort("A", (frame) =>
+      silent && frame[0] === 2 ? undefined : readAnswer(frame[0], block),
+    );
+    const messenger = new MessengerService(port, { busStates });
+    await poll(messenger, [1, 2], 2);
+    silent = true;
+    await poll(messenger, [1, 2], 20);
+    silent = false;
+    await poll(messenger, [1, 2], 2);
+
+    expect(said.filter((line) => !line.startsWith("debug"))).toEqual([
+      "warning Device 2 not answering on A",
+      "info Device 2 answering again on A",
+    ]);
+  });
+
+  it("does not blame the devices for a port that fails under the read", async () => {
+    const port = new FakeDevicePort("A", (frame) => readAnswer(frame[0], block));
+    const messenger = new MessengerService(port, { busStates });
+    await poll(messenger, [1], 2);
+    port.readBytes = () => Promise.reject(new Error("Serial port A: Exited: worker ended"));
+    await poll(messenger, [1], 20);
+
+    expect(said.filter((line) => !line.startsWith("debug"))).toEqual([
+      "warning Serial port A: adapter gone (Serial port A: Exited: worker ended)",
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { describeError } from "../../utils/describe_error.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
+import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import type { MessageType } from "../message_builder_service/message_type.ts";
 import { matchesRule, replyRule } from "./reply_rule.ts";
 
@@ -15,6 +16,8 @@ export interface MessengerOptions {
   clock?: Clock;
   /** Treat a reply whose CRC does not match as no reply (default true). */
   verifyReplyCrc?: boolean;
+  /** Told how every exchange went, for the ports' and devices' state lines. */
+  busStates?: BusStateTracker;
 }
 
 const NO_BYTES = new Uint8Array(0);
@@ -30,11 +33,15 @@ export class MessengerService {
   private readonly _syncLock = new Mutex();
   private readonly _clock: Clock;
   private readonly _verifyReplyCrc: boolean;
+  private readonly _busStates: BusStateTracker;
+  /** Ports that have failed an exchange: a dead port fails every poll until it is replaced. */
+  private readonly _failedPorts = new WeakSet<AppSerialPort>();
 
   constructor(defaultPort: AppSerialPort, options: MessengerOptions = {}) {
     this._defaultPort = defaultPort;
     this._clock = options.clock ?? systemClock;
     this._verifyReplyCrc = options.verifyReplyCrc ?? true;
+    this._busStates = options.busStates ?? new BusStateTracker();
   }
 
   get defaultPort(): AppSerialPort {
@@ -68,7 +75,7 @@ export class MessengerService {
     try {
       return await this._lockOf(port).runExclusive(() => this._exchange(port, frame, type, pause));
     } catch (error) {
-      logger.error(`Exchange with device ${frame[0]} failed: ${describeError(error)}`);
+      logger.error(`Exchange with device ${frame[0]} failed: ${describeError(error)}`, error);
       return undefined;
     }
   }
@@ -85,6 +92,17 @@ export class MessengerService {
       }
       this._overrides = new Map(overrides);
     });
+  }
+
+  /**
+   * Answers whether this is the port's first failure. Only that one is news: the exchanges still
+   * queued on a dead port must not report it gone again once a new listing has brought it back.
+   */
+  private _portFailed(port: AppSerialPort, error: unknown): boolean {
+    if (this._failedPorts.has(port)) return false;
+    this._failedPorts.add(port);
+    this._busStates.portFailed(port.getName(), error);
+    return true;
   }
 
   private _lockOf(port: AppSerialPort): Mutex {
@@ -112,7 +130,9 @@ export class MessengerService {
         return undefined;
       }
     } catch (error) {
-      logger.info(`${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`);
+      const failure = `${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`;
+      if (this._portFailed(port, error)) logger.info(failure);
+      else logger.debug(failure);
       return undefined;
     }
     logger.trace(`${name}: Sent: ${toHex(frame)}`);
@@ -120,21 +140,33 @@ export class MessengerService {
     // The port waits for each byte as a byte-by-byte read would, and stops at the first missing one.
     const { length } = expected;
     let reply: Uint8Array = NO_BYTES;
+    let portFailed = false;
     try {
       reply = await port.readBytes(length);
       if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
+      this._failedPorts.delete(port);
+      this._busStates.portWorking(name);
     } catch (error) {
       logger.trace(`${name}: ${describeError(error)}`);
+      this._portFailed(port, error);
+      portFailed = true;
     }
 
     const text = toHex(reply);
     logger.trace(`${name}: Received: ${text}`);
-    if (!matchesRule(reply, expected)) return undefined;
+    const device = frame[0];
+    // A port that failed under the read says nothing about the device.
+    const silent = () => {
+      if (!portFailed) this._busStates.deviceSilent(device, name);
+      return undefined;
+    };
+    if (!matchesRule(reply, expected)) return silent();
     if (this._verifyReplyCrc && !hasValidCrc(reply)) {
       logger.trace(`${name}: Bad CRC: ${text}`);
-      return undefined;
+      return silent();
     }
     logger.trace(`${name}: Received Valid: ${text}`);
+    this._busStates.deviceAnswered(device, name);
     return reply.subarray(0, reply.length - 2);
   }
 }

@@ -7,6 +7,7 @@ import {
   appSerialPortProvider,
   devicesPortsProvider,
 } from "../app_serial_port_service/providers.ts";
+import { busStateTrackerProvider } from "../bus_state/bus_state_tracker_provider.ts";
 import { MessengerService } from "./messenger_service.ts";
 
 /**
@@ -21,6 +22,7 @@ export const messengerServiceProvider = value("messengerServiceProvider", (ref) 
   const messenger = new MessengerService(port, {
     verifyReplyCrc: ref.read(stationSettingsProvider).verifyReplyCrc,
     clock: ref.read(clockProvider),
+    busStates: ref.read(busStateTrackerProvider),
   });
 
   // Only the latest request counts: a slow open or listing must not undo a newer one.

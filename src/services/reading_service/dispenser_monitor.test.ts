@@ -403,7 +403,10 @@ describe("polling again after the adapter was out", () => {
     s.simulator.replugAdapter();
     await s.bus.port.open();
     await clock.advance(20_000);
-    const warned = warning.mock.calls.map((call) => String(call[0]));
+    // The engine's own warnings; the port's state changes are the bus state tracker's.
+    const warned = warning.mock.calls
+      .map((call) => String(call[0]))
+      .filter((line) => line.startsWith("ReadingService:"));
     // Oldest first.
     const volumes = db.store
       .salesOfDevice(1)

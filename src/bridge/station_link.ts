@@ -20,6 +20,7 @@ import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
 import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
 import type { AccessGuard } from "./access_guard.ts";
+import { RegistryCardLink } from "./card_station_link.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
@@ -76,7 +77,11 @@ export class RegistryStationLink implements StationLink {
   constructor(
     private readonly registry: Registry,
     private readonly guard: AccessGuard,
-  ) {}
+  ) {
+    this.card = new RegistryCardLink(registry, guard);
+  }
+
+  readonly card: RegistryCardLink;
 
   devices(signal: AbortSignal) {
     return followEntry(this.registry, devicesProvider, (list) => list.map(toDeviceRecord), signal);

@@ -121,11 +121,17 @@ export function SaleItem({
       >
         <PrintIcon />
       </IconButton>
-      {uploaded ? (
-        <SyncIcon data-upload="uploaded" sx={{ color: UPLOADED_COLOR, fontSize: 30 }} />
-      ) : (
-        <SyncProblemIcon data-upload="pending" sx={{ color: PENDING_UPLOAD_COLOR, fontSize: 30 }} />
-      )}
+      {/* A dark disc behind the icon keeps red and light green visible on amber and green. */}
+      <Box sx={{ display: "grid", p: "4px", borderRadius: "50%", bgcolor: "rgba(0, 0, 0, 0.45)" }}>
+        {uploaded ? (
+          <SyncIcon data-upload="uploaded" sx={{ color: UPLOADED_COLOR, fontSize: 30 }} />
+        ) : (
+          <SyncProblemIcon
+            data-upload="pending"
+            sx={{ color: PENDING_UPLOAD_COLOR, fontSize: 30 }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { TextField } from "@mui/material";
+import { TextField, useTheme } from "@mui/material";
 import { type KeyboardEvent, useRef } from "react";
 import { SEVEN_SEGMENT, useFittedSize, useWidth } from "./fit_text.ts";
 
@@ -31,7 +31,9 @@ export function SevenSegmentInput({
   // The outline's side padding is 14 px each side.
   const width = Math.max(0, useWidth(boxRef) - 28);
   const textPx = useFittedSize(value, TEXT_PX, width, 600);
-  const hintPx = useFittedSize(hint, HINT_PX, width, 600);
+  // The hint is a word ("Liter"), written in the text face: seven segments cannot spell it.
+  const textFace = useTheme().typography.fontFamily ?? "sans-serif";
+  const hintPx = useFittedSize(hint, HINT_PX, width, 600, textFace);
 
   function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
     if (event.key !== "Enter") return;
@@ -68,7 +70,11 @@ export function SevenSegmentInput({
           textAlign: readOnly ? "center" : "start",
           py: 0,
         },
-        "& .MuiInputBase-input::placeholder": { fontSize: hintPx, opacity: 0.35 },
+        "& .MuiInputBase-input::placeholder": {
+          fontSize: hintPx,
+          fontFamily: textFace,
+          opacity: 0.35,
+        },
         "& .MuiInputLabel-root": {
           fontSize: 18,
           fontWeight: 600,

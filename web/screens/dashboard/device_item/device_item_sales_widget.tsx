@@ -1,9 +1,11 @@
 import { Stack } from "@mui/material";
+import { memo } from "react";
 import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
 import { SaleItem } from "./sale_item.tsx";
 
 /** The sales of the open shift, newest first, scrolling within the rest of the card. */
-export function DeviceItemSalesWidget({
+/** Drawn again only when its own inputs change, not at every reading. */
+export const DeviceItemSalesWidget = memo(function DeviceItemSalesWidget({
   sales,
   isPrinting,
 }: {
@@ -21,4 +23,4 @@ export function DeviceItemSalesWidget({
       ))}
     </Stack>
   );
-}
+});

@@ -1,13 +1,15 @@
 import CloseIcon from "@mui/icons-material/Close";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import { Box, IconButton, Stack } from "@mui/material";
+import { memo } from "react";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showOperationError } from "./operation_error.ts";
 import { ReadingValueWidget } from "./reading_value_widget.tsx";
 
 /** Temperature and pressure: not read from the dispenser, so the open panel shows N/A. */
-export function ExtraReadingsPanel({ open }: { open: boolean }) {
+/** Drawn again only when its own inputs change, not at every reading. */
+export const ExtraReadingsPanel = memo(function ExtraReadingsPanel({ open }: { open: boolean }) {
   const intl = useIntl();
   const toggle = () => station.card.toggleShowReadingExtra.mutate().catch(showOperationError);
   return (
@@ -51,4 +53,4 @@ export function ExtraReadingsPanel({ open }: { open: boolean }) {
       )}
     </Stack>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import type { CardTargetRecord } from "../../../../src/bridge/card_types.ts";
 import type { DeviceRecord } from "../../../../src/bridge/types.ts";
 import {
@@ -17,7 +17,8 @@ import { TwoInputBox } from "./two_input_box.tsx";
  * The preset of the next sale. Typing one field fills the other at the device's price; completing
  * a field asks the station to preset the dispenser and start it (Save & Start).
  */
-export function TargetWidget({ device }: { device: DeviceRecord }) {
+/** Drawn again only when its own inputs change, not at every reading. */
+export const TargetWidget = memo(function TargetWidget({ device }: { device: DeviceRecord }) {
   const intl = useIntl();
   const computed = targetTexts(device);
   const [liter, setLiter] = useState(computed.liter);
@@ -67,4 +68,4 @@ export function TargetWidget({ device }: { device: DeviceRecord }) {
       }}
     />
   );
-}
+});

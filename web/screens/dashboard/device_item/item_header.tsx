@@ -96,7 +96,13 @@ export function ItemHeader({
         <ButtonBase
           aria-label={intl.price}
           onClick={refreshPrice}
-          sx={{ position: "relative", borderRadius: "8px", textAlign: "start" }}
+          // A button does not take the page's face by itself: Bengali needs it.
+          sx={{
+            position: "relative",
+            borderRadius: "8px",
+            textAlign: "start",
+            fontFamily: "inherit",
+          }}
         >
           <ReadingValueWidget
             {...HEADER_BOX}

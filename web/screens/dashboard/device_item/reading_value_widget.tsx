@@ -47,7 +47,7 @@ export function ReadingValueWidget({
       }}
     >
       {label !== undefined && (
-        <Box component="span" sx={{ fontSize: labelSize, whiteSpace: "nowrap", flexShrink: 0 }}>
+        <Box component="span" sx={{ fontSize: labelSize, whiteSpace: "pre", flexShrink: 0 }}>
           {`${label}: `}
         </Box>
       )}
@@ -68,7 +68,7 @@ export function ReadingValueWidget({
       >
         {text}
       </Box>
-      <Box component="span" sx={{ fontSize: labelSize, whiteSpace: "nowrap", flexShrink: 0 }}>
+      <Box component="span" sx={{ fontSize: labelSize, whiteSpace: "pre", flexShrink: 0 }}>
         {` ${unit}`}
       </Box>
     </Box>

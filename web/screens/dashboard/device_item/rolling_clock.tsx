@@ -5,6 +5,11 @@ import { useLanguageCode } from "../../../utils/intl_context.ts";
 
 const rollIn = keyframes`from { transform: translateY(-70%); opacity: 0; } to { transform: none; opacity: 1; }`;
 
+/** Each digit on its own, and the text between digits whole (Bengali letters join up). */
+function clockParts(text: string): string[] {
+  return text.match(/\p{Nd}|[^\p{Nd}]+/gu) ?? [];
+}
+
 /** The time of day, 12-hour with seconds and AM/PM; a digit that changes rolls in from above. */
 export function RollingClock() {
   const languageCode = useLanguageCode();
@@ -33,7 +38,7 @@ export function RollingClock() {
         fontVariantNumeric: "tabular-nums",
       }}
     >
-      {[...text].map((char, index) => (
+      {clockParts(text).map((char, index) => (
         <Box
           component="span"
           // A new key for a new character at a place: that span is replaced and rolls in.

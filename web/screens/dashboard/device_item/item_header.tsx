@@ -113,7 +113,17 @@ export function ItemHeader({
             unit={intl.tk}
             formatter={priceText}
           />
-          <RefreshIcon sx={{ position: "absolute", top: 1, right: 1, fontSize: 14 }} />
+          <RefreshIcon
+            sx={{
+              position: "absolute",
+              top: -6,
+              right: -6,
+              fontSize: 16,
+              bgcolor: "#FFFFFF",
+              borderRadius: "50%",
+              boxShadow: 1,
+            }}
+          />
         </ButtonBase>
         <ShiftSummaryWidget
           sales={sales}

@@ -36,6 +36,8 @@ export function SevenSegmentInput({
   const hintPx = useFittedSize(hint, HINT_PX, width, 600, textFace);
 
   function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    // Typing belongs to the field: the grid's keyboard reordering must not take Enter or Space.
+    event.stopPropagation();
     if (event.key !== "Enter") return;
     event.preventDefault();
     event.currentTarget.blur();

@@ -1,3 +1,4 @@
+import type { CardLink } from "./card_link.ts";
 import type { ReconciliationLink } from "./reconciliation_types.ts";
 import type {
   AccessAction,
@@ -31,6 +32,8 @@ export interface LinkConnection {
 export interface StationLink {
   /** Shift reports and unrecorded volumes of the dispensers. */
   readonly reconciliation: ReconciliationLink;
+  /** The dispenser card's feeds and operations. */
+  readonly card: CardLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

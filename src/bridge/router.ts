@@ -1,5 +1,6 @@
 import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
+import { cardRouter } from "./card_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
 import {
@@ -90,6 +91,7 @@ export const appRouter = t.router({
   freeBusAddresses: t.procedure
     .input(z.object({ grant }))
     .query(({ ctx, input }) => ctx.station.freeBusAddresses(ctx.connection, input.grant)),
+  card: cardRouter,
   reconciliation: reconciliationRouter,
 });
 

@@ -24,6 +24,7 @@ import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
 import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
 import type { AccessGuard } from "./access_guard.ts";
+import { RegistryCardLink } from "./card_station_link.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
@@ -96,7 +97,10 @@ export class RegistryStationLink implements StationLink {
     private readonly guard: AccessGuard,
   ) {
     this.reconciliation = new RegistryReconciliationLink(registry);
+    this.card = new RegistryCardLink(registry, guard);
   }
+
+  readonly card: RegistryCardLink;
 
   devices(signal: AbortSignal) {
     return followEntry(this.registry, devicesProvider, (list) => list.map(toDeviceRecord), signal);

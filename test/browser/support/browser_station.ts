@@ -15,7 +15,11 @@ import { portServiceOverrides } from "../../../src/services/app_serial_port_serv
 import { type ApplicationRestart, platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { buildPage } from "../../../tools/build_page.mjs";
-import { ForecourtSimulator, openSimulatedPort } from "../../../tools/sim/index.ts";
+import {
+  ForecourtSimulator,
+  openSimulatedPort,
+  type SimulatorOptions,
+} from "../../../tools/sim/index.ts";
 import { emulatorSettings } from "../../support/emulator.ts";
 import { type TempDirectory, tempDirectory } from "../../support/temp_directory.ts";
 
@@ -46,6 +50,8 @@ export interface BrowserStationOptions {
   previousPort?: string;
   devices?: Device[];
   settings?: Partial<Settings>;
+  /** Flow and spin-up of the simulated dispensers. */
+  simulator?: Pick<SimulatorOptions, "flowMlPerS" | "startDelayMs">;
 }
 
 export interface BrowserStation {
@@ -57,6 +63,9 @@ export interface BrowserStation {
   readonly portChoices: PortChoiceOutcome[];
   /** How many times the station restarted itself. */
   readonly restarts: number;
+  /** The simulated forecourt: dispensers 1 and 2, tank 3. */
+  readonly simulator: ForecourtSimulator;
+  readonly emulator: BackendEmulator;
   /** The preferences as the station's preferences file holds them. */
   storedPreferences(): Record<string, unknown>;
   stop(): Promise<void>;
@@ -88,7 +97,11 @@ export async function startBrowserStation(
     );
   }
   const emulator: BackendEmulator = await startBackendEmulator();
-  const simulator = new ForecourtSimulator({ dispensers: [1, 2], tanks: [3] });
+  const simulator = new ForecourtSimulator({
+    dispensers: [1, 2],
+    tanks: [3],
+    ...options.simulator,
+  });
   const dead = new Set(options.deadPorts ?? []);
   const portService = portServiceOverrides({
     getPorts: async () =>
@@ -159,6 +172,8 @@ export async function startBrowserStation(
     get restarts() {
       return restarts;
     },
+    simulator,
+    emulator,
     storedPreferences() {
       try {
         return JSON.parse(readFileSync(join(directory.path, PREFERENCES_FILE_NAME), "utf8"));

@@ -2,9 +2,11 @@ import LocalGasStationIcon from "@mui/icons-material/LocalGasStation";
 import PropaneTankIcon from "@mui/icons-material/PropaneTank";
 import { Card, CardContent, Stack, Typography } from "@mui/material";
 import type { DeviceRecord } from "../../../src/bridge/types.ts";
+import { DeviceItemWidget } from "./device_item/device_item_widget.tsx";
 
 /** The card of one grid cell: a tank's or a dispenser's, by the device's type. */
 export function DeviceRenderer({ device }: { device: DeviceRecord }) {
+  if (device.type !== "tank") return <DeviceItemWidget device={device} />;
   const Icon = device.type === "tank" ? PropaneTankIcon : LocalGasStationIcon;
   return (
     <Card

@@ -1,0 +1,35 @@
+import type { DeviceRecord, ReadingRecord } from "../../../../src/bridge/types.ts";
+import { currentTexts } from "../../../../src/utils/dispenser_card_rules.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { TwoInputBox } from "./two_input_box.tsx";
+
+/** The sale in progress, read-only: litres and taka of the reading the card hands over. */
+export function CurrentWidget({
+  device,
+  reading,
+}: {
+  device: DeviceRecord;
+  reading: ReadingRecord | undefined;
+}) {
+  const intl = useIntl();
+  const texts = currentTexts(reading, device);
+  return (
+    <TwoInputBox
+      testId="current-box"
+      title={intl.currentText}
+      readOnly
+      first={{
+        label: intl.liter,
+        hint: intl.na_not_available,
+        value: texts.liter,
+        testId: "current-liter",
+      }}
+      second={{
+        label: intl.taka,
+        hint: intl.na_not_available,
+        value: texts.taka,
+        testId: "current-taka",
+      }}
+    />
+  );
+}

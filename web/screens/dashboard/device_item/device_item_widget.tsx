@@ -1,0 +1,181 @@
+// The dispenser card: the operator's console for one pump. It shows what the station's feeds say
+// and asks the station for every operation; the rules behind them run there.
+import { Box, Stack, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { DeviceRecord } from "../../../../src/bridge/types.ts";
+import {
+  cardBackground,
+  cardButtons,
+  shownReading,
+} from "../../../../src/utils/dispenser_card_rules.ts";
+import { showAppBarFeed } from "../../../link/feeds.ts";
+import { station } from "../../../link/station_client.ts";
+import { useStore } from "../../../link/use_store.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { ActionPasswordDialog } from "../../action_password/action_password_dialog.tsx";
+import { ActionButton } from "./action_button.tsx";
+import { CLEAR_COLOR, cssColor, SALES_BAND_COLOR, START_COLOR, STOP_COLOR } from "./card_colors.ts";
+import {
+  useHideTime,
+  useIsPrinting,
+  useReading,
+  useSales,
+  useShowReadingExtra,
+  useStoredDevice,
+} from "./card_feeds.ts";
+import { CurrentWidget } from "./current_widget.tsx";
+import { DeviceItemSalesWidget } from "./device_item_sales_widget.tsx";
+import { ExtraReadingsPanel } from "./extra_readings_panel.tsx";
+import { ItemHeader } from "./item_header.tsx";
+import { showOperationError } from "./operation_error.ts";
+import { TargetWidget } from "./target_widget.tsx";
+
+/** What the settings dialog of a dispenser gets once its access code was given. */
+export interface SettingsDialogRequest {
+  device: DeviceRecord;
+  /** The settings grant; the card releases it when the dialog closes. */
+  grant: string;
+  onClose: () => void;
+}
+
+export interface DeviceItemWidgetProps {
+  /** The record the grid holds, shown until the stored one arrives. */
+  device: DeviceRecord;
+  /** Renders the dispenser settings dialog; without it, a right settings code opens nothing. */
+  settingsDialog?: (request: SettingsDialogRequest) => ReactNode;
+}
+
+type CardDialog =
+  | { kind: "none" }
+  | { kind: "settingsCode" }
+  | { kind: "closeShiftCode" }
+  | { kind: "settings"; grant: string };
+
+function releaseGrant(grant: string): void {
+  station.releaseGrant.mutate({ grant }).catch(() => {});
+}
+
+export function DeviceItemWidget({ device: passed, settingsDialog }: DeviceItemWidgetProps) {
+  const intl = useIntl();
+  const stored = useStoredDevice(passed.id);
+  const device = stored ?? passed;
+  const reading = useReading(device.id);
+  // Until the station says when, nothing counts as the current sale.
+  const hideTime = useHideTime(device.id) ?? Number.POSITIVE_INFINITY;
+  const sales = useSales(device.id) ?? [];
+  const showExtra = useShowReadingExtra();
+  const isPrinting = useIsPrinting();
+  const showHeader = useStore(showAppBarFeed) ?? false;
+  const [dialog, setDialog] = useState<CardDialog>({ kind: "none" });
+  const close = () => setDialog({ kind: "none" });
+
+  // A settings grant still held when the card goes ends with it.
+  const heldGrant = useRef<string | null>(null);
+  heldGrant.current = dialog.kind === "settings" ? dialog.grant : null;
+  useEffect(
+    () => () => {
+      if (heldGrant.current !== null) releaseGrant(heldGrant.current);
+    },
+    [],
+  );
+
+  const buttons = cardButtons(reading);
+  const deviceId = device.id;
+  const start = () => station.card.start.mutate({ deviceId }).catch(showOperationError);
+  const stop = () => station.card.stop.mutate({ deviceId }).catch(showOperationError);
+  const clear = () => station.card.clear.mutate({ deviceId }).catch(showOperationError);
+
+  return (
+    <Box
+      data-testid="dispenser-card"
+      data-running={reading?.is_running === true}
+      sx={{
+        height: "100%",
+        bgcolor: cssColor(cardBackground(reading)),
+        borderRadius: "8px",
+        overflow: "hidden",
+        display: "flex",
+        flexDirection: "column",
+        boxShadow: 3,
+      }}
+    >
+      {showHeader && (
+        <ItemHeader
+          device={device}
+          reading={reading}
+          sales={sales}
+          onCloseShift={() => setDialog({ kind: "closeShiftCode" })}
+          onSettings={() => setDialog({ kind: "settingsCode" })}
+        />
+      )}
+      <Stack spacing={0.5} sx={{ p: 1, pb: 0 }}>
+        <Stack direction="row" spacing={1}>
+          <TargetWidget device={device} />
+          <CurrentWidget device={device} reading={shownReading(reading, hideTime)} />
+        </Stack>
+        <ExtraReadingsPanel open={showExtra} />
+        <Stack direction="row" spacing={1}>
+          <ActionButton text={intl.clear} color={CLEAR_COLOR} action={clear} />
+          <ActionButton
+            text={intl.start}
+            color={START_COLOR}
+            action={buttons.start ? start : undefined}
+          />
+          <ActionButton
+            text={intl.stop}
+            color={STOP_COLOR}
+            action={buttons.stop ? stop : undefined}
+          />
+        </Stack>
+      </Stack>
+      <Typography
+        sx={{
+          mt: 1,
+          bgcolor: SALES_BAND_COLOR,
+          color: "#FFFFFF",
+          fontSize: 22,
+          fontWeight: 600,
+          textAlign: "center",
+          py: 0.25,
+        }}
+      >
+        {intl.sales}
+      </Typography>
+      <DeviceItemSalesWidget sales={sales} isPrinting={isPrinting} />
+      {dialog.kind === "closeShiftCode" && (
+        <ActionPasswordDialog
+          title={intl.closeShift}
+          action="closeShift"
+          onConfirm={async (grant) => {
+            await station.card.closeShift.mutate({ deviceId, grant });
+          }}
+          onClose={close}
+        />
+      )}
+      {dialog.kind === "settingsCode" && (
+        <ActionPasswordDialog
+          title={intl.settingsAccessIsRestricted}
+          action="settings"
+          onConfirm={(grant) => {
+            if (settingsDialog === undefined) {
+              releaseGrant(grant);
+              close();
+            } else {
+              setDialog({ kind: "settings", grant });
+            }
+          }}
+          onClose={close}
+        />
+      )}
+      {dialog.kind === "settings" &&
+        settingsDialog?.({
+          device,
+          grant: dialog.grant,
+          onClose: () => {
+            releaseGrant(dialog.grant);
+            close();
+          },
+        })}
+    </Box>
+  );
+}

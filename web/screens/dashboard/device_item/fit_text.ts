@@ -1,0 +1,58 @@
+// Seven-segment values are sized down to fit their box, so that no digit is ever cut off.
+import { type RefObject, useEffect, useLayoutEffect, useState } from "react";
+
+export const SEVEN_SEGMENT = '"SevenSegment", monospace';
+
+let canvas: CanvasRenderingContext2D | null | undefined;
+
+function textWidth(text: string, sizePx: number, weight: number, family: string): number {
+  canvas ??= document.createElement("canvas").getContext("2d");
+  if (!canvas) return 0;
+  canvas.font = `${weight} ${sizePx}px ${family}`;
+  return canvas.measureText(text).width;
+}
+
+/** The element's content width, followed as it changes. */
+export function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** Counts font loads, so that sizes measured before the face arrived are measured again. */
+function useFontsLoaded(): number {
+  const [loads, setLoads] = useState(0);
+  useEffect(() => {
+    let live = true;
+    document.fonts.ready.then(() => live && setLoads((n) => n + 1));
+    const onLoad = () => setLoads((n) => n + 1);
+    document.fonts.addEventListener("loadingdone", onLoad);
+    return () => {
+      live = false;
+      document.fonts.removeEventListener("loadingdone", onLoad);
+    };
+  }, []);
+  return loads;
+}
+
+/** The largest size up to `maxPx` at which `text` fits `widthPx`. */
+export function useFittedSize(
+  text: string,
+  maxPx: number,
+  widthPx: number,
+  weight = 700,
+  family = SEVEN_SEGMENT,
+): number {
+  useFontsLoaded();
+  if (widthPx <= 0 || text === "") return maxPx;
+  const natural = textWidth(text, maxPx, weight, family);
+  if (natural <= widthPx) return maxPx;
+  return Math.max(8, Math.floor((maxPx * widthPx) / natural));
+}

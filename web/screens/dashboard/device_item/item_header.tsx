@@ -1,0 +1,137 @@
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SettingsIcon from "@mui/icons-material/Settings";
+import { Box, ButtonBase, IconButton, Stack, Typography } from "@mui/material";
+import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
+import type { DeviceRecord, ReadingRecord } from "../../../../src/bridge/types.ts";
+import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
+import {
+  deviceTotalVolume,
+  headerColor,
+  isRunning,
+} from "../../../../src/utils/dispenser_card_rules.ts";
+import { mlToLFormatter } from "../../../../src/utils/number_text.ts";
+import { station } from "../../../link/station_client.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { AnimatedSettingsIcon } from "./animated_settings_icon.tsx";
+import { cssColor, PRICE_BOX_COLOR } from "./card_colors.ts";
+import { DevicePortDisplay } from "./device_port_display.tsx";
+import { HEADER_BOX } from "./header_boxes.ts";
+import { showOperationError } from "./operation_error.ts";
+import { ReadingValueWidget } from "./reading_value_widget.tsx";
+import { RollingClock } from "./rolling_clock.tsx";
+import { ShiftSummaryWidget } from "./shift_summary_widget.tsx";
+
+const priceText = (value: number | string) =>
+  typeof value === "number" ? shortestDecimalWithFraction(value) : value;
+
+/** The card's header: who the dispenser is, its totals, price, shift, the clock and settings. */
+export function ItemHeader({
+  device,
+  reading,
+  sales,
+  onCloseShift,
+  onSettings,
+}: {
+  device: DeviceRecord;
+  reading: ReadingRecord | undefined;
+  sales: readonly SaleRecord[];
+  onCloseShift: () => void;
+  onSettings: () => void;
+}) {
+  const intl = useIntl();
+  const running = isRunning(reading);
+  const refreshPrice = () =>
+    station.card.refreshPrice.mutate({ deviceId: device.id }).catch(showOperationError);
+  return (
+    <Box
+      data-testid="card-header"
+      sx={{ bgcolor: cssColor(headerColor(device.color)), p: 1, position: "relative" }}
+    >
+      <Box sx={{ position: "absolute", top: 4, right: 4 }}>
+        <IconButton
+          aria-label="settings"
+          disabled={running}
+          onClick={onSettings}
+          sx={{ "&.Mui-disabled": { opacity: 1 } }}
+        >
+          {running ? (
+            <AnimatedSettingsIcon />
+          ) : (
+            <SettingsIcon sx={{ color: "#FFFFFF", fontSize: 32 }} />
+          )}
+        </IconButton>
+      </Box>
+      <Typography
+        component="h2"
+        data-testid="card-title"
+        sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 600, pr: 6 }}
+      >
+        {`#${device.id} - ${device.name}`}
+      </Typography>
+      <DevicePortDisplay device={device} />
+      <Stack
+        direction="row"
+        useFlexGap
+        spacing={1}
+        sx={{ flexWrap: "wrap", alignItems: "center", mt: 0.5 }}
+      >
+        <Stack spacing={0.5}>
+          <ReadingValueWidget
+            {...HEADER_BOX}
+            testId="total"
+            label={intl.total}
+            value={device.totalVolumeSold}
+            unit="L"
+            formatter={mlToLFormatter}
+          />
+          <ReadingValueWidget
+            {...HEADER_BOX}
+            testId="device-total"
+            label={intl.deviceTotal}
+            value={deviceTotalVolume(reading)}
+            unit="L"
+            formatter={mlToLFormatter}
+          />
+        </Stack>
+        <ButtonBase
+          aria-label={intl.price}
+          onClick={refreshPrice}
+          // A button does not take the page's face by itself: Bengali needs it.
+          sx={{
+            position: "relative",
+            borderRadius: "8px",
+            textAlign: "start",
+            fontFamily: "inherit",
+          }}
+        >
+          <ReadingValueWidget
+            {...HEADER_BOX}
+            testId="price"
+            background={PRICE_BOX_COLOR}
+            label={intl.price}
+            value={device.perUnitPrice}
+            unit={intl.tk}
+            formatter={priceText}
+          />
+          <RefreshIcon
+            sx={{
+              position: "absolute",
+              top: -6,
+              right: -6,
+              fontSize: 16,
+              bgcolor: "#FFFFFF",
+              borderRadius: "50%",
+              boxShadow: 1,
+            }}
+          />
+        </ButtonBase>
+        <ShiftSummaryWidget
+          sales={sales}
+          perUnitPrice={device.perUnitPrice}
+          onCloseShift={onCloseShift}
+        />
+        <RollingClock />
+      </Stack>
+    </Box>
+  );
+}

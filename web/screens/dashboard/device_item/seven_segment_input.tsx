@@ -1,0 +1,93 @@
+import { TextField, useTheme } from "@mui/material";
+import { type KeyboardEvent, useRef } from "react";
+import { SEVEN_SEGMENT, useFittedSize, useWidth } from "./fit_text.ts";
+
+export interface SevenSegmentInputProps {
+  value: string;
+  readOnly: boolean;
+  label: string;
+  hint: string;
+  onEditingComplete?: () => void;
+  onChange?: (text: string) => void;
+  onFocus?: () => void;
+  testId?: string;
+}
+
+const TEXT_PX = 84;
+const HINT_PX = 64;
+
+/** A tall outlined field in the seven-segment face; Enter ends the editing as a keyboard's done key. */
+export function SevenSegmentInput({
+  value,
+  readOnly,
+  label,
+  hint,
+  onEditingComplete,
+  onChange,
+  onFocus,
+  testId,
+}: SevenSegmentInputProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  // The outline's side padding is 14 px each side.
+  const width = Math.max(0, useWidth(boxRef) - 28);
+  const textPx = useFittedSize(value, TEXT_PX, width, 600);
+  // The hint is a word ("Liter"), written in the text face: seven segments cannot spell it.
+  const textFace = useTheme().typography.fontFamily ?? "sans-serif";
+  const hintPx = useFittedSize(hint, HINT_PX, width, 600, textFace);
+
+  function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    // Typing belongs to the field: the grid's keyboard reordering must not take Enter or Space.
+    event.stopPropagation();
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    event.currentTarget.blur();
+    onEditingComplete?.();
+  }
+
+  return (
+    <TextField
+      ref={boxRef}
+      fullWidth
+      label={label}
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange?.(event.target.value)}
+      onFocus={onFocus}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: {
+          readOnly,
+          inputMode: "decimal",
+          "data-testid": testId,
+          onKeyDown,
+        },
+      }}
+      sx={{
+        "& .MuiInputBase-root": { height: 100, bgcolor: "#FFFFFF" },
+        "& .MuiInputBase-input": {
+          fontFamily: SEVEN_SEGMENT,
+          fontSize: textPx,
+          fontWeight: 600,
+          color: "#000000",
+          textAlign: readOnly ? "center" : "start",
+          py: 0,
+        },
+        "& .MuiInputBase-input::placeholder": {
+          fontSize: hintPx,
+          fontFamily: textFace,
+          opacity: 0.35,
+        },
+        "& .MuiInputLabel-root": {
+          fontSize: 18,
+          fontWeight: 600,
+          color: "#000000",
+          bgcolor: "#FFFFFF",
+          px: 0.5,
+          ...(readOnly ? { left: "50%", transform: "translate(-50%, -12px) scale(1)" } : {}),
+        },
+        "& .MuiInputLabel-root.Mui-focused": { color: "#000000" },
+        "& legend": { display: "none" },
+      }}
+    />
+  );
+}

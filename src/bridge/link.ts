@@ -1,3 +1,4 @@
+import type { DialogsLink } from "./dialogs_types.ts";
 import type {
   AccessAction,
   AccessCheckRecord,
@@ -25,6 +26,8 @@ export interface LinkConnection {
  * Kept free of Node so that the page can type-check the router it imports.
  */
 export interface StationLink {
+  /** The tank card's feeds and the device dialogs. */
+  readonly dialogs: DialogsLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

@@ -1,5 +1,6 @@
 import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
+import { dialogsRouter } from "./dialogs_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import {
   ACCESS_ACTIONS,
@@ -82,6 +83,7 @@ export const appRouter = t.router({
   freeBusAddresses: t.procedure
     .input(z.object({ grant }))
     .query(({ ctx, input }) => ctx.station.freeBusAddresses(ctx.connection, input.grant)),
+  dialogs: dialogsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -16,10 +16,12 @@ import {
 } from "../services/app_serial_port_service/providers.ts";
 import type { Reading } from "../services/reading_service/reading.ts";
 import { readingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
+import { clockProvider } from "../utils/clock_provider.ts";
 import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
 import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
 import type { AccessGuard } from "./access_guard.ts";
+import { RegistryDialogsLink } from "./dialogs_link.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
@@ -73,10 +75,14 @@ export function freeBusAddresses(devices: readonly { id: number }[]): number[] {
 
 /** The screens' view of the station: registry entries as feeds, the operator's rules as calls. */
 export class RegistryStationLink implements StationLink {
+  readonly dialogs: RegistryDialogsLink;
+
   constructor(
     private readonly registry: Registry,
     private readonly guard: AccessGuard,
-  ) {}
+  ) {
+    this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
+  }
 
   devices(signal: AbortSignal) {
     return followEntry(this.registry, devicesProvider, (list) => list.map(toDeviceRecord), signal);

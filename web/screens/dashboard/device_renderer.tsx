@@ -1,11 +1,11 @@
 import LocalGasStationIcon from "@mui/icons-material/LocalGasStation";
-import PropaneTankIcon from "@mui/icons-material/PropaneTank";
 import { Card, CardContent, Stack, Typography } from "@mui/material";
 import type { DeviceRecord } from "../../../src/bridge/types.ts";
+import { DeviceItemTankWidget } from "./device_item_tank/device_item_tank.tsx";
 
 /** The card of one grid cell: a tank's or a dispenser's, by the device's type. */
 export function DeviceRenderer({ device }: { device: DeviceRecord }) {
-  const Icon = device.type === "tank" ? PropaneTankIcon : LocalGasStationIcon;
+  if (device.type === "tank") return <DeviceItemTankWidget device={device} />;
   return (
     <Card
       elevation={3}
@@ -13,7 +13,7 @@ export function DeviceRenderer({ device }: { device: DeviceRecord }) {
     >
       <CardContent>
         <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-          <Icon sx={{ fontSize: 48 }} color="primary" />
+          <LocalGasStationIcon sx={{ fontSize: 48 }} color="primary" />
           <Stack>
             <Typography component="h2" sx={{ fontSize: 32, fontWeight: 500 }} data-device-title>
               {device.name}

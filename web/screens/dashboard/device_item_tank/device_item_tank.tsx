@@ -1,0 +1,185 @@
+// The tank card: the level, the fill as a circular gauge rising from the bottom, and the volume
+// from the tank's conversion table, all as the station's tank-card rules compute them.
+import SettingsIcon from "@mui/icons-material/Settings";
+import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import type { ConversionRecord } from "../../../../src/bridge/dialogs_types.ts";
+import type { DeviceRecord } from "../../../../src/bridge/types.ts";
+import {
+  cssColor,
+  sortConversions,
+  TANK_CARD_BACKGROUND,
+  tankCardView,
+} from "../../../../src/utils/tank_card.ts";
+import { station } from "../../../link/station_client.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { DeviceSettingsDialog } from "../device_settings/device_settings_dialog.tsx";
+
+const SEGMENT_TEXT_COLOR = "#111111";
+
+function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
+  const [level, setLevel] = useState(0);
+  const [rows, setRows] = useState<ConversionRecord[]>([]);
+  useEffect(() => {
+    const levels = station.dialogs.tankLevel.subscribe(
+      { deviceId },
+      { onData: (latest) => setLevel(latest ?? 0) },
+    );
+    const table = station.dialogs.tankConversions.subscribe(
+      { deviceId },
+      { onData: (next) => setRows(sortConversions(next)) },
+    );
+    return () => {
+      levels.unsubscribe();
+      table.unsubscribe();
+    };
+  }, [deviceId]);
+  return { level, rows };
+}
+
+/** Shadow of the gauge: spread 5, blur 5, the colour at half opacity. */
+function halfOpaque(argb: number): string {
+  const rgb = argb & 0xffffff;
+  return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.5)`;
+}
+
+export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
+  const intl = useIntl();
+  const { level, rows } = useTankFeeds(device.id);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const view = useMemo(
+    () =>
+      tankCardView(
+        {
+          id: device.id,
+          name: device.name,
+          color: device.color ?? undefined,
+          capacityMm: device.capacityMm,
+        },
+        level,
+        rows,
+      ),
+    [device.id, device.name, device.color, device.capacityMm, level, rows],
+  );
+
+  return (
+    <Box
+      data-tank-card={device.id}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(TANK_CARD_BACKGROUND),
+        borderRadius: 1,
+        overflow: "hidden",
+        boxShadow: 3,
+      }}
+    >
+      <Box
+        sx={{
+          bgcolor: cssColor(view.colors.header),
+          color: "#FFFFFF",
+          px: 2,
+          py: 1,
+          display: "flex",
+          alignItems: "flex-start",
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            data-device-title
+            sx={{ fontSize: 22, fontWeight: 600, overflowWrap: "anywhere" }}
+          >
+            {view.title}
+          </Typography>
+          <Typography sx={{ fontSize: 18 }} data-port>
+            {device.port ?? intl.auto}
+          </Typography>
+        </Box>
+        <Tooltip title={intl.settingsAccessIsRestricted}>
+          <IconButton
+            aria-label="settings"
+            onClick={() => setSettingsOpen(true)}
+            onPointerDown={(event) => event.stopPropagation()}
+            sx={{ color: "#FFFFFF" }}
+            size="large"
+          >
+            <SettingsIcon fontSize="large" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box
+        sx={{
+          position: "relative",
+          flex: 1,
+          minHeight: 0,
+          display: "grid",
+          placeItems: "center",
+          px: "64px",
+          py: 2,
+        }}
+      >
+        <Box
+          data-gauge
+          sx={{
+            position: "relative",
+            width: "min(70vh, 100%)",
+            maxHeight: "100%",
+            aspectRatio: "1",
+            borderRadius: "50%",
+            bgcolor: "#FFFFFF",
+            overflow: "hidden",
+            boxShadow: `0 0 5px 5px ${halfOpaque(view.colors.shadow)}`,
+          }}
+        >
+          <Box
+            data-gauge-fill
+            sx={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              bottom: 0,
+              height: `${view.fillFraction * 100}%`,
+              bgcolor: cssColor(view.colors.fill),
+              transition: "height 600ms ease-out",
+            }}
+          />
+        </Box>
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+            alignItems: "center",
+            gap: "32px",
+            pointerEvents: "none",
+          }}
+        >
+          {[view.levelText, view.percentText, view.volumeText].map((text, index) => (
+            <Typography
+              // biome-ignore lint/suspicious/noArrayIndexKey: the three lines keep their places
+              key={index}
+              data-tank-line={index}
+              sx={{
+                fontFamily: '"SevenSegment"',
+                fontSize: 72,
+                fontWeight: 800,
+                lineHeight: 1,
+                color: SEGMENT_TEXT_COLOR,
+                whiteSpace: "nowrap",
+              }}
+            >
+              {text}
+            </Typography>
+          ))}
+        </Box>
+      </Box>
+      {settingsOpen && (
+        <DeviceSettingsDialog deviceId={device.id} onClose={() => setSettingsOpen(false)} />
+      )}
+    </Box>
+  );
+}

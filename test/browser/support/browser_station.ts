@@ -7,7 +7,7 @@ import {
 import { startUiServer, type UiServer } from "../../../src/bridge/ui_server.ts";
 import type { Settings } from "../../../src/config/settings.ts";
 import type { Device } from "../../../src/database/collections/device.ts";
-import type { Store } from "../../../src/database/database.ts";
+import type { ConversionRow, Store } from "../../../src/database/database.ts";
 import { databaseProvider } from "../../../src/database/database_provider.ts";
 import { main, type Station } from "../../../src/main.ts";
 import { PREFERENCES_FILE_NAME } from "../../../src/preferences/shared_preferences.ts";
@@ -15,7 +15,11 @@ import { portServiceOverrides } from "../../../src/services/app_serial_port_serv
 import { type ApplicationRestart, platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { buildPage } from "../../../tools/build_page.mjs";
-import { ForecourtSimulator, openSimulatedPort } from "../../../tools/sim/index.ts";
+import {
+  ForecourtSimulator,
+  openSimulatedPort,
+  type SimulatorOptions,
+} from "../../../tools/sim/index.ts";
 import { emulatorSettings } from "../../support/emulator.ts";
 import { type TempDirectory, tempDirectory } from "../../support/temp_directory.ts";
 
@@ -45,10 +49,16 @@ export interface BrowserStationOptions {
   /** Stored as "previous_port" before start-up. */
   previousPort?: string;
   devices?: Device[];
+  /** Conversion rows stored with the tanks among `devices`, by device id. */
+  conversions?: Record<number, ConversionRow[]>;
+  /** The simulated forecourt; by default dispensers 1 and 2 and tank 3. */
+  simulator?: SimulatorOptions;
   settings?: Partial<Settings>;
 }
 
 export interface BrowserStation {
+  readonly simulator: ForecourtSimulator;
+  readonly emulator: BackendEmulator;
   /** The running station; a new one after each restart. */
   readonly station: Station;
   readonly ui: UiServer;
@@ -88,7 +98,7 @@ export async function startBrowserStation(
     );
   }
   const emulator: BackendEmulator = await startBackendEmulator();
-  const simulator = new ForecourtSimulator({ dispensers: [1, 2], tanks: [3] });
+  const simulator = new ForecourtSimulator(options.simulator ?? { dispensers: [1, 2], tanks: [3] });
   const dead = new Set(options.deadPorts ?? []);
   const portService = portServiceOverrides({
     getPorts: async () =>
@@ -141,9 +151,13 @@ export async function startBrowserStation(
     },
   };
   let running = await start(0);
-  for (const device of options.devices ?? []) running.store.addDevice(device);
+  for (const device of options.devices ?? []) {
+    running.store.addDevice(device, options.conversions?.[device.id]);
+  }
 
   return {
+    simulator,
+    emulator,
     get station() {
       return running.station;
     },

@@ -143,6 +143,8 @@ export async function startBrowserStation(
   const restart: ApplicationRestart = {
     restart() {
       restarting = (async () => {
+        // As under `varkel start`, the stop follows the request, after what it told the pages.
+        await new Promise((resolve) => setImmediate(resolve));
         const port = running.ui.port;
         await running.stop();
         running = await start(port);

@@ -2,6 +2,7 @@ import LocalGasStationIcon from "@mui/icons-material/LocalGasStation";
 import { Card, CardContent, Stack, Typography } from "@mui/material";
 import type { DeviceRecord } from "../../../src/bridge/types.ts";
 import { DeviceItemTankWidget } from "./device_item_tank/device_item_tank.tsx";
+import { DeviceSettingsButton } from "./device_settings/device_settings_button.tsx";
 
 /** The card of one grid cell: a tank's or a dispenser's, by the device's type. */
 export function DeviceRenderer({ device }: { device: DeviceRecord }) {
@@ -22,6 +23,7 @@ export function DeviceRenderer({ device }: { device: DeviceRecord }) {
               #{device.id} · {device.type}
             </Typography>
           </Stack>
+          <DeviceSettingsButton deviceId={device.id} color="#1565C0" />
         </Stack>
       </CardContent>
     </Card>

@@ -1,7 +1,6 @@
 // The tank card: the level, the fill as a circular gauge rising from the bottom, and the volume
 // from the tank's conversion table, all as the station's tank-card rules compute them.
-import SettingsIcon from "@mui/icons-material/Settings";
-import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import type { ConversionRecord } from "../../../../src/bridge/dialogs_types.ts";
 import type { DeviceRecord } from "../../../../src/bridge/types.ts";
@@ -13,7 +12,7 @@ import {
 } from "../../../../src/utils/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
-import { DeviceSettingsDialog } from "../device_settings/device_settings_dialog.tsx";
+import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
 
 const SEGMENT_TEXT_COLOR = "#111111";
 
@@ -46,7 +45,6 @@ function halfOpaque(argb: number): string {
 export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
   const intl = useIntl();
   const { level, rows } = useTankFeeds(device.id);
-  const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useMemo(
     () =>
       tankCardView(
@@ -97,17 +95,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
             {device.port ?? intl.auto}
           </Typography>
         </Box>
-        <Tooltip title={intl.settingsAccessIsRestricted}>
-          <IconButton
-            aria-label="settings"
-            onClick={() => setSettingsOpen(true)}
-            onPointerDown={(event) => event.stopPropagation()}
-            sx={{ color: "#FFFFFF" }}
-            size="large"
-          >
-            <SettingsIcon fontSize="large" />
-          </IconButton>
-        </Tooltip>
+        <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
       </Box>
       <Box
         sx={{
@@ -177,9 +165,6 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           ))}
         </Box>
       </Box>
-      {settingsOpen && (
-        <DeviceSettingsDialog deviceId={device.id} onClose={() => setSettingsOpen(false)} />
-      )}
     </Box>
   );
 }

@@ -60,9 +60,9 @@ describe("device setup in Chromium", () => {
     await page.getByRole("button", { name: "Verify" }).click();
     const refusal = page.getByText("No device has been registered for this PIN yet.");
     await refusal.waitFor();
-    expect(await refusal.evaluate("(node) => getComputedStyle(node).color")).toBe(
-      "rgb(211, 47, 47)",
-    );
+    expect(
+      await page.evaluate(`getComputedStyle(document.querySelector("[role=alert]")).color`),
+    ).toBe("rgb(211, 47, 47)");
     expect(await page.getByTestId("installation-pin").innerText()).toBe(pinText);
 
     await registerPin(pin, {

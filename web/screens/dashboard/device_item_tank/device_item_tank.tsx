@@ -15,6 +15,7 @@ import { useIntl } from "../../../utils/intl_context.ts";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
 
 const SEGMENT_TEXT_COLOR = "#111111";
+const UNIT_SIZE = 52;
 
 function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
   const [level, setLevel] = useState(0);
@@ -34,6 +35,38 @@ function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord
     };
   }, [deviceId]);
   return { level, rows };
+}
+
+/** "1250.0 MM" as its number and its unit. */
+function splitUnit(text: string): { number: string; unit: string } {
+  const match = /^(.*?)\s?([A-Z%]+)$/.exec(text);
+  return match ? { number: match[1], unit: match[2] } : { number: text, unit: "" };
+}
+
+/**
+ * One reading line: the number in the seven-segment face, the unit beside it in plain bold type,
+ * since a seven-segment face has no M and no % that an attendant would read as such. The line's
+ * whole text stays in the element for reading it back.
+ */
+function SegmentLine({ index, text }: { index: number; text: string }) {
+  const { number, unit } = splitUnit(text);
+  return (
+    <Box
+      data-tank-line={index}
+      sx={{
+        whiteSpace: "nowrap",
+        color: SEGMENT_TEXT_COLOR,
+        fontSize: UNIT_SIZE,
+        fontWeight: 800,
+        lineHeight: 1,
+      }}
+    >
+      <Box component="span" sx={{ fontFamily: '"SevenSegment"', fontSize: 72 }}>
+        {number}
+      </Box>
+      {unit === "%" ? unit : ` ${unit}`}
+    </Box>
+  );
 }
 
 /** Shadow of the gauge: spread 5, blur 5, the colour at half opacity. */
@@ -147,21 +180,8 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           }}
         >
           {[view.levelText, view.percentText, view.volumeText].map((text, index) => (
-            <Typography
-              // biome-ignore lint/suspicious/noArrayIndexKey: the three lines keep their places
-              key={index}
-              data-tank-line={index}
-              sx={{
-                fontFamily: '"SevenSegment"',
-                fontSize: 72,
-                fontWeight: 800,
-                lineHeight: 1,
-                color: SEGMENT_TEXT_COLOR,
-                whiteSpace: "nowrap",
-              }}
-            >
-              {text}
-            </Typography>
+            // biome-ignore lint/suspicious/noArrayIndexKey: the three lines keep their places
+            <SegmentLine key={index} index={index} text={text} />
           ))}
         </Box>
       </Box>

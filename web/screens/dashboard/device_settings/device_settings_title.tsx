@@ -1,7 +1,7 @@
 // The title row of both settings dialogs: the device's number, the port button and Delete.
 import CableIcon from "@mui/icons-material/Cable";
 import DeleteIcon from "@mui/icons-material/Delete";
-import { Box, DialogTitle, IconButton, Tooltip } from "@mui/material";
+import { Box, IconButton, Tooltip, Typography } from "@mui/material";
 import { useIntl } from "../../../utils/intl_context.ts";
 
 export interface DeviceSettingsTitleProps {
@@ -19,10 +19,11 @@ export function DeviceSettingsTitle({
 }: DeviceSettingsTitleProps) {
   const intl = useIntl();
   return (
-    <DialogTitle sx={{ display: "flex", alignItems: "center", fontSize: 24, pr: 2 }}>
-      <Box component="span" id={id} sx={{ flex: 1 }}>
+    // Not a DialogTitle: that one takes the dialog's label id, which belongs to the text alone.
+    <Box sx={{ display: "flex", alignItems: "center", pl: 3, pr: 2, py: 1.5 }}>
+      <Typography component="h2" id={id} sx={{ flex: 1, fontSize: 24, fontWeight: 500 }}>
         {intl.deviceIdDeviceSettings(deviceId)}
-      </Box>
+      </Typography>
       <Box sx={{ width: 32 }} />
       <Tooltip title={intl.portSettings}>
         <IconButton aria-label={intl.portSettings} onClick={onPortSettings} size="large">
@@ -40,6 +41,6 @@ export function DeviceSettingsTitle({
           <DeleteIcon fontSize="large" />
         </IconButton>
       </Tooltip>
-    </DialogTitle>
+    </Box>
   );
 }

@@ -56,7 +56,7 @@ export function DevicePortSettingsDialog({
             <FormControlLabel
               key={choice.port ?? AUTO_VALUE}
               value={choice.port ?? AUTO_VALUE}
-              control={<Radio />}
+              control={<Radio sx={{ "& .MuiSvgIcon-root": { fontSize: 32 } }} />}
               label={choice.labelKey === "auto" ? intl.auto : choice.label}
               slotProps={{ typography: { sx: { fontSize: DIALOG_TEXT_SIZE } } }}
               sx={{ minHeight: 56 }}

@@ -118,7 +118,8 @@ function VerifyStage({
     <Stack sx={{ alignItems: "center", pt: 1 }}>
       <Typography
         data-testid="installation-pin"
-        sx={{ fontSize: 32, fontWeight: 700, letterSpacing: 4 }}
+        // Read out or typed elsewhere from arm's length: larger than the rest of the dialog.
+        sx={{ fontSize: 48, fontWeight: 700, letterSpacing: 6 }}
       >
         {String(state.pin)}
       </Typography>

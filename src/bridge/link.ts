@@ -1,4 +1,5 @@
 import type { CardLink } from "./card_link.ts";
+import type { DialogsLink } from "./dialogs_types.ts";
 import type { ReconciliationLink } from "./reconciliation_types.ts";
 import type {
   AccessAction,
@@ -34,6 +35,8 @@ export interface StationLink {
   readonly reconciliation: ReconciliationLink;
   /** The dispenser card's feeds and operations. */
   readonly card: CardLink;
+  /** The tank card's feeds and the device dialogs. */
+  readonly dialogs: DialogsLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

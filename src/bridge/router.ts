@@ -1,6 +1,7 @@
 import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
 import { cardRouter } from "./card_router.ts";
+import { dialogsRouter } from "./dialogs_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
 import {
@@ -93,6 +94,7 @@ export const appRouter = t.router({
     .query(({ ctx, input }) => ctx.station.freeBusAddresses(ctx.connection, input.grant)),
   card: cardRouter,
   reconciliation: reconciliationRouter,
+  dialogs: dialogsRouter,
 });
 
 export type AppRouter = typeof appRouter;

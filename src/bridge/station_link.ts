@@ -19,12 +19,14 @@ import type { Reading } from "../services/reading_service/reading.ts";
 import { readingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
 import type { UpdateManifestEntry } from "../update_center/provider/check_provider.ts";
 import { updateCenterProvider } from "../update_center/providers.ts";
+import { clockProvider } from "../utils/clock_provider.ts";
 import { fileLogProvider } from "../utils/file_log_provider.ts";
 import { logger } from "../utils/logger.ts";
 import { noticesProvider } from "../utils/notices.ts";
 import { applicationRestartProvider, restartRequestsProvider } from "../utils/restart.ts";
 import type { AccessGuard } from "./access_guard.ts";
 import { RegistryCardLink } from "./card_station_link.ts";
+import { RegistryDialogsLink } from "./dialogs_link.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
@@ -91,6 +93,7 @@ export function freeBusAddresses(devices: readonly { id: number }[]): number[] {
 /** The screens' view of the station: registry entries as feeds, the operator's rules as calls. */
 export class RegistryStationLink implements StationLink {
   readonly reconciliation: RegistryReconciliationLink;
+  readonly dialogs: RegistryDialogsLink;
 
   constructor(
     private readonly registry: Registry,
@@ -98,6 +101,7 @@ export class RegistryStationLink implements StationLink {
   ) {
     this.reconciliation = new RegistryReconciliationLink(registry);
     this.card = new RegistryCardLink(registry, guard);
+    this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
   }
 
   readonly card: RegistryCardLink;

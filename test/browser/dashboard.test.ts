@@ -151,7 +151,10 @@ describe("dashboard in Chromium", () => {
     expect(texts.slice(0, 5)).toEqual(["2", "3", "4", "6", "7"]);
     expect(texts.at(-1)).toBe("247");
     await options.first().click();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    // The picker gives way to the setup of the chosen address.
+    await page.getByRole("heading", { name: "#2 - Device Setup" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Device ID?" }).count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(1);
   });
 
   it("dragging the third card before the second stores order 1 for it", async () => {

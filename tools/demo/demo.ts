@@ -49,6 +49,12 @@ const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
   },
 ];
 
+/**
+ * A dispenser on the simulated bus that the demo does not install: the operator adds it from the
+ * screen by its installation PIN.
+ */
+const UNINSTALLED_DISPENSER = { address: 4, unitPrice: 120 };
+
 /** Level (mm) to litres for the demo tank: 10 000 litres at 2500 mm. */
 const DEMO_CONVERSIONS = Array.from({ length: 11 }, (_, i) => ({
   level: i * 250,
@@ -169,12 +175,19 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
 
   const every = options.saleEverySeconds ?? 20;
   const simulator = new ForecourtSimulator({
-    dispensers: DEMO_DEVICES.filter((d) => d.type === "dispenser").map((d) => ({
-      address: d.id,
-      unitPrice: d.perUnitPrice ?? undefined,
-      totalMl: TOTALIZER_BASE_ML + (stored.get(d.id)?.totalVolumeSold ?? 0),
-      tank: d.id === 2 ? 3 : undefined,
-    })),
+    dispensers: [
+      ...DEMO_DEVICES.filter((d) => d.type === "dispenser").map((d) => ({
+        address: d.id,
+        unitPrice: d.perUnitPrice ?? undefined,
+        totalMl: TOTALIZER_BASE_ML + (stored.get(d.id)?.totalVolumeSold ?? 0),
+        tank: d.id === 2 ? 3 : undefined,
+      })),
+      {
+        ...UNINSTALLED_DISPENSER,
+        totalMl:
+          TOTALIZER_BASE_ML + (stored.get(UNINSTALLED_DISPENSER.address)?.totalVolumeSold ?? 0),
+      },
+    ],
     tanks: [{ address: 3, levelMm: 1800 }],
     sales: {
       everySeconds: every,

@@ -7,7 +7,7 @@ import {
 import { startUiServer, type UiServer } from "../../../src/bridge/ui_server.ts";
 import type { Settings } from "../../../src/config/settings.ts";
 import type { Device } from "../../../src/database/collections/device.ts";
-import type { Store } from "../../../src/database/database.ts";
+import type { ConversionRow, Store } from "../../../src/database/database.ts";
 import { databaseProvider } from "../../../src/database/database_provider.ts";
 import { main, type Station } from "../../../src/main.ts";
 import { PREFERENCES_FILE_NAME } from "../../../src/preferences/shared_preferences.ts";
@@ -49,12 +49,16 @@ export interface BrowserStationOptions {
   /** Stored as "previous_port" before start-up. */
   previousPort?: string;
   devices?: Device[];
+  /** Conversion rows stored with the tanks among `devices`, by device id. */
+  conversions?: Record<number, ConversionRow[]>;
+  /** The simulated forecourt; by default dispensers 1 and 2 and tank 3, as given here overridden. */
+  simulator?: SimulatorOptions;
   settings?: Partial<Settings>;
-  /** Flow and spin-up of the simulated dispensers. */
-  simulator?: Pick<SimulatorOptions, "flowMlPerS" | "startDelayMs">;
 }
 
 export interface BrowserStation {
+  readonly simulator: ForecourtSimulator;
+  readonly emulator: BackendEmulator;
   /** The running station; a new one after each restart. */
   readonly station: Station;
   readonly ui: UiServer;
@@ -63,9 +67,6 @@ export interface BrowserStation {
   readonly portChoices: PortChoiceOutcome[];
   /** How many times the station restarted itself. */
   readonly restarts: number;
-  /** The simulated forecourt: dispensers 1 and 2, tank 3. */
-  readonly simulator: ForecourtSimulator;
-  readonly emulator: BackendEmulator;
   /** The preferences as the station's preferences file holds them. */
   storedPreferences(): Record<string, unknown>;
   stop(): Promise<void>;
@@ -146,6 +147,8 @@ export async function startBrowserStation(
   const restart: ApplicationRestart = {
     restart() {
       restarting = (async () => {
+        // As under `varkel start`, the stop follows the request, after what it told the pages.
+        await new Promise((resolve) => setImmediate(resolve));
         const port = running.ui.port;
         await running.stop();
         running = await start(port);
@@ -154,9 +157,13 @@ export async function startBrowserStation(
     },
   };
   let running = await start(0);
-  for (const device of options.devices ?? []) running.store.addDevice(device);
+  for (const device of options.devices ?? []) {
+    running.store.addDevice(device, options.conversions?.[device.id]);
+  }
 
   return {
+    simulator,
+    emulator,
     get station() {
       return running.station;
     },
@@ -172,8 +179,6 @@ export async function startBrowserStation(
     get restarts() {
       return restarts;
     },
-    simulator,
-    emulator,
     storedPreferences() {
       try {
         return JSON.parse(readFileSync(join(directory.path, PREFERENCES_FILE_NAME), "utf8"));

@@ -1,4 +1,5 @@
-// The bus-address picker of "Add Device": the addresses no device uses yet, ascending.
+// The bus-address picker of "Add Device": the addresses no device uses yet, ascending. Choosing
+// one goes on to that address's device setup.
 import {
   CircularProgress,
   Dialog,
@@ -11,17 +12,19 @@ import { useEffect, useRef, useState } from "react";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
+import { DeviceSetupDialog } from "./device_setup/device_setup_dialog.tsx";
 
 export interface AddDeviceDialogProps {
   /** The grant of the "Add Device" code; the opener releases it when the picker closes. */
   grant: string;
-  onChoose: (deviceId: number) => void;
+  /** The picker, or the setup that followed it, closed. */
   onClose: () => void;
 }
 
-export function AddDeviceDialog({ grant, onChoose, onClose }: AddDeviceDialogProps) {
+export function AddDeviceDialog({ grant, onClose }: AddDeviceDialogProps) {
   const intl = useIntl();
   const [addresses, setAddresses] = useState<number[] | null>(null);
+  const [chosen, setChosen] = useState<number | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -41,6 +44,10 @@ export function AddDeviceDialog({ grant, onChoose, onClose }: AddDeviceDialogPro
     };
   }, [grant]);
 
+  if (chosen !== null) {
+    return <DeviceSetupDialog grant={grant} deviceId={chosen} onClose={onClose} />;
+  }
+
   return (
     <Dialog open onClose={onClose} aria-labelledby="device-id-title" scroll="paper">
       <DialogTitle id="device-id-title" sx={{ fontSize: 24, minWidth: 320 }}>
@@ -51,7 +58,7 @@ export function AddDeviceDialog({ grant, onChoose, onClose }: AddDeviceDialogPro
       ) : (
         <List sx={{ overflowY: "auto", py: 0 }}>
           {addresses.map((address) => (
-            <ListItemButton key={address} onClick={() => onChoose(address)} sx={{ px: 3 }}>
+            <ListItemButton key={address} onClick={() => setChosen(address)} sx={{ px: 3 }}>
               <ListItemText
                 primary={String(address)}
                 slotProps={{ primary: { sx: { fontSize: 22 } } }}

@@ -146,11 +146,7 @@ export function DashboardScreen() {
         />
       )}
       {dialog.kind === "picker" && (
-        <AddDeviceDialog
-          grant={dialog.grant}
-          onChoose={() => closePicker(dialog.grant)}
-          onClose={() => closePicker(dialog.grant)}
-        />
+        <AddDeviceDialog grant={dialog.grant} onClose={() => closePicker(dialog.grant)} />
       )}
     </Box>
   );

@@ -1,31 +1,9 @@
-import LocalGasStationIcon from "@mui/icons-material/LocalGasStation";
-import PropaneTankIcon from "@mui/icons-material/PropaneTank";
-import { Card, CardContent, Stack, Typography } from "@mui/material";
 import type { DeviceRecord } from "../../../src/bridge/types.ts";
 import { DeviceItemWidget } from "./device_item/device_item_widget.tsx";
+import { DeviceItemTankWidget } from "./device_item_tank/device_item_tank.tsx";
 
 /** The card of one grid cell: a tank's or a dispenser's, by the device's type. */
 export function DeviceRenderer({ device }: { device: DeviceRecord }) {
-  if (device.type !== "tank") return <DeviceItemWidget device={device} />;
-  const Icon = device.type === "tank" ? PropaneTankIcon : LocalGasStationIcon;
-  return (
-    <Card
-      elevation={3}
-      sx={{ height: "100%", borderTop: `8px solid ${device.color ?? "#1565C0"}` }}
-    >
-      <CardContent>
-        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-          <Icon sx={{ fontSize: 48 }} color="primary" />
-          <Stack>
-            <Typography component="h2" sx={{ fontSize: 32, fontWeight: 500 }} data-device-title>
-              {device.name}
-            </Typography>
-            <Typography sx={{ fontSize: 20 }} color="text.secondary">
-              #{device.id} · {device.type}
-            </Typography>
-          </Stack>
-        </Stack>
-      </CardContent>
-    </Card>
-  );
+  if (device.type === "tank") return <DeviceItemTankWidget device={device} />;
+  return <DeviceItemWidget device={device} />;
 }

@@ -1,7 +1,7 @@
 // The dispenser card: the operator's console for one pump. It shows what the station's feeds say
 // and asks the station for every operation; the rules behind them run there.
 import { Box, Stack, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { DeviceRecord } from "../../../../src/bridge/types.ts";
 import {
   cardBackground,
@@ -13,6 +13,7 @@ import { station } from "../../../link/station_client.ts";
 import { useStore } from "../../../link/use_store.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { ActionPasswordDialog } from "../../action_password/action_password_dialog.tsx";
+import { DeviceSettingsDialog } from "../device_settings/device_settings_dialog.tsx";
 import { ActionButton } from "./action_button.tsx";
 import { CLEAR_COLOR, cssColor, SALES_BAND_COLOR, START_COLOR, STOP_COLOR } from "./card_colors.ts";
 import {
@@ -30,32 +31,14 @@ import { ItemHeader } from "./item_header.tsx";
 import { showOperationError } from "./operation_error.ts";
 import { TargetWidget } from "./target_widget.tsx";
 
-/** What the settings dialog of a dispenser gets once its access code was given. */
-export interface SettingsDialogRequest {
-  device: DeviceRecord;
-  /** The settings grant; the card releases it when the dialog closes. */
-  grant: string;
-  onClose: () => void;
-}
-
 export interface DeviceItemWidgetProps {
   /** The record the grid holds, shown until the stored one arrives. */
   device: DeviceRecord;
-  /** Renders the dispenser settings dialog; without it, a right settings code opens nothing. */
-  settingsDialog?: (request: SettingsDialogRequest) => ReactNode;
 }
 
-type CardDialog =
-  | { kind: "none" }
-  | { kind: "settingsCode" }
-  | { kind: "closeShiftCode" }
-  | { kind: "settings"; grant: string };
+type CardDialog = { kind: "none" } | { kind: "settingsCode" } | { kind: "closeShiftCode" };
 
-function releaseGrant(grant: string): void {
-  station.releaseGrant.mutate({ grant }).catch(() => {});
-}
-
-export function DeviceItemWidget({ device: passed, settingsDialog }: DeviceItemWidgetProps) {
+export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const intl = useIntl();
   const stored = useStoredDevice(passed.id);
   const device = stored ?? passed;
@@ -68,16 +51,6 @@ export function DeviceItemWidget({ device: passed, settingsDialog }: DeviceItemW
   const showHeader = useStore(showAppBarFeed) ?? false;
   const [dialog, setDialog] = useState<CardDialog>({ kind: "none" });
   const close = () => setDialog({ kind: "none" });
-
-  // A settings grant still held when the card goes ends with it.
-  const heldGrant = useRef<string | null>(null);
-  heldGrant.current = dialog.kind === "settings" ? dialog.grant : null;
-  useEffect(
-    () => () => {
-      if (heldGrant.current !== null) releaseGrant(heldGrant.current);
-    },
-    [],
-  );
 
   const buttons = cardButtons(reading);
   const deviceId = device.id;
@@ -153,29 +126,8 @@ export function DeviceItemWidget({ device: passed, settingsDialog }: DeviceItemW
         />
       )}
       {dialog.kind === "settingsCode" && (
-        <ActionPasswordDialog
-          title={intl.settingsAccessIsRestricted}
-          action="settings"
-          onConfirm={(grant) => {
-            if (settingsDialog === undefined) {
-              releaseGrant(grant);
-              close();
-            } else {
-              setDialog({ kind: "settings", grant });
-            }
-          }}
-          onClose={close}
-        />
+        <DeviceSettingsDialog deviceId={deviceId} onClose={close} />
       )}
-      {dialog.kind === "settings" &&
-        settingsDialog?.({
-          device,
-          grant: dialog.grant,
-          onClose: () => {
-            releaseGrant(dialog.grant);
-            close();
-          },
-        })}
     </Box>
   );
 }

@@ -1,0 +1,190 @@
+// The tank card: the level, the fill as a circular gauge rising from the bottom, and the volume
+// from the tank's conversion table, all as the station's tank-card rules compute them.
+import { Box, Typography } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import type { ConversionRecord } from "../../../../src/bridge/dialogs_types.ts";
+import type { DeviceRecord } from "../../../../src/bridge/types.ts";
+import {
+  cssColor,
+  sortConversions,
+  TANK_CARD_BACKGROUND,
+  tankCardView,
+} from "../../../../src/utils/tank_card.ts";
+import { station } from "../../../link/station_client.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
+
+const SEGMENT_TEXT_COLOR = "#111111";
+const UNIT_SIZE = 52;
+
+function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
+  const [level, setLevel] = useState(0);
+  const [rows, setRows] = useState<ConversionRecord[]>([]);
+  useEffect(() => {
+    const levels = station.dialogs.tankLevel.subscribe(
+      { deviceId },
+      { onData: (latest) => setLevel(latest ?? 0) },
+    );
+    const table = station.dialogs.tankConversions.subscribe(
+      { deviceId },
+      { onData: (next) => setRows(sortConversions(next)) },
+    );
+    return () => {
+      levels.unsubscribe();
+      table.unsubscribe();
+    };
+  }, [deviceId]);
+  return { level, rows };
+}
+
+/** "1250.0 MM" as its number and its unit. */
+function splitUnit(text: string): { number: string; unit: string } {
+  const match = /^(.*?)\s?([A-Z%]+)$/.exec(text);
+  return match ? { number: match[1], unit: match[2] } : { number: text, unit: "" };
+}
+
+/**
+ * One reading line: the number in the seven-segment face, the unit beside it in plain bold type,
+ * since a seven-segment face has no M and no % that an attendant would read as such. The line's
+ * whole text stays in the element for reading it back.
+ */
+function SegmentLine({ index, text }: { index: number; text: string }) {
+  const { number, unit } = splitUnit(text);
+  return (
+    <Box
+      data-tank-line={index}
+      sx={{
+        whiteSpace: "nowrap",
+        color: SEGMENT_TEXT_COLOR,
+        fontSize: UNIT_SIZE,
+        fontWeight: 800,
+        lineHeight: 1,
+      }}
+    >
+      <Box component="span" sx={{ fontFamily: '"SevenSegment"', fontSize: 72 }}>
+        {number}
+      </Box>
+      {unit === "%" ? unit : ` ${unit}`}
+    </Box>
+  );
+}
+
+/** Shadow of the gauge: spread 5, blur 5, the colour at half opacity. */
+function halfOpaque(argb: number): string {
+  const rgb = argb & 0xffffff;
+  return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.5)`;
+}
+
+export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
+  const intl = useIntl();
+  const { level, rows } = useTankFeeds(device.id);
+  const view = useMemo(
+    () =>
+      tankCardView(
+        {
+          id: device.id,
+          name: device.name,
+          color: device.color ?? undefined,
+          capacityMm: device.capacityMm,
+        },
+        level,
+        rows,
+      ),
+    [device.id, device.name, device.color, device.capacityMm, level, rows],
+  );
+
+  return (
+    <Box
+      data-tank-card={device.id}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(TANK_CARD_BACKGROUND),
+        borderRadius: 1,
+        overflow: "hidden",
+        boxShadow: 3,
+      }}
+    >
+      <Box
+        sx={{
+          bgcolor: cssColor(view.colors.header),
+          color: "#FFFFFF",
+          px: 2,
+          py: 1,
+          display: "flex",
+          alignItems: "flex-start",
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            data-device-title
+            sx={{ fontSize: 22, fontWeight: 600, overflowWrap: "anywhere" }}
+          >
+            {view.title}
+          </Typography>
+          <Typography sx={{ fontSize: 18 }} data-port>
+            {device.port ?? intl.auto}
+          </Typography>
+        </Box>
+        <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
+      </Box>
+      <Box
+        sx={{
+          position: "relative",
+          flex: 1,
+          minHeight: 0,
+          display: "grid",
+          placeItems: "center",
+          px: "64px",
+          py: 2,
+        }}
+      >
+        <Box
+          data-gauge
+          sx={{
+            position: "relative",
+            width: "min(70vh, 100%)",
+            maxHeight: "100%",
+            aspectRatio: "1",
+            borderRadius: "50%",
+            bgcolor: "#FFFFFF",
+            overflow: "hidden",
+            boxShadow: `0 0 5px 5px ${halfOpaque(view.colors.shadow)}`,
+          }}
+        >
+          <Box
+            data-gauge-fill
+            sx={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              bottom: 0,
+              height: `${view.fillFraction * 100}%`,
+              bgcolor: cssColor(view.colors.fill),
+              transition: "height 600ms ease-out",
+            }}
+          />
+        </Box>
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+            alignItems: "center",
+            gap: "32px",
+            pointerEvents: "none",
+          }}
+        >
+          {[view.levelText, view.percentText, view.volumeText].map((text, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the three lines keep their places
+            <SegmentLine key={index} index={index} text={text} />
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// The dispenser settings dialog's content: the pricing-mode switch and the unit price.
+import { CircularProgress, FormControlLabel, Stack, Switch } from "@mui/material";
+import { useState } from "react";
+import type { DeviceSettingsRecord } from "../../../../src/bridge/dialogs_types.ts";
+import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
+import { station } from "../../../link/station_client.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
+import { DIALOG_TEXT_SIZE, ErrorText, noticeText, TallButton } from "./dialog_parts.tsx";
+import { UnitField } from "./price_field.tsx";
+
+export function DispenserSettingsContent({
+  dialog,
+  state,
+  onClose,
+}: {
+  dialog: string;
+  state: DeviceSettingsRecord | undefined;
+  onClose: () => void;
+}) {
+  if (state === undefined || state.status === "loading") {
+    return <CircularProgress sx={{ m: 3, alignSelf: "center" }} />;
+  }
+  return (
+    <Stack sx={{ gap: 2, pt: 1 }}>
+      {state.status === "error" && state.message !== null && <ErrorText text={state.message} />}
+      {state.perUnitPrice !== null && (
+        <FormWidget
+          dialog={dialog}
+          perUnitPrice={state.perUnitPrice}
+          useDevicePrice={state.useDevicePrice}
+          onClose={onClose}
+        />
+      )}
+    </Stack>
+  );
+}
+
+function FormWidget({
+  dialog,
+  perUnitPrice,
+  useDevicePrice,
+  onClose,
+}: {
+  dialog: string;
+  perUnitPrice: number;
+  useDevicePrice: boolean;
+  onClose: () => void;
+}) {
+  const intl = useIntl();
+  const [price, setPrice] = useState(() => shortestDecimalWithFraction(perUnitPrice));
+  const [switching, setSwitching] = useState(false);
+
+  async function toggle(next: boolean) {
+    setSwitching(true);
+    try {
+      // The station stores the mode, tells the operator and restarts; the page reconnects.
+      await station.dialogs.setUseDevicePrice.mutate({ dialog, useDevicePrice: next });
+      onClose();
+    } catch (error) {
+      showSnackBarError(error);
+      setSwitching(false);
+    }
+  }
+
+  async function save() {
+    try {
+      const notice = await station.dialogs.saveUnitPrice.mutate({ dialog, price });
+      showSnackBarSuccess(noticeText(notice));
+      onClose();
+    } catch (error) {
+      showSnackBarError(error);
+    }
+  }
+
+  return (
+    <Stack sx={{ gap: 2 }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={useDevicePrice}
+            disabled={switching}
+            onChange={(event) => toggle(event.target.checked)}
+          />
+        }
+        label={intl.calculatePriceUsingDevice}
+        slotProps={{ typography: { sx: { fontSize: DIALOG_TEXT_SIZE } } }}
+        sx={{ ml: 0, justifyContent: "space-between" }}
+        labelPlacement="start"
+      />
+      <UnitField label={intl.perUnitPrice} unit="BDT/L" value={price} onChange={setPrice} />
+      <Stack direction="row" sx={{ gap: 2 }}>
+        <TallButton variant="outlined" onClick={onClose}>
+          {intl.cancel}
+        </TallButton>
+        <TallButton onClick={save}>{intl.save}</TallButton>
+      </Stack>
+    </Stack>
+  );
+}

@@ -1,0 +1,39 @@
+import { InputAdornment, TextField } from "@mui/material";
+import { DIALOG_TEXT_SIZE } from "./dialog_parts.tsx";
+
+/** An outlined number field with its unit at the end ("BDT/L", "MM"). */
+export function UnitField({
+  label,
+  unit,
+  value,
+  onChange,
+  inputMode = "decimal",
+}: {
+  label: string;
+  unit: string;
+  value: string;
+  onChange: (text: string) => void;
+  inputMode?: "decimal" | "numeric";
+}) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { inputMode },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end" sx={{ "& p": { fontSize: DIALOG_TEXT_SIZE } }}>
+              {unit}
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{
+        "& .MuiInputBase-root": { fontSize: DIALOG_TEXT_SIZE },
+        "& .MuiInputLabel-root": { fontSize: DIALOG_TEXT_SIZE },
+      }}
+    />
+  );
+}

@@ -1,0 +1,90 @@
+// The tank settings dialog's content: unit price, capacity, and the conversion table's refresh.
+import { CircularProgress, Stack } from "@mui/material";
+import { useState } from "react";
+import type { TankSettingsRecord } from "../../../../src/bridge/dialogs_types.ts";
+import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
+import { station } from "../../../link/station_client.ts";
+import { useIntl } from "../../../utils/intl_context.ts";
+import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
+import { ErrorText, noticeText, TallButton } from "../device_settings/dialog_parts.tsx";
+import { UnitField } from "../device_settings/price_field.tsx";
+
+export function TankSettingsContent({
+  dialog,
+  state,
+  onClose,
+}: {
+  dialog: string;
+  state: TankSettingsRecord | undefined;
+  onClose: () => void;
+}) {
+  if (state === undefined || state.status === "loading") {
+    return <CircularProgress sx={{ m: 3, alignSelf: "center" }} />;
+  }
+  return (
+    <Stack sx={{ gap: 2, pt: 1 }}>
+      {state.status === "error" && state.message !== null && <ErrorText text={state.message} />}
+      {state.settings !== null && (
+        <FormWidget dialog={dialog} settings={state.settings} onClose={onClose} />
+      )}
+    </Stack>
+  );
+}
+
+function FormWidget({
+  dialog,
+  settings,
+  onClose,
+}: {
+  dialog: string;
+  settings: { perUnitPrice: number; capacityMm: number };
+  onClose: () => void;
+}) {
+  const intl = useIntl();
+  const [price, setPrice] = useState(() => shortestDecimalWithFraction(settings.perUnitPrice));
+  const [capacity, setCapacity] = useState(() => String(settings.capacityMm));
+  const [refreshing, setRefreshing] = useState(false);
+
+  async function refresh() {
+    setRefreshing(true);
+    try {
+      await station.dialogs.refreshConversions.mutate({ dialog });
+    } catch (error) {
+      showSnackBarError(error);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  async function save() {
+    try {
+      const notice = await station.dialogs.saveTankSettings.mutate({ dialog, price, capacity });
+      showSnackBarSuccess(noticeText(notice));
+      onClose();
+    } catch (error) {
+      showSnackBarError(error);
+    }
+  }
+
+  return (
+    <Stack sx={{ gap: 2 }}>
+      <UnitField label={intl.perUnitPrice} unit="BDT/L" value={price} onChange={setPrice} />
+      <UnitField
+        label={intl.capacityMm}
+        unit="MM"
+        value={capacity}
+        onChange={setCapacity}
+        inputMode="numeric"
+      />
+      <TallButton fullWidth disabled={refreshing} onClick={refresh}>
+        {intl.refreshConversions}
+      </TallButton>
+      <Stack direction="row" sx={{ gap: 2 }}>
+        <TallButton variant="outlined" onClick={onClose}>
+          {intl.cancel}
+        </TallButton>
+        <TallButton onClick={save}>{intl.save}</TallButton>
+      </Stack>
+    </Stack>
+  );
+}

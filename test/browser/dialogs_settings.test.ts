@@ -48,6 +48,9 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 2100, height: 1000 });
   await page.goto(station.ui.url);
   await page.getByText("Port: SIM0").waitFor();
+  // The dispenser cards' settings buttons sit in their headers, shown with the top bar.
+  await page.getByRole("button", { name: "top bar" }).click();
+  await page.locator("[data-card=device_1]").getByTestId("card-header").waitFor();
 }, 60_000);
 
 afterAll(async () => {

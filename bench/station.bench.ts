@@ -36,6 +36,8 @@ const SETTLE_MS = 15_000;
 interface Usage {
   /** CPU seconds, user and system. */
   cpu: number;
+  /** Times the process gave up the CPU (a wait) or was made to (preempted). */
+  switches: number;
   peakRssMb: number;
   rssMb: number;
 }
@@ -47,9 +49,10 @@ function usage(pid: number): Usage {
   const ticks = Number(fields[11]) + Number(fields[12]);
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (field: string) =>
-    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN);
+    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
   return {
     cpu: ticks / CLOCK_TICKS_PER_S,
+    switches: kb("voluntary_ctxt_switches") + kb("nonvoluntary_ctxt_switches"),
     peakRssMb: kb("VmHWM") / 1024,
     rssMb: kb("VmRSS") / 1024,
   };
@@ -90,6 +93,10 @@ const simulator = await startSimulatorOnPath(pair.simulatorPath, {
   sales: { everySeconds: 8, firstAfterSeconds: 6, volumesMl: [1500, 2500, 800] },
 });
 const log = new ForecourtLog(simulator);
+let exchanges = 0;
+simulator.events.subscribe((event) => {
+  if (event.kind === "request") exchanges++;
+});
 registerDevices(data, [
   ...DISPENSERS.map((id) => dispenser(id)),
   ...TANKS.map((id) => tank(id, { capacityMm: 2500 })),
@@ -111,7 +118,9 @@ try {
   const startedAt = performance.now();
   const mainBefore = usage(station.pid);
   const workersBefore = workers.map(usage);
+  const exchangesBefore = exchanges;
   await sleep(SECONDS * 1000);
+  const exchangesInWindow = exchanges - exchangesBefore;
   const elapsed = (performance.now() - startedAt) / 1000;
   const mainAfter = usage(station.pid);
   const workersAfter = workers.map(usage);
@@ -126,6 +135,24 @@ try {
   console.log(`BENCH station.cpu_share_percent ${(mainShare + workerShare).toFixed(2)} %`);
   console.log(`BENCH station.main_cpu_share_percent ${mainShare.toFixed(2)} %`);
   console.log(`BENCH station.worker_cpu_share_percent ${workerShare.toFixed(2)} %`);
+  // CPU time per exchange is less disturbed by other load on the machine than the share is.
+  const perExchange = (before: number, after: number) =>
+    ((after - before) * 1000) / exchangesInWindow;
+  const sum = (usages: Usage[], key: "cpu" | "switches") =>
+    usages.reduce((total, u) => total + u[key], 0);
+  console.log(`BENCH station.exchanges_per_s ${(exchangesInWindow / elapsed).toFixed(1)} /s`);
+  console.log(
+    `BENCH station.main_cpu_ms_per_exchange ${perExchange(mainBefore.cpu, mainAfter.cpu).toFixed(3)} ms`,
+  );
+  console.log(
+    `BENCH station.worker_cpu_ms_per_exchange ${perExchange(sum(workersBefore, "cpu"), sum(workersAfter, "cpu")).toFixed(3)} ms`,
+  );
+  console.log(
+    `BENCH station.main_switches_per_s ${((mainAfter.switches - mainBefore.switches) / elapsed).toFixed(0)} /s`,
+  );
+  console.log(
+    `BENCH station.worker_switches_per_s ${((sum(workersAfter, "switches") - sum(workersBefore, "switches")) / elapsed).toFixed(0)} /s`,
+  );
   console.log(`BENCH station.peak_rss_mb ${mainAfter.peakRssMb.toFixed(1)} MB`);
   console.log(`BENCH station.rss_growth_mb ${(mainAfter.rssMb - mainBefore.rssMb).toFixed(1)} MB`);
   console.log(

@@ -154,6 +154,34 @@ describe("AppSerialPortNode over a pty", () => {
     expect(await port.read()).toBe(0x01);
   });
 
+  it("answers a write once the driver has taken the frame, not once the line has sent it", async () => {
+    const written: number[][] = [];
+    const drained = vi.fn(() => new Promise<void>(() => {}));
+    const binding: LineBinding = {
+      async open(options) {
+        const line = await SerialPort.binding.open(options);
+        const write = line.write.bind(line);
+        line.write = async (buffer) => {
+          await write(buffer);
+          written.push([...buffer]);
+        };
+        // A line whose output never drains (a stalled adapter): the write must not wait for it.
+        line.drain = drained;
+        return line;
+      },
+    };
+    const held = new AppSerialPortNode({ deviceName: pair.stationPath }, "cdc", binding);
+    try {
+      expect(await held.open()).toBe(true);
+      expect(await held.write(new Uint8Array([1, 3, 0, 0, 0, 0x21]))).toBe(true);
+      expect(written).toEqual([[1, 3, 0, 0, 0, 0x21]]);
+      expect(drained).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(received).toEqual([1, 3, 0, 0, 0, 0x21]));
+    } finally {
+      await held.dispose();
+    }
+  });
+
   it("answers false instead of failing when open, close or write cannot be done", async () => {
     expect(await port.close()).toBe(false);
     expect(await port.write(new Uint8Array([1]))).toBe(false);

@@ -54,7 +54,6 @@ const GATHER_SLACK_MS = 20;
 export interface Line {
   read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number }>;
   write(buffer: Buffer): Promise<void>;
-  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -158,10 +157,11 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   /**
-   * Sends a request frame and resolves once the driver has passed it to the line. Whatever is still
-   * buffered belongs to an earlier exchange (a late or over-long answer, noise) and is discarded
-   * first, so the reply to this frame starts at the first byte read. An adapter that has gone away
-   * fails the write.
+   * Sends a request frame and resolves once the driver has taken it, without waiting for the line
+   * to have sent it: the reply's wait counts from its first byte, and a wait for the output to
+   * drain would cost the worker another wake-up per exchange. Whatever is still buffered belongs
+   * to an earlier exchange (a late or over-long answer, noise) and is discarded first, so the reply
+   * to this frame starts at the first byte read. An adapter that has gone away fails the write.
    */
   async write(bytes: Uint8Array): Promise<boolean> {
     if (this.disconnection) throw this.disconnection;
@@ -177,7 +177,6 @@ export class AppSerialPortNode implements AppSerialPort {
     this.buffer.clear();
     try {
       await line.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      await line.drain();
     } catch (error) {
       if (!isCanceled(error)) this.onDisconnected(error);
       throw new Error(`cannot write: ${describe(error)}`);

@@ -19,6 +19,7 @@ import { deviceSetupDialogProvider } from "../services/device_setup/providers.ts
 import { tankReadingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
 import { tankConversionsProvider } from "../services/tank_card/tank_conversions_provider.ts";
 import type { Clock, Timer } from "../utils/clock.ts";
+import { describeError } from "../utils/describe_error.ts";
 import { logger } from "../utils/logger.ts";
 import type { AccessGuard } from "./access_guard.ts";
 import type {
@@ -97,7 +98,7 @@ function refused(error: unknown): never {
   if (error instanceof TRPCError) throw error;
   throw new TRPCError({
     code: "BAD_REQUEST",
-    message: error instanceof Error ? error.message : String(error),
+    message: describeError(error),
     cause: error,
   });
 }

@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { SerialPort } from "serialport";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import {
   type AppSerialPort,
@@ -34,8 +35,6 @@ export function driverTypeFor(manufacturerName: string | undefined): DriverType 
   if (manufacturer.includes("prolific")) return "pl2303";
   return "cdc";
 }
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One character on the line: a start bit, the data bits and the stop bit, no parity bit. */
 const BYTE_MS =
@@ -129,7 +128,7 @@ export class AppSerialPortNode implements AppSerialPort {
       this.line = await this.binding.open({ path: this.getName(), ...LINE_SETTINGS });
     } catch (error) {
       // Mostly a busy or vanished device file; the stack is for debugging.
-      logger.error(`Cannot open serial port ${this.getName()}: ${describe(error)}`);
+      logger.error(`Cannot open serial port ${this.getName()}: ${describeError(error)}`);
       logger.debug(error instanceof Error ? (error.stack ?? error.message) : String(error));
       return false;
     }
@@ -150,7 +149,7 @@ export class AppSerialPortNode implements AppSerialPort {
     try {
       await line.close();
     } catch (error) {
-      logger.error(`Cannot close serial port ${this.getName()}: ${describe(error)}`, error);
+      logger.error(`Cannot close serial port ${this.getName()}: ${describeError(error)}`, error);
       return false;
     }
     return true;
@@ -179,7 +178,7 @@ export class AppSerialPortNode implements AppSerialPort {
       await line.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (error) {
       if (!isCanceled(error)) this.onDisconnected(error);
-      throw new Error(`cannot write: ${describe(error)}`);
+      throw new Error(`cannot write: ${describeError(error)}`);
     }
     return true;
   }
@@ -315,7 +314,7 @@ export class AppSerialPortNode implements AppSerialPort {
     const line = this.line;
     this.line = undefined;
     this.stopGathering();
-    this.disconnection = new Error(`adapter disconnected (${describe(cause)})`);
+    this.disconnection = new Error(`adapter disconnected (${describeError(cause)})`);
     logger.warning(`Serial port ${this.getName()}: ${this.disconnection.message}`);
     line?.close().catch(() => {});
     for (const waiter of this.waiters.splice(0)) {
@@ -349,7 +348,7 @@ export const AppSerialPortMaker = {
     try {
       isDevice = statSync(name).isCharacterDevice();
     } catch (error) {
-      throw new Error(`No serial device at ${name}: ${describe(error)}`);
+      throw new Error(`No serial device at ${name}: ${describeError(error)}`);
     }
     if (!isDevice) throw new Error(`${name} is not a serial device`);
     return new AppSerialPortNode(full, driverType, SerialPort.binding, clock);

@@ -1,4 +1,5 @@
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import { type AppSerialPort, checkReadCount, type PortDescription } from "./app_serial_port.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
@@ -21,8 +22,6 @@ const DISPOSE_TIMEOUT_MS = 2_000;
 
 /** Called once when a port's worker has exited; the port is of no further use. */
 export type PortExitCallback = (port: AppSerialPort) => void;
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A request sent and not answered yet. */
 interface Waiting<T> {
@@ -95,7 +94,7 @@ export class IsolateSerialPort implements AppSerialPort {
     try {
       first = await started;
     } catch (error) {
-      throw new Error(`Serial port ${this.name}: ${describe(error)}`);
+      throw new Error(`Serial port ${this.name}: ${describeError(error)}`);
     } finally {
       this.clock.clearTimeout(timer);
     }

@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import {
@@ -23,8 +24,6 @@ export interface IsolateSerialPortServiceOptions {
   /** Told which adapters can be made and which cannot, for the ports' state lines. */
   busStates?: BusStateTracker;
 }
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Finds the USB serial adapters and starts one port worker for each. It keeps nothing between
@@ -56,7 +55,7 @@ export class IsolateSerialPortService implements AppSerialPortService {
       devices = await this.listDevices();
       this.lastListingFailure = undefined;
     } catch (error) {
-      const failure = `Cannot list USB serial adapters: ${describe(error)}`;
+      const failure = `Cannot list USB serial adapters: ${describeError(error)}`;
       if (failure !== this.lastListingFailure) logger.error(failure);
       else logger.debug(failure);
       this.lastListingFailure = failure;

@@ -1,3 +1,4 @@
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import { checkReadCount } from "./app_serial_port.ts";
 import { AppSerialPortMaker, type AppSerialPortNode } from "./app_serial_port_node.ts";
@@ -10,8 +11,6 @@ import {
   type PortWorkerArgument,
   type PortWorkerReady,
 } from "./port_worker_protocol.ts";
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A request the worker cannot carry out as asked; answered with an error, the worker goes on. */
 class UnknownRequest extends Error {}
@@ -28,7 +27,7 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
   try {
     port = await AppSerialPortMaker.make(name, description);
   } catch (error) {
-    const failure = `Cannot make serial port ${name}: ${describe(error)}`;
+    const failure = `Cannot make serial port ${name}: ${describeError(error)}`;
     const about = `Port: ${name} ${JSON.stringify(description)}`;
     if (quietStart) {
       logger.debug(failure);
@@ -37,7 +36,7 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
       logger.error(failure);
       logger.info(about);
     }
-    await isolate.send(describe(error)).catch(() => {});
+    await isolate.send(describeError(error)).catch(() => {});
     isolate.kill();
     return;
   }
@@ -57,9 +56,11 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
     } catch (error) {
       if (!(error instanceof UnknownRequest)) {
         // Mostly a pulled adapter, which the station reports as such: the stack is for debugging.
-        logger.error(`Serial port ${name}: request failed: ${describe(error)}`);
+        logger.error(`Serial port ${name}: request failed: ${describeError(error)}`);
         logger.debug(error instanceof Error ? (error.stack ?? error.message) : String(error));
-        await isolate.send({ id, ok: false, error: `Exited: ${describe(error)}` }).catch(() => {});
+        await isolate
+          .send({ id, ok: false, error: `Exited: ${describeError(error)}` })
+          .catch(() => {});
         break;
       }
       logger.warning(`Serial port ${name}: ${error.message}`);
@@ -91,7 +92,7 @@ async function carryOut(port: AppSerialPortNode, message: unknown): Promise<Port
       try {
         checkReadCount(argument);
       } catch (error) {
-        throw new UnknownRequest(describe(error));
+        throw new UnknownRequest(describeError(error));
       }
       return port.readBytes(argument);
     case AppSerialPortMethod.write:

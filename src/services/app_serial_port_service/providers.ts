@@ -9,6 +9,7 @@ import {
   value,
 } from "../../registry/index.ts";
 import { clockProvider } from "../../utils/clock_provider.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
 import { busStateTrackerProvider } from "../bus_state/bus_state_tracker_provider.ts";
@@ -85,8 +86,6 @@ export const appSerialPortNotifierProvider = changeNotifier(
   () => new AppSerialPortNotifier(),
 );
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The ports of the attached adapters. Listed again on every plug event and every port exit (both
  * clear the chosen port first), and every second while the count differs from the expected one.
@@ -112,7 +111,7 @@ export const portsProvider = future("portsProvider", async (ref): Promise<AppSer
     for (const port of ports) {
       port
         .dispose()
-        .catch((error) => logger.debug(`Serial port ${port.getName()}: ${describe(error)}`));
+        .catch((error) => logger.debug(`Serial port ${port.getName()}: ${describeError(error)}`));
     }
   };
   // Discarded while it was being made: a newer listing has its own workers.

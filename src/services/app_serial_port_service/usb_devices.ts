@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { SerialPort } from "serialport";
+import { describeError } from "../../utils/describe_error.ts";
 import type { UsbDeviceDescription } from "./app_serial_port.ts";
 
 /**
@@ -144,7 +145,7 @@ export function describeMissingAccess(
   try {
     stats = statSync(path);
   } catch (error) {
-    return `${path} cannot be examined (${error instanceof Error ? error.message : String(error)})`;
+    return `${path} cannot be examined (${describeError(error)})`;
   }
   const mode = stats.mode & 0o777;
   const group = groupName(stats.gid, groupFile);

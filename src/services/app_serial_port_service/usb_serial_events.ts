@@ -1,4 +1,5 @@
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream, type Observer, type Source, type Subscription } from "../../utils/stream.ts";
 import type { UsbDeviceDescription } from "./app_serial_port.ts";
@@ -64,9 +65,7 @@ export class UsbSerialEventSource implements Source<UsbSerialEvent> {
       if (!this.failing) {
         this.failing = true;
         logger.warning(
-          `Cannot list USB serial adapters; plug events are missed until it works: ${
-            error instanceof Error ? error.message : String(error)
-          }`,
+          `Cannot list USB serial adapters; plug events are missed until it works: ${describeError(error)}`,
         );
       }
       return;

@@ -1,6 +1,7 @@
 import type { Api } from "../../api/api.ts";
 import type { Device } from "../../database/collections/device.ts";
 import type { ShiftClose, Store } from "../../database/database.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { optionalReal, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Notice } from "../../utils/notices.ts";
@@ -178,9 +179,7 @@ export class DispenserCardService {
         throw new Error(`the backend answered the unit price ${unitPrice}`);
       }
     } catch (error) {
-      logger.warning(
-        `Unit price of dispenser ${deviceId} not refreshed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      logger.warning(`Unit price of dispenser ${deviceId} not refreshed: ${describeError(error)}`);
       return undefined;
     }
     const updated = this.stored(deviceId, this.store.setDevicePerUnitPrice(deviceId, unitPrice));

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { type FileHandle, open, unlink } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../../utils/clock.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { DownloadState } from "../download_state.ts";
 import { formatBytes } from "../utils/format_bytes.ts";
@@ -123,7 +124,7 @@ export class DownloadProvider {
       state.set({ isDownloading: false });
       notifications.cancelNotification(PROGRESS_NOTIFICATION_ID);
       notifications.showDownloadFailedNotification();
-      const message = error instanceof Error ? error.message : String(error);
+      const message = describeError(error);
       logger.error(`Update Center: ${message}`);
       return { status: "failed", message };
     }

@@ -124,12 +124,17 @@ describe("dispenser card in Chromium", () => {
     // The stored preset: 1500 ml at 105.
     expect([await field("target-liter"), await field("target-taka")]).toEqual(["1.5", "157.5"]);
 
+    // What the preset register holds after each write; the pump may finish the sale before a poll.
+    const presets: string[] = [];
+    running.simulator.events.subscribe((event) => {
+      if (event.kind === "setting" && event.address === 1) presets.push(event.detail);
+    });
     await card().getByTestId("target-liter").fill("2");
     expect(await field("target-taka")).toBe("210");
     await card().getByTestId("target-liter").press("Enter");
 
     await page.getByText("Target Set Successfully").waitFor(SLOW);
-    await expect.poll(() => running.simulator.dispenser(1).targetVolumeMl, SLOW).toBe(2000);
+    await expect.poll(() => presets.at(-1), SLOW).toMatch(/^preset now 2000 ml/);
     await expect
       .poll(() => statusFrames(running.emulator), SLOW)
       .toContain(`dispenser:{"token":"${PUMP.token}","target_volume":2000.0,"target_amount":null}`);

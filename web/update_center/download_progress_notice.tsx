@@ -14,6 +14,7 @@ export function DownloadProgressNotice({ versionName }: { versionName: string | 
   return (
     <Paper
       role="status"
+      data-testid="download-progress-notice"
       aria-label={UpdateCenterConfig.progressNotificationTitle}
       elevation={6}
       sx={{

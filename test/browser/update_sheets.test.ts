@@ -160,13 +160,18 @@ describe("update sheets in Chromium", () => {
       downloadSheet.getByRole("progressbar").getAttribute("aria-valuenow"),
     ).resolves.toBe("50");
 
-    // The other page shows the same download in its notice area (above its own update sheet, which
-    // hides the screens from the accessibility tree) and cannot start a second one.
-    const otherNotice = otherPage.getByTestId("download-progress-notice");
-    await otherNotice.getByText("Downloading file... 50% · 512.00KB/1.00MB").waitFor();
+    // The other page's update sheet shows the same download and cannot start a second one; once
+    // dismissed, the download shows in its notice area.
+    const inOtherSheet = otherSheet.getByTestId("download-progress-notice");
+    await inOtherSheet.getByText("Downloading file... 50% · 512.00KB/1.00MB").waitFor();
     await expect(otherSheet.getByRole("button", { name: "Update" }).isDisabled()).resolves.toBe(
       true,
     );
+    await otherPage.mouse.click(5, 5);
+    await otherSheet.waitFor({ state: "hidden" });
+    const otherNotice = otherPage.getByRole("status", { name: "Download" });
+    await otherNotice.getByText("Download · 13.25.0").waitFor();
+    await otherNotice.getByText("Downloading file... 50% · 512.00KB/1.00MB").waitFor();
 
     packageServer.release();
     await downloadSheet.waitFor({ state: "hidden" });

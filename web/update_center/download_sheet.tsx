@@ -18,9 +18,7 @@ export function DownloadSheet({ open }: { open: boolean }) {
       </Typography>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 2 }}>
         <DownloadIcon sx={{ fontSize: 28 }} />
-        <Typography data-testid="download-progress-text" sx={{ fontSize: 16 }}>
-          {text}
-        </Typography>
+        <Typography sx={{ fontSize: 20 }}>{text}</Typography>
       </Stack>
       <Box sx={{ mb: 1 }}>
         <DownloadProgressBar progress={progress} />

@@ -42,7 +42,8 @@ export function UpdateCenterHost() {
     <>
       <UpdateSheet offer={sheet.kind === "offer" ? sheet.offer : null} />
       <DownloadSheet open={sheet.kind === "download"} />
-      {sheet.kind !== "download" && <DownloadProgressNotice versionName={lastOfferedVersion()} />}
+      {/* An open sheet shows the download itself, where the notice would cover it. */}
+      {sheet.kind === "closed" && <DownloadProgressNotice versionName={lastOfferedVersion()} />}
     </>
   );
 }

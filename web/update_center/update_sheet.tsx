@@ -4,7 +4,8 @@ import { Box, Button, Stack, Typography } from "@mui/material";
 import type { UpdateOfferRecord } from "../../src/bridge/types.ts";
 import { UpdateCenterConfig } from "../../src/update_center/config/update_center_config.ts";
 import { useStore } from "../link/use_store.ts";
-import { BottomSheet } from "./sheet_parts.tsx";
+import { BottomSheet, DownloadProgressBar } from "./sheet_parts.tsx";
+import { progressLabel } from "./update_rules.ts";
 import { dismissUpdateSheet, startUpdateDownload, updateStateFeed } from "./update_sheets.ts";
 
 const CHANGELOG_FILL = "#E3F2FD";
@@ -41,6 +42,15 @@ export function UpdateSheet({ offer }: { offer: UpdateOfferRecord | null }) {
           {UpdateCenterConfig.updateButtonText}
         </Button>
       </Stack>
+      {state?.isDownloading && (
+        // A download another page started: why "Update" is disabled, and how far it is.
+        <Box data-testid="download-progress-notice" sx={{ mb: 3 }}>
+          <Typography sx={{ fontSize: 18, mb: 1 }}>
+            {`${UpdateCenterConfig.progressNotificationText} ${progressLabel(state)}`}
+          </Typography>
+          <DownloadProgressBar progress={state.progress} />
+        </Box>
+      )}
       <Typography component="h3" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
         {UpdateCenterConfig.changelogText}
       </Typography>

@@ -10,6 +10,7 @@ import { DownloadSheet } from "./download_sheet.tsx";
 import { UpdateSheet } from "./update_sheet.tsx";
 import {
   followUpdateState,
+  lastOffer,
   lastOfferedVersion,
   updateSheet,
   updateStateFeed,
@@ -40,7 +41,7 @@ export function UpdateCenterHost() {
   useEffect(() => followWithBrowserNotifications(), []);
   return (
     <>
-      <UpdateSheet offer={sheet.kind === "offer" ? sheet.offer : null} />
+      <UpdateSheet open={sheet.kind === "offer"} offer={lastOffer()} />
       <DownloadSheet open={sheet.kind === "download"} />
       {/* An open sheet shows the download itself, where the notice would cover it. */}
       {sheet.kind === "closed" && <DownloadProgressNotice versionName={lastOfferedVersion()} />}

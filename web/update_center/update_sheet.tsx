@@ -10,16 +10,13 @@ import { dismissUpdateSheet, startUpdateDownload, updateStateFeed } from "./upda
 
 const CHANGELOG_FILL = "#E3F2FD";
 
-export function UpdateSheet({ offer }: { offer: UpdateOfferRecord | null }) {
+/** `offer` stays given while the sheet slides away, so that it does not empty as it goes. */
+export function UpdateSheet({ open, offer }: { open: boolean; offer: UpdateOfferRecord | null }) {
   const state = useStore(updateStateFeed);
   // Until the station told its state, a download another page started may be running.
   const isDownloading = state?.isDownloading ?? true;
   return (
-    <BottomSheet
-      open={offer !== null}
-      label={UpdateCenterConfig.titleText}
-      onDismiss={dismissUpdateSheet}
-    >
+    <BottomSheet open={open} label={UpdateCenterConfig.titleText} onDismiss={dismissUpdateSheet}>
       <Stack direction="row" spacing={3} sx={{ alignItems: "center", mb: 3 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>

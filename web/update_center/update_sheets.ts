@@ -18,15 +18,19 @@ export type UpdateSheetState =
 export const updateSheet = new Store<UpdateSheetState>({ kind: "closed" });
 
 /** The offer this page's checkers heard last: its version names the browser's notifications. */
-let lastOffer: UpdateOfferRecord | null = null;
+let latestOffer: UpdateOfferRecord | null = null;
+
+export function lastOffer(): UpdateOfferRecord | null {
+  return latestOffer;
+}
 
 export function lastOfferedVersion(): string | null {
-  return lastOffer?.versionName ?? null;
+  return latestOffer?.versionName ?? null;
 }
 
 /** Shows the update sheet; an open download sheet stays as it is. */
 export function presentUpdateSheet(offer: UpdateOfferRecord): void {
-  lastOffer = offer;
+  latestOffer = offer;
   if (updateSheet.get().kind === "download") return;
   updateSheet.set({ kind: "offer", offer });
 }

@@ -10,6 +10,7 @@ import { chosenPortFeed, followStation, preferencesFeed } from "./link/feeds.ts"
 import { useStore } from "./link/use_store.ts";
 import { DashboardScreen } from "./screens/dashboard/dashboard_screen.tsx";
 import { PortScreen } from "./screens/port/port_screen.tsx";
+import { UpdateCenterHost } from "./update_center/update_center_host.tsx";
 import { IntlContext, LanguageContext } from "./utils/intl_context.ts";
 import {
   catalogueText,
@@ -88,6 +89,7 @@ export function App() {
                 <Route path="*" element={<Navigate to="/" replace />} />
               </Routes>
             </BrowserRouter>
+            <UpdateCenterHost />
             <LinkOverlay />
           </SnackbarProvider>
         </IntlContext.Provider>

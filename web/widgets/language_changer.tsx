@@ -1,8 +1,10 @@
-// The language switcher of the top bars: one chip per interface language.
+// The language switcher of the top bars: one chip per interface language, and the update checker
+// of the screen it is on.
 import { Avatar, Chip, Stack } from "@mui/material";
 import bdFlag from "flag-icons/flags/1x1/bd.svg";
 import gbFlag from "flag-icons/flags/1x1/gb.svg";
 import { station } from "../link/station_client.ts";
+import { useUpdateCenter } from "../update_center/use_update_center.ts";
 import { useLanguageCode } from "../utils/intl_context.ts";
 import { showSnackBarError } from "../utils/notices.ts";
 import { BENGALI_FONT } from "../utils/theme.ts";
@@ -52,7 +54,9 @@ function LanguageChip({ label, languageCode, flag }: LanguageChipSettings) {
   );
 }
 
+/** The two language chips; the switcher also checks for updates while it is shown. */
 export function LanguageChanger() {
+  useUpdateCenter();
   return (
     <Stack direction="row" spacing="8px" sx={{ justifyContent: "center", px: "16px" }}>
       {CHIPS.map((chip) => (

@@ -14,6 +14,7 @@ import { PREFERENCES_FILE_NAME } from "../../../src/preferences/shared_preferenc
 import { portServiceOverrides } from "../../../src/services/app_serial_port_service/providers.ts";
 import { type ApplicationRestart, platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
+import { UPDATE_MANIFEST_PATH } from "../../../tools/backend/update_server.ts";
 import { buildPage } from "../../../tools/build_page.mjs";
 import {
   ForecourtSimulator,
@@ -54,6 +55,8 @@ export interface BrowserStationOptions {
   /** The simulated forecourt; by default dispensers 1 and 2 and tank 3, as given here overridden. */
   simulator?: SimulatorOptions;
   settings?: Partial<Settings>;
+  /** The station checks the emulator's update manifest. */
+  updateManifest?: boolean;
 }
 
 export interface BrowserStation {
@@ -67,6 +70,8 @@ export interface BrowserStation {
   readonly portChoices: PortChoiceOutcome[];
   /** How many times the station restarted itself. */
   readonly restarts: number;
+  /** The backend emulator the station talks to. */
+  readonly emulator: BackendEmulator;
   /** The preferences as the station's preferences file holds them. */
   storedPreferences(): Record<string, unknown>;
   stop(): Promise<void>;
@@ -112,7 +117,13 @@ export async function startBrowserStation(
         return port;
       }),
   });
-  const settings = emulatorSettings(directory.path, emulator, { uiPort: 0, ...options.settings });
+  const settings = emulatorSettings(directory.path, emulator, {
+    uiPort: 0,
+    ...(options.updateManifest
+      ? { updateManifestUrl: `${emulator.urls.origin}${UPDATE_MANIFEST_PATH}` }
+      : {}),
+    ...options.settings,
+  });
 
   async function start(uiPort: number): Promise<Running> {
     const station = await main(
@@ -179,6 +190,7 @@ export async function startBrowserStation(
     get restarts() {
       return restarts;
     },
+    emulator,
     storedPreferences() {
       try {
         return JSON.parse(readFileSync(join(directory.path, PREFERENCES_FILE_NAME), "utf8"));

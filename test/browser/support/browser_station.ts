@@ -70,8 +70,6 @@ export interface BrowserStation {
   readonly portChoices: PortChoiceOutcome[];
   /** How many times the station restarted itself. */
   readonly restarts: number;
-  /** The backend emulator the station talks to. */
-  readonly emulator: BackendEmulator;
   /** The preferences as the station's preferences file holds them. */
   storedPreferences(): Record<string, unknown>;
   stop(): Promise<void>;
@@ -190,7 +188,6 @@ export async function startBrowserStation(
     get restarts() {
       return restarts;
     },
-    emulator,
     storedPreferences() {
       try {
         return JSON.parse(readFileSync(join(directory.path, PREFERENCES_FILE_NAME), "utf8"));

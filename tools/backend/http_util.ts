@@ -111,7 +111,7 @@ export const field = {
  * Checks fields as the backend's validator does and answers 422 with its message format:
  * {"message": first error (and N more), "errors": {field: [text]}}. Answers the checked fields.
  */
-export function validate<Shape extends z.core.$ZodLooseShape>(
+export function validate<Shape extends Record<string, z.ZodType>>(
   fields: Record<string, unknown>,
   shape: Shape,
 ): z.infer<z.ZodObject<Shape>> {

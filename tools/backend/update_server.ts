@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { HttpProblem, isObject, sendJson, sendText, validate } from "./http_util.ts";
+import { field, HttpProblem, isObject, sendJson, sendText, validate } from "./http_util.ts";
 
 /** Every path of the update emulation starts with this. */
 export const UPDATE_PREFIX = "/_emulator/update/";
@@ -143,31 +143,32 @@ export class UpdateServer {
   private control(path: string, body: Record<string, unknown>): unknown {
     switch (path) {
       case "offer": {
-        validate(body, {
-          version_code: { kind: "integer", min: 0 },
-          version_name: { kind: "string", optional: true },
-          change_log: { kind: "string", optional: true },
-          file_name: { kind: "string", optional: true },
-          size: { kind: "integer", min: 0, optional: true },
-          redirects: { kind: "integer", min: 0, optional: true },
+        const offer = validate(body, {
+          version_code: field.integer(0),
+          version_name: field.text().optional(),
+          change_log: field.text().optional(),
+          file_name: field.text().optional(),
+          size: field.integer(0).optional(),
+          redirects: field.integer(0).optional(),
         });
         this.offer({
-          versionCode: body.version_code as number,
-          versionName: body.version_name as string | undefined,
-          changeLog: body.change_log as string | undefined,
-          fileName: body.file_name as string | undefined,
-          content: generatedPackage((body.size as number | undefined) ?? 1024 * 1024),
-          redirects: body.redirects as number | undefined,
+          versionCode: offer.version_code,
+          versionName: offer.version_name,
+          changeLog: offer.change_log,
+          fileName: offer.file_name,
+          content: generatedPackage(offer.size ?? 1024 * 1024),
+          redirects: offer.redirects,
         });
         return this.state();
       }
-      case "fault":
-        validate(body, {
-          mode: { kind: "string", oneOf: UPDATE_FAULTS },
-          chunk_bytes: { kind: "integer", min: 1, optional: true },
+      case "fault": {
+        const fault = validate(body, {
+          mode: field.text(UPDATE_FAULTS),
+          chunk_bytes: field.integer(1).optional(),
         });
-        this.setFault(body.mode as UpdateFault, body.chunk_bytes as number | undefined);
+        this.setFault(fault.mode as UpdateFault, fault.chunk_bytes);
         return this.state();
+      }
       case "manifest":
         if (typeof body.body_text !== "string") {
           throw new HttpProblem(422, "The body text field is required.");

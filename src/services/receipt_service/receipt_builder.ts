@@ -12,8 +12,35 @@ const FEEDS_BEFORE_CUT = 5;
 
 const ESC = 0x1b;
 const WINDOWS_1252_PAGE = 16;
-type Alignment = "left" | "center" | "right";
+export type Alignment = "left" | "center" | "right";
 const ALIGNMENTS: Record<Alignment, number> = { left: 0, center: 1, right: 2 };
+
+/** A 58 mm ESC/POS document and its one way of printing a line of text. */
+export interface ReceiptDocument {
+  encoder: ReceiptPrinterEncoder;
+  line(text: string, alignment: Alignment, bold?: boolean): void;
+}
+
+/** Starts a receipt: the printer reset and its Latin-1 code page chosen before any text. */
+export function startReceipt(): ReceiptDocument {
+  const encoder = new ReceiptPrinterEncoder({
+    language: "esc-pos",
+    columns: RECEIPT_COLUMNS,
+    newline: "\n",
+    feedBeforeCut: FEEDS_BEFORE_CUT,
+    codepageMapping: "epson",
+  });
+  // Latin-1 text is the same bytes in the printer's Windows-1252 page (ESC t 16); rows and
+  // alignment are placed as raw bytes (the encoder would pad the text itself), so the page is
+  // chosen before anything else.
+  encoder.initialize().codepage("windows1252").raw([ESC, 0x74, WINDOWS_1252_PAGE]);
+  return {
+    encoder,
+    line(text, alignment, bold = false) {
+      encoder.raw(align(alignment)).bold(bold).text(text).bold(false).newline();
+    },
+  };
+}
 
 /** The sale a receipt is printed for. */
 export interface ReceiptSale {
@@ -56,18 +83,7 @@ export function buildReceipt(
   const id = String(sale.syncedId);
   const date = receiptDate(new Date(Math.trunc(sale.recordedAt / 1000)));
 
-  const encoder = new ReceiptPrinterEncoder({
-    language: "esc-pos",
-    columns: RECEIPT_COLUMNS,
-    newline: "\n",
-    feedBeforeCut: FEEDS_BEFORE_CUT,
-    codepageMapping: "epson",
-  });
-  // Latin-1 text is the same bytes in the printer's Windows-1252 page (ESC t 16); the rows are
-  // placed as raw bytes, so the page is chosen before anything else.
-  encoder.initialize().codepage("windows1252").raw([ESC, 0x74, WINDOWS_1252_PAGE]);
-  const line = (text: string, alignment: Alignment, bold = false) =>
-    encoder.raw(align(alignment)).bold(bold).text(text).bold(false).newline();
+  const { encoder, line } = startReceipt();
   const rule = () => line("-".repeat(RECEIPT_COLUMNS), "left");
 
   line(pump, "center", true);

@@ -1,14 +1,7 @@
-import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { formatAmount, formatVolume } from "../../utils/number_text.ts";
-import { RECEIPT_COLUMNS } from "../receipt_service/receipt_builder.ts";
+import { RECEIPT_COLUMNS, startReceipt } from "../receipt_service/receipt_builder.ts";
 import { printableText, receiptDate } from "../receipt_service/receipt_text.ts";
 import type { ShiftReportRecord } from "./shift_report.ts";
-
-const FEEDS_BEFORE_CUT = 5;
-const ESC = 0x1b;
-const WINDOWS_1252_PAGE = 16;
-const LEFT = 0;
-const CENTER = 1;
 
 const dateOf = (ms: number | null) => (ms === null ? "-" : receiptDate(new Date(ms)));
 const litres = (ml: number | null) => (ml === null ? "-" : `${formatVolume(ml)} L`);
@@ -59,20 +52,10 @@ export function buildShiftReportReceipt(report: ShiftReportRecord): Uint8Array {
     RECEIPT_COLUMNS,
   );
   const lines = shiftReportLines(report);
-  const encoder = new ReceiptPrinterEncoder({
-    language: "esc-pos",
-    columns: RECEIPT_COLUMNS,
-    newline: "\n",
-    feedBeforeCut: FEEDS_BEFORE_CUT,
-    codepageMapping: "epson",
-  });
-  encoder.initialize().codepage("windows1252").raw([ESC, 0x74, WINDOWS_1252_PAGE]);
-  // Alignment as the printer's own command: the encoder would pad the text itself.
-  const line = (text: string, alignment: number, bold = false) =>
-    encoder.raw([ESC, 0x61, alignment]).bold(bold).text(text).bold(false).newline();
-  line("SHIFT REPORT", CENTER, true);
-  line(title, CENTER, true);
-  for (const text of lines) line(text, LEFT);
-  line("Powered by Varkel", CENTER, true);
+  const { encoder, line } = startReceipt();
+  line("SHIFT REPORT", "center", true);
+  line(title, "center", true);
+  for (const text of lines) line(text, "left");
+  line("Powered by Varkel", "center", true);
   return encoder.cut("full").encode();
 }

@@ -2,8 +2,8 @@ import { Api } from "../src/api/api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
 import { Store } from "../src/database/database.ts";
 import { ReadingService } from "../src/services/reading_service/reading_service.ts";
-import { type Clock, systemClock, type Timer } from "../src/utils/clock.ts";
 import { logger } from "../src/utils/logger.ts";
+import { JumpClock } from "../test/acquisition/support/jump_clock.ts";
 import { ScriptedConnectivity } from "../test/acquisition/support/station_parts.ts";
 import { runNoiseDrill, runOutageDrill, runReplugDrill } from "../test/drills/support/drills.ts";
 import { dispenser } from "../test/support/devices.ts";
@@ -21,40 +21,10 @@ import { startBackendEmulator } from "../tools/backend/emulator.ts";
 const BACKLOG = Number(process.env.VARKEL_BENCH_BACKLOG ?? 1000);
 
 /** The host's clock whose sleeps end at once and are added to its time. */
-class SkippingClock implements Clock {
-  private skippedMs = 0;
-
-  nowMillis(): number {
-    return Date.now() + this.skippedMs;
-  }
-
-  nowMicros(): number {
-    return systemClock.nowMicros() + this.skippedMs * 1000;
-  }
-
-  monotonicMs(): number {
-    return systemClock.monotonicMs() + this.skippedMs;
-  }
-
-  setTimeout(callback: () => void, ms: number): Timer {
-    return systemClock.setTimeout(callback, ms);
-  }
-
-  clearTimeout(timer: Timer): void {
-    systemClock.clearTimeout(timer);
-  }
-
-  setInterval(callback: () => void, ms: number): Timer {
-    return systemClock.setInterval(callback, ms);
-  }
-
-  clearInterval(timer: Timer): void {
-    systemClock.clearInterval(timer);
-  }
-
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+class SkippingClock extends JumpClock {
+  override sleep(ms: number, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) return Promise.reject(signal.reason);
-    this.skippedMs += ms;
+    this.jump(ms);
     return new Promise((resolve) => setImmediate(resolve));
   }
 }

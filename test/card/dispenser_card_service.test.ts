@@ -232,6 +232,16 @@ describe("bad requests are refused before anything reaches the bus or the store"
       { amount: "5" as unknown as number },
       "Target amount must be a finite number of at least 0, got 5",
     ],
+    [
+      1,
+      { volume: 1e26 },
+      /^Target volume 1e\+26 is \S+ whole litres, beyond the 4294967295 the target field holds; nothing was sent$/,
+    ],
+    [
+      1,
+      { amount: 429_496_729_600 },
+      "Target amount 429496729600 is 4294967296 whole taka, beyond the 4294967295 the target field holds; nothing was sent",
+    ],
     [1, {} as { volume: number }, "Failed to set Target Volume in the device."],
     [
       1,

@@ -6,6 +6,10 @@ import { optionalReal, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Notice } from "../../utils/notices.ts";
 import type { OperationService } from "../operation_service/operation_service.ts";
+import {
+  targetAmountProblem,
+  targetVolumeProblem,
+} from "../websocket_command_service/remote_values.ts";
 
 /** The dispenser commands the card gives. */
 export type CardOperations = Pick<
@@ -92,10 +96,13 @@ export class DispenserCardService {
       throw new TypeError("Save & Start needs a target volume or a target amount");
     }
     // A volume wins over an amount given with it, as on the card.
-    const volume = "volume" in target ? quantity("Target volume", target.volume) : undefined;
+    const volume =
+      "volume" in target
+        ? quantity("Target volume", target.volume, targetVolumeProblem)
+        : undefined;
     const amount =
       volume === undefined && "amount" in target
-        ? quantity("Target amount", target.amount)
+        ? quantity("Target amount", target.amount, targetAmountProblem)
         : undefined;
     try {
       if (volume !== undefined) {
@@ -248,9 +255,16 @@ export class DispenserCardService {
 }
 
 /** A target the dispenser can be preset with: a finite number, not below zero. */
-function quantity(what: string, value: number): number {
+/** A target as the card sends it, refused when it is no quantity or its frame field cannot carry it. */
+function quantity(
+  what: string,
+  value: number,
+  fieldProblem: (value: number) => string | undefined,
+): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
     throw new RangeError(`${what} must be a finite number of at least 0, got ${value}`);
   }
+  const problem = fieldProblem(value);
+  if (problem !== undefined) throw new RangeError(`${what} ${value} ${problem}; nothing was sent`);
   return value;
 }

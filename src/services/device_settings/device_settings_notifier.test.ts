@@ -151,12 +151,17 @@ describe("DeviceSettingsNotifier", () => {
     expect(second.notifier.state).toEqual(loaded({ perUnitPrice: 98.5, deviceUnitPrice: 98.5 }));
   });
 
-  it("refuses a price that is not a number, storing nothing", async () => {
+  it.each([
+    ["abc", '"abc" is not a number'],
+    ["-5", "Unit price -5 is negative; nothing was stored or sent"],
+    ["1e39", "Unit price 1e+39 is beyond what a 32-bit float holds; nothing was stored or sent"],
+    ["16777217.5", /^Unit price 16777217\.5 cannot travel as a 32-bit float/],
+  ])("refuses the price %s, storing nothing", async (text, message) => {
     station = await settingsStation({ dispensers: [1] });
     station.store.addDevice(pump);
     const { notifier, states } = station.open(pump);
     await station.until(() => states.length > 0);
-    await expect(notifier.savePerUnitPrice("abc")).rejects.toThrow('"abc" is not a number');
+    await expect(notifier.savePerUnitPrice(text)).rejects.toThrow(message);
     expect(station.store.getDevice(1)?.perUnitPrice).toBe(110);
     expect(states).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Notice } from "../../utils/notices.ts";
 import type { ApplicationRestart } from "../../utils/restart.ts";
+import { unitPriceProblem } from "../websocket_command_service/remote_values.ts";
 import { DeviceSettings, type DeviceSettingsState } from "./device_settings.ts";
 import {
   CatalogueError,
@@ -181,6 +182,10 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
   async savePerUnitPrice(priceText: string): Promise<DialogNotice> {
     try {
       const price = parseReal(priceText);
+      const problem = price < 0 ? "is negative" : unitPriceProblem(price);
+      if (problem !== undefined) {
+        throw new RangeError(`Unit price ${price} ${problem}; nothing was stored or sent`);
+      }
       await this.setPerUnitPrice(price);
       this.parts.operations.setUnitPrice(this.device, price).then(
         (written) => {

@@ -1,4 +1,4 @@
-import { Box, Button, Stack } from "@mui/material";
+import { Button, Stack } from "@mui/material";
 import { useMemo } from "react";
 import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
 import type { DeviceRecord } from "../../../../src/bridge/types.ts";
@@ -11,7 +11,7 @@ import { ReadingValueWidget } from "./reading_value_widget.tsx";
 import { useShiftReports } from "./shift_reports_feed.ts";
 import { UnrecordedVolumeWarning } from "./unrecorded_volume_warning.tsx";
 
-/** Wide enough for the totalizer box's label in both languages beside its value. */
+/** Wide enough for the totalizer box's label in both languages beside its value, and the warning under it. */
 const TOTALIZER_BOX_WIDTH = 360;
 
 /**
@@ -49,15 +49,23 @@ export function ShiftSummaryWidget({
           unit="TK"
         />
       </Stack>
-      <ReadingValueWidget
-        {...HEADER_BOX}
-        width={TOTALIZER_BOX_WIDTH}
-        testId="shift-by-totalizer"
-        label={intl.shiftByTotalizer}
-        value={current?.volumeByTotalizer ?? ""}
-        unit="L"
-        formatter={mlToLFormatter}
-      />
+      <Stack spacing={0.5} sx={{ width: TOTALIZER_BOX_WIDTH }}>
+        <ReadingValueWidget
+          {...HEADER_BOX}
+          width="100%"
+          testId="shift-by-totalizer"
+          label={intl.shiftByTotalizer}
+          value={current?.volumeByTotalizer ?? ""}
+          unit="L"
+          formatter={mlToLFormatter}
+        />
+        {current !== undefined && current.unrecorded.volume > 0 && (
+          <UnrecordedVolumeWarning
+            volume={current.unrecorded.volume}
+            entries={current.unrecorded.entries}
+          />
+        )}
+      </Stack>
       <Button
         variant="contained"
         onClick={onCloseShift}
@@ -73,14 +81,6 @@ export function ShiftSummaryWidget({
       >
         {intl.closeShift}
       </Button>
-      {current !== undefined && current.unrecorded.volume > 0 && (
-        <Box sx={{ flexBasis: "100%" }}>
-          <UnrecordedVolumeWarning
-            volume={current.unrecorded.volume}
-            entries={current.unrecorded.entries}
-          />
-        </Box>
-      )}
     </Stack>
   );
 }

@@ -37,7 +37,7 @@ export function UnrecordedVolumeWarning({
   return (
     <Box
       data-testid="unrecorded-volume"
-      sx={{ bgcolor: WARNING_COLOR, borderRadius: "8px", color: "#000000", maxWidth: 472 }}
+      sx={{ bgcolor: WARNING_COLOR, borderRadius: "8px", color: "#000000" }}
     >
       <ButtonBase
         aria-expanded={open}
@@ -59,14 +59,14 @@ export function UnrecordedVolumeWarning({
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
         <Box sx={{ px: 1, pb: 1 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{intl.unrecordedVolumes}</Typography>
+          <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{intl.unrecordedVolumes}</Typography>
           <Stack component="ul" spacing={0.5} sx={{ listStyle: "none", m: 0, p: 0 }}>
             {entries.map((entry) => (
               <Box
                 component="li"
                 key={`${entry.windowStart}-${entry.totalizerBefore}`}
                 data-testid="unrecorded-entry"
-                sx={{ fontSize: 15, borderTop: "1px solid rgba(0, 0, 0, 0.2)", pt: 0.5 }}
+                sx={{ fontSize: 16, borderTop: "1px solid rgba(0, 0, 0, 0.2)", pt: 0.5 }}
               >
                 <Box sx={{ fontWeight: 600 }}>
                   {`${litres(entry.volume)} L · ${reasonText(intl, entry.reason)}`}

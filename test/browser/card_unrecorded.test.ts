@@ -6,6 +6,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RegistryReconciliationLink } from "../../src/bridge/reconciliation_link.ts";
+import { formatDate } from "../../web/utils/date_format.ts";
 import { dispenser } from "../support/devices.ts";
 import {
   type BrowserStation,
@@ -90,6 +91,15 @@ describe("unrecorded volume on the dispenser card in Chromium", () => {
     expect(text).toContain("Station down");
     expect(await entry.getByTestId("unrecorded-suspect").count()).toBe(0);
 
+    // In Bengali the warning and its list speak Bengali, digits included.
+    await page.locator("[data-language=bn]").click();
+    await warning.getByText("রেকর্ড হয়নি এমন পরিমাণ: ২.৫০ L").waitFor(SLOW);
+    const bengaliText = await entry.innerText();
+    expect(bengaliText).toContain("২.৫০ L");
+    expect(bengaliText).toContain("স্টেশন বন্ধ ছিল");
+    await page.locator("[data-language=en]").click();
+    await warning.getByText("Unrecorded volume: 2.50 L").waitFor(SLOW);
+
     await card().getByRole("button", { name: "Close Shift" }).click();
     await page.getByRole("heading", { name: "Close Shift" }).waitFor();
     await page.getByLabel("Password").fill(CLOSE_SHIFT_CODE);
@@ -105,6 +115,11 @@ describe("unrecorded volume on the dispenser card in Chromium", () => {
       expect.objectContaining({ volume: MISSED_ML, reason: "station down", suspect: false }),
     ]);
     expect(lastClosed?.volumeByTotalizer).toBe(1000 + MISSED_ML);
+    // The list showed the entry's own window, in the card's date pattern.
+    const missed = lastClosed?.unrecorded.entries[0];
+    const when = (instant: number) => formatDate(instant, "dd MMM hh:mm a", "en");
+    expect(text).toContain(`${when(missed?.windowStart ?? 0)} – ${when(missed?.windowEnd ?? 0)}`);
+    expect(bengaliText).toContain(formatDate(missed?.windowStart ?? 0, "dd MMM hh:mm a", "bn"));
     // The new shift starts balanced: the warning goes with the closed one.
     expect(current.unrecorded.volume).toBe(0);
     await expect.poll(() => warning.count(), SLOW).toBe(0);

@@ -72,6 +72,11 @@ export interface BrowserStation {
   readonly restarts: number;
   /** The preferences as the station's preferences file holds them. */
   storedPreferences(): Record<string, unknown>;
+  /**
+   * Stops the station, runs `whileDown` (the forecourt goes on without it) and starts it again on
+   * the same data and UI address.
+   */
+  stopWhile(whileDown: (simulator: ForecourtSimulator) => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -194,6 +199,13 @@ export async function startBrowserStation(
       } catch {
         return {};
       }
+    },
+    async stopWhile(whileDown) {
+      await restarting;
+      const port = running.ui.port;
+      await running.stop();
+      await whileDown(simulator);
+      running = await start(port);
     },
     async stop() {
       await restarting;

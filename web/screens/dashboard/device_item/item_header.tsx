@@ -125,11 +125,7 @@ export function ItemHeader({
             }}
           />
         </ButtonBase>
-        <ShiftSummaryWidget
-          sales={sales}
-          perUnitPrice={device.perUnitPrice}
-          onCloseShift={onCloseShift}
-        />
+        <ShiftSummaryWidget device={device} sales={sales} onCloseShift={onCloseShift} />
         <RollingClock />
       </Stack>
     </Box>

@@ -1,25 +1,36 @@
 import { Button, Stack } from "@mui/material";
 import { useMemo } from "react";
 import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
+import type { DeviceRecord } from "../../../../src/bridge/types.ts";
 import { shiftAmountText, shiftTotals } from "../../../../src/utils/dispenser_card_rules.ts";
 import { mlToLFormatter } from "../../../../src/utils/number_text.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { CLOSE_SHIFT_COLOR } from "./card_colors.ts";
 import { HEADER_BOX } from "./header_boxes.ts";
 import { ReadingValueWidget } from "./reading_value_widget.tsx";
+import { useShiftReports } from "./shift_reports_feed.ts";
+import { UnrecordedVolumeWarning } from "./unrecorded_volume_warning.tsx";
 
-/** The shift's volume and amount over the sales the list shows, and the Close Shift button. */
+/** Wide enough for the totalizer box's label in both languages beside its value, and the warning under it. */
+const TOTALIZER_BOX_WIDTH = 360;
+
+/**
+ * The shift's volume and amount over the sales the list shows, its volume by the totalizer with a
+ * warning when the totalizer counted more than was recorded, and the Close Shift button.
+ */
 export function ShiftSummaryWidget({
+  device,
   sales,
-  perUnitPrice,
   onCloseShift,
 }: {
+  device: DeviceRecord;
   sales: readonly SaleRecord[];
-  perUnitPrice: number;
   onCloseShift: () => void;
 }) {
   const intl = useIntl();
+  const perUnitPrice = device.perUnitPrice;
   const totals = useMemo(() => shiftTotals(sales, perUnitPrice), [sales, perUnitPrice]);
+  const current = useShiftReports(device, sales)?.current;
   return (
     <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: "wrap", alignItems: "center" }}>
       <Stack spacing={0.5}>
@@ -37,6 +48,23 @@ export function ShiftSummaryWidget({
           value={shiftAmountText(totals)}
           unit="TK"
         />
+      </Stack>
+      <Stack spacing={0.5} sx={{ width: TOTALIZER_BOX_WIDTH }}>
+        <ReadingValueWidget
+          {...HEADER_BOX}
+          width="100%"
+          testId="shift-by-totalizer"
+          label={intl.shiftByTotalizer}
+          value={current?.volumeByTotalizer ?? ""}
+          unit="L"
+          formatter={mlToLFormatter}
+        />
+        {current !== undefined && current.unrecorded.volume > 0 && (
+          <UnrecordedVolumeWarning
+            volume={current.unrecorded.volume}
+            entries={current.unrecorded.entries}
+          />
+        )}
       </Stack>
       <Button
         variant="contained"

@@ -1,6 +1,6 @@
 // Pieces that the device dialogs share: the 50-pixel buttons, the red error text, the notice of an
 // operation's answer, and the station dialog an open dialog follows.
-import { Button, type ButtonProps, Typography } from "@mui/material";
+import { Button, type ButtonProps, CircularProgress, Stack, Typography } from "@mui/material";
 import type { ReactNode, SyntheticEvent } from "react";
 import { useEffect, useRef, useState } from "react";
 import type {
@@ -35,6 +35,28 @@ export function ErrorText({ text }: { text: string }) {
 }
 
 /** The notice's text in the page's language: "#4 " and "Device deleted", or its fixed text. */
+/**
+ * A settings dialog's body: a progress indicator while the station loads it, then its load error
+ * (when there is one) above what `form` shows of the state.
+ */
+export function SettingsBody<S extends { status: string; message: string | null }>({
+  state,
+  form,
+}: {
+  state: S | undefined;
+  form: (state: S) => ReactNode;
+}) {
+  if (state === undefined || state.status === "loading") {
+    return <CircularProgress sx={{ m: 3, alignSelf: "center" }} />;
+  }
+  return (
+    <Stack sx={{ gap: 2, pt: 1 }}>
+      {state.status === "error" && state.message !== null && <ErrorText text={state.message} />}
+      {form(state)}
+    </Stack>
+  );
+}
+
 export function noticeText(notice: DialogNoticeRecord): string {
   return notice.key === null
     ? notice.text

@@ -1,12 +1,12 @@
 // The dispenser settings dialog's content: the pricing-mode switch and the unit price.
-import { CircularProgress, FormControlLabel, Stack, Switch } from "@mui/material";
+import { FormControlLabel, Stack, Switch } from "@mui/material";
 import { useState } from "react";
 import type { DeviceSettingsRecord } from "../../../../src/bridge/dialogs_types.ts";
 import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
-import { DIALOG_TEXT_SIZE, ErrorText, noticeText, TallButton } from "./dialog_parts.tsx";
+import { DIALOG_TEXT_SIZE, noticeText, SettingsBody, TallButton } from "./dialog_parts.tsx";
 import { UnitField } from "./price_field.tsx";
 
 export function DispenserSettingsContent({
@@ -18,21 +18,20 @@ export function DispenserSettingsContent({
   state: DeviceSettingsRecord | undefined;
   onClose: () => void;
 }) {
-  if (state === undefined || state.status === "loading") {
-    return <CircularProgress sx={{ m: 3, alignSelf: "center" }} />;
-  }
   return (
-    <Stack sx={{ gap: 2, pt: 1 }}>
-      {state.status === "error" && state.message !== null && <ErrorText text={state.message} />}
-      {state.perUnitPrice !== null && (
-        <FormWidget
-          dialog={dialog}
-          perUnitPrice={state.perUnitPrice}
-          useDevicePrice={state.useDevicePrice}
-          onClose={onClose}
-        />
-      )}
-    </Stack>
+    <SettingsBody
+      state={state}
+      form={(loaded) =>
+        loaded.perUnitPrice !== null && (
+          <FormWidget
+            dialog={dialog}
+            perUnitPrice={loaded.perUnitPrice}
+            useDevicePrice={loaded.useDevicePrice}
+            onClose={onClose}
+          />
+        )
+      }
+    />
   );
 }
 

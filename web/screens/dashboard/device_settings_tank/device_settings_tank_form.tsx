@@ -1,12 +1,12 @@
 // The tank settings dialog's content: unit price, capacity, and the conversion table's refresh.
-import { CircularProgress, Stack } from "@mui/material";
+import { Stack } from "@mui/material";
 import { useState } from "react";
 import type { TankSettingsRecord } from "../../../../src/bridge/dialogs_types.ts";
 import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
-import { ErrorText, noticeText, TallButton } from "../device_settings/dialog_parts.tsx";
+import { noticeText, SettingsBody, TallButton } from "../device_settings/dialog_parts.tsx";
 import { UnitField } from "../device_settings/price_field.tsx";
 
 export function TankSettingsContent({
@@ -18,16 +18,15 @@ export function TankSettingsContent({
   state: TankSettingsRecord | undefined;
   onClose: () => void;
 }) {
-  if (state === undefined || state.status === "loading") {
-    return <CircularProgress sx={{ m: 3, alignSelf: "center" }} />;
-  }
   return (
-    <Stack sx={{ gap: 2, pt: 1 }}>
-      {state.status === "error" && state.message !== null && <ErrorText text={state.message} />}
-      {state.settings !== null && (
-        <FormWidget dialog={dialog} settings={state.settings} onClose={onClose} />
-      )}
-    </Stack>
+    <SettingsBody
+      state={state}
+      form={(loaded) =>
+        loaded.settings !== null && (
+          <FormWidget dialog={dialog} settings={loaded.settings} onClose={onClose} />
+        )
+      }
+    />
   );
 }
 

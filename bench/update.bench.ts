@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createUpdateCenter } from "../src/update_center/create_update_center.ts";
 import type { UpdateManifestEntry } from "../src/update_center/provider/check_provider.ts";
+import { emulatorSettings } from "../test/support/emulator.ts";
 import { startBackendEmulator } from "../tools/backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../tools/backend/update_server.ts";
 
@@ -19,25 +20,9 @@ try {
   let entry: UpdateManifestEntry | undefined;
   let notices = 0;
   const center = createUpdateCenter(
-    {
-      dataDirectory: directory,
-      apiBaseUrl: emulator.urls.api,
-      channelAuthUrl: emulator.urls.channelAuth,
-      realtimeHost: emulator.urls.realtimeOrigin,
-      realtimeAppKey: emulator.appKey,
+    emulatorSettings(directory, emulator, {
       updateManifestUrl: `${emulator.urls.origin}${UPDATE_MANIFEST_PATH}`,
-      addDeviceAccessCode: "111111",
-      settingsAccessCode: "222222",
-      closeShiftAccessCode: "333333",
-      deleteDeviceAccessCode: "444444",
-      uiHost: "127.0.0.1",
-      uiPort: 0,
-      httpConnectTimeoutMs: 1000,
-      httpRequestTimeoutMs: 2000,
-      realtimeSubscriptionTimeoutMs: 2000,
-      serialPorts: [],
-      verifyReplyCrc: true,
-    },
+    }),
     {
       notices: { emit: (notice) => void (notice.kind === "progress" && notices++) },
       presenter: {

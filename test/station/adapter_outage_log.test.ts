@@ -5,7 +5,7 @@
  * one end of a socat pty pair (its ends are symlinks, so the pair can be made again on the same
  * paths), the forecourt simulator on the other end, the backend emulator over loopback.
  *
- * Each change of state is said once: the adapter gone and back, the device not answering and
+ * Each change of state is said once: the adapter gone and back, the device offline and
  * answering again; the lines the station always gives ("Port disconnected: ") stay. Nothing is said
  * again and again while the state lasts, and these expected failures print no stack traces.
  */
@@ -30,8 +30,8 @@ const TANK = 9;
 const SILENT = 2;
 /** Long enough for several listings of the missing adapter (one a second) and many polls. */
 const OUTAGE_MS = 4_000;
-/** Long enough for a silent device to count as not answering. */
-const SILENCE_MS = 5_000;
+/** Long enough for a silent device to count as offline (10 s without an answer). */
+const SILENCE_MS = 12_000;
 /** Polls to see after a return before the log is read. */
 const POLLS_AFTER_RETURN = 10;
 
@@ -180,13 +180,13 @@ it("says once that the adapter is gone and once that it is back, with no stack t
   expect(count(lines, /adapter gone/)).toBe(1);
   expect(count(lines, /adapter back/)).toBe(1);
   // A missing adapter is no device's fault.
-  expect(count(lines, /not answering|answering again/), lines.join("\n")).toBe(0);
+  expect(count(lines, /offline|answering again/), lines.join("\n")).toBe(0);
   expect(count(lines, /Failed to send/), lines.join("\n")).toBeLessThanOrEqual(1);
   expectNoRepetition(lines);
   expectNoStackTraces(lines);
 }, 60_000);
 
-it("says once that a silent device is not answering and once that it answers again", async () => {
+it("says once that a silent device is offline and once that it answers again", async () => {
   const since = timeOfDay(new Date());
   simulator.injectFault({ kind: "silence", address: SILENT });
   await sleep(SILENCE_MS);
@@ -194,11 +194,11 @@ it("says once that a silent device is not answering and once that it answers aga
   await waitForPolls(POLLS_AFTER_RETURN, [SILENT]);
   const lines = linesSince(since);
 
-  const silent = lines.findIndex((line) => line.includes(`Device ${SILENT} not answering`));
+  const silent = lines.findIndex((line) => line.includes(`Device ${SILENT} offline`));
   const again = lines.findIndex((line) => line.includes(`Device ${SILENT} answering again`));
   expect(silent, lines.join("\n")).toBeGreaterThanOrEqual(0);
   expect(again, lines.join("\n")).toBeGreaterThan(silent);
-  expect(count(lines, /not answering/), lines.join("\n")).toBe(1);
+  expect(count(lines, /offline/), lines.join("\n")).toBe(1);
   expect(count(lines, /answering again/), lines.join("\n")).toBe(1);
   expect(count(lines, /adapter (gone|back)|Port disconnected/), lines.join("\n")).toBe(0);
   expectNoRepetition(lines);

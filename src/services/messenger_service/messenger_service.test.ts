@@ -4,6 +4,8 @@ import { attachCrc } from "../../utils/crc.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
 import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
+import { ExchangeReports } from "../bus_state/exchange_reports.ts";
+import { DeviceHealth } from "../device_health/device_health.ts";
 import { MessageBuilderService } from "../message_builder_service/message_builder_service.ts";
 import { MessageType } from "../message_builder_service/message_type.ts";
 import { MessengerService } from "./messenger_service.ts";
@@ -397,15 +399,22 @@ describe("state lines", () => {
   const read = (address: number) => builder.getReadMessage(address);
   let said: string[];
   let busStates: BusStateTracker;
+  let reports: ExchangeReports;
+  let health: DeviceHealth;
 
   beforeEach(() => {
     said = [];
     const at = (level: string) => (message: unknown) => said.push(`${level} ${String(message)}`);
     busStates = new BusStateTracker({
-      // Fake timers move the wall clock; the tracker measures silences on it here.
-      clock: { ...systemClock, monotonicMs: () => Date.now() },
       log: { debug: at("debug"), info: at("info"), warning: at("warning") },
     });
+    health = new DeviceHealth({
+      // Fake timers move the wall clock; the silences are measured on it here.
+      clock: { ...systemClock, monotonicMs: () => Date.now() },
+      log: { info: at("info"), warning: at("warning") },
+    });
+    reports = new ExchangeReports();
+    reports.listen(health.record);
   });
 
   /** Sends a live-value read to each address in turn, `passes` times, as a polling loop would. */
@@ -422,7 +431,7 @@ describe("state lines", () => {
     const port = new FakeDevicePort("A", (frame) => readAnswer(frame[0], block));
     const info = vi.spyOn(logger, "info");
     const debug = vi.spyOn(logger, "debug");
-    const messenger = new MessengerService(port, { busStates });
+    const messenger = new MessengerService(port, { busStates, reports });
     await poll(messenger, [1, 2], 2);
     port.writeAnswer = new Error("cannot write: EIO: i/o error, write");
     await poll(messenger, [1, 2], 10);
@@ -439,33 +448,41 @@ describe("state lines", () => {
     expect(failedToSend(debug)).toHaveLength(19);
   });
 
-  it("says once that a silent device is not answering and once that it answers again", async () => {
+  it("says once that a silent device is offline and once that it answers again", async () => {
     let silent = false;
     const port = new FakeDevicePort("A", (frame) =>
       silent && frame[0] === 2 ? undefined : readAnswer(frame[0], block),
     );
-    const messenger = new MessengerService(port, { busStates });
+    const messenger = new MessengerService(port, { busStates, reports });
     await poll(messenger, [1, 2], 2);
     silent = true;
-    await poll(messenger, [1, 2], 20);
+    await poll(messenger, [1, 2], 40);
+    expect(health.isOffline(2)).toBe(true);
     silent = false;
     await poll(messenger, [1, 2], 2);
 
     expect(said.filter((line) => !line.startsWith("debug"))).toEqual([
-      "warning Device 2 not answering on A",
+      expect.stringMatching(/^warning Device 2 offline on A: no answer since \d\d:\d\d:\d\d$/),
       "info Device 2 answering again on A",
     ]);
+    expect(health.isOffline(1)).toBe(false);
+    expect(health.snapshot(2)?.faultCounts.noAnswer).toBeGreaterThan(10);
   });
 
   it("does not blame the devices for a port that fails under the read", async () => {
     const port = new FakeDevicePort("A", (frame) => readAnswer(frame[0], block));
-    const messenger = new MessengerService(port, { busStates });
+    const messenger = new MessengerService(port, { busStates, reports });
     await poll(messenger, [1], 2);
     port.readBytes = () => Promise.reject(new Error("Serial port A: Exited: worker ended"));
-    await poll(messenger, [1], 20);
+    await poll(messenger, [1], 40);
 
     expect(said.filter((line) => !line.startsWith("debug"))).toEqual([
       "warning Serial port A: adapter gone (Serial port A: Exited: worker ended)",
     ]);
+    expect(health.isOffline(1)).toBe(false);
+    expect(health.snapshot(1)?.faults.at(-1)).toMatchObject({
+      kind: "portFailed",
+      detail: expect.stringContaining("Exited: worker ended"),
+    });
   });
 });

@@ -6,8 +6,9 @@ import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
 import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
+import { type ExchangeOutcome, ExchangeReports } from "../bus_state/exchange_reports.ts";
 import type { MessageType } from "../message_builder_service/message_type.ts";
-import { matchesRule, replyRule } from "./reply_rule.ts";
+import { faultOf, replyRule } from "./reply_rule.ts";
 
 /** Operations give the dispenser this long between frames. */
 const COMMAND_PAUSE_MS = 300;
@@ -16,8 +17,10 @@ export interface MessengerOptions {
   clock?: Clock;
   /** Treat a reply whose CRC does not match as no reply (default true). */
   verifyReplyCrc?: boolean;
-  /** Told how every exchange went, for the ports' and devices' state lines. */
+  /** Told when a port fails or works again, for the ports' state lines. */
   busStates?: BusStateTracker;
+  /** Told how every exchange went, for the devices' health and the bus trace. */
+  reports?: ExchangeReports;
 }
 
 const NO_BYTES = new Uint8Array(0);
@@ -34,6 +37,7 @@ export class MessengerService {
   private readonly _clock: Clock;
   private readonly _verifyReplyCrc: boolean;
   private readonly _busStates: BusStateTracker;
+  private readonly _reports: ExchangeReports;
   /** Ports that have failed an exchange: a dead port fails every poll until it is replaced. */
   private readonly _failedPorts = new WeakSet<AppSerialPort>();
 
@@ -42,6 +46,7 @@ export class MessengerService {
     this._clock = options.clock ?? systemClock;
     this._verifyReplyCrc = options.verifyReplyCrc ?? true;
     this._busStates = options.busStates ?? new BusStateTracker();
+    this._reports = options.reports ?? new ExchangeReports();
   }
 
   get defaultPort(): AppSerialPort {
@@ -123,24 +128,39 @@ export class MessengerService {
     if (pause) await this._clock.sleep(COMMAND_PAUSE_MS);
     const name = port.getName();
     const expected = replyRule(frame, type);
+    const sentAtMs = this._clock.nowMillis();
+    const startedMs = this._clock.monotonicMs();
+    const report = (outcome: ExchangeOutcome, received: Uint8Array, detail?: string) =>
+      this._reports.report({
+        port: name,
+        device: frame[0],
+        type,
+        sent: frame,
+        received,
+        outcome,
+        detail,
+        sentAtMs,
+        durationMs: this._clock.monotonicMs() - startedMs,
+      });
 
     try {
       if (!(await port.write(frame))) {
         logger.trace(`${name}: Failed to send: ${toHex(frame)}`);
+        report("portFailed", NO_BYTES, "the port did not take the frame");
         return undefined;
       }
     } catch (error) {
       const failure = `${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`;
       if (this._portFailed(port, error)) logger.info(failure);
       else logger.debug(failure);
+      report("portFailed", NO_BYTES, describeError(error));
       return undefined;
     }
     logger.trace(`${name}: Sent: ${toHex(frame)}`);
 
     // The port waits for each byte as a byte-by-byte read would, and stops at the first missing one.
     const { length } = expected;
-    let reply: Uint8Array = NO_BYTES;
-    let portFailed = false;
+    let reply: Uint8Array;
     try {
       reply = await port.readBytes(length);
       if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
@@ -149,24 +169,25 @@ export class MessengerService {
     } catch (error) {
       logger.trace(`${name}: ${describeError(error)}`);
       this._portFailed(port, error);
-      portFailed = true;
+      // A port that failed under the read says nothing about the device.
+      report("portFailed", NO_BYTES, describeError(error));
+      return undefined;
     }
 
     const text = toHex(reply);
     logger.trace(`${name}: Received: ${text}`);
-    const device = frame[0];
-    // A port that failed under the read says nothing about the device.
-    const silent = () => {
-      if (!portFailed) this._busStates.deviceSilent(device, name);
+    const fault = faultOf(reply, expected);
+    if (fault !== undefined) {
+      report(fault, reply);
       return undefined;
-    };
-    if (!matchesRule(reply, expected)) return silent();
+    }
     if (this._verifyReplyCrc && !hasValidCrc(reply)) {
       logger.trace(`${name}: Bad CRC: ${text}`);
-      return silent();
+      report("badCrc", reply);
+      return undefined;
     }
     logger.trace(`${name}: Received Valid: ${text}`);
-    this._busStates.deviceAnswered(device, name);
+    report("answered", reply);
     return reply.subarray(0, reply.length - 2);
   }
 }

@@ -8,6 +8,8 @@ import {
   devicesPortsProvider,
 } from "../app_serial_port_service/providers.ts";
 import { busStateTrackerProvider } from "../bus_state/bus_state_tracker_provider.ts";
+import { exchangeReportsProvider } from "../bus_state/exchange_reports.ts";
+import { deviceHealthProvider } from "../device_health/device_health_provider.ts";
 import { MessengerService } from "./messenger_service.ts";
 
 /**
@@ -19,10 +21,13 @@ export const messengerServiceProvider = value("messengerServiceProvider", (ref) 
   if (!port) {
     throw new Error("No serial port is chosen: choose the adapter on the port screen first.");
   }
+  // The devices' health counts from the first exchange on.
+  ref.read(deviceHealthProvider);
   const messenger = new MessengerService(port, {
     verifyReplyCrc: ref.read(stationSettingsProvider).verifyReplyCrc,
     clock: ref.read(clockProvider),
     busStates: ref.read(busStateTrackerProvider),
+    reports: ref.read(exchangeReportsProvider),
   });
 
   // Only the latest request counts: a slow open or listing must not undo a newer one.

@@ -39,9 +39,15 @@ export function replyRule(frame: Uint8Array, type: MessageType): ReplyRule {
   };
 }
 
-/** Whether the reply holds at least the rule's length and starts with its prefix. */
-export function matchesRule(reply: Uint8Array, rule: ReplyRule): boolean {
-  if (reply.length < rule.length) return false;
-  for (let i = 0; i < rule.prefix.length; i++) if (reply[i] !== rule.prefix[i]) return false;
-  return true;
+/** What is wrong with a reply for the rule, or undefined when it has the length and prefix asked for. */
+export function faultOf(
+  reply: Uint8Array,
+  rule: ReplyRule,
+): "noAnswer" | "wrongLength" | "wrongPrefix" | undefined {
+  if (reply.length === 0) return "noAnswer";
+  if (reply.length < rule.length) return "wrongLength";
+  for (let i = 0; i < rule.prefix.length; i++) {
+    if (reply[i] !== rule.prefix[i]) return "wrongPrefix";
+  }
+  return undefined;
 }

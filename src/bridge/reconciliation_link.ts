@@ -26,7 +26,7 @@ export class RegistryReconciliationLink implements ReconciliationLink {
     this.requireDispenser(deviceId);
     return this.registry
       .read(databaseProvider)
-      .unrecordedVolumesOfDevice(deviceId)
+      .totalizer.unrecordedVolumesOfDevice(deviceId)
       .map(toUnrecordedVolumeRecord);
   }
 

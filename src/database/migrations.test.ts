@@ -127,8 +127,8 @@ describe("migrations", () => {
     store = Store.open(old);
     expect(store.loadDevices()).toEqual([dispenser(4)]);
     expect(store.salesOfDevice(4)).toHaveLength(1);
-    expect(store.getTotalizerCheckpoint(4)).toBeUndefined();
-    expect(store.unrecordedVolumesOfDevice(4)).toEqual([]);
+    expect(store.totalizer.getTotalizerCheckpoint(4)).toBeUndefined();
+    expect(store.totalizer.unrecordedVolumesOfDevice(4)).toEqual([]);
   });
 
   it("refuse a history with gaps", () => {

@@ -12,12 +12,6 @@ import type { DispenserMemory } from "./collections/dispenser_memory.ts";
 import type { DispenserSale } from "./collections/dispenser_sale.ts";
 import type { TankConversion } from "./collections/tank_conversion.ts";
 import type { TankReading } from "./collections/tank_reading.ts";
-import type {
-  NewUnrecordedVolume,
-  StoredShiftReport,
-  TotalizerCheckpoint,
-  UnrecordedVolume,
-} from "./collections/totalizer.ts";
 import { migrate } from "./migrations.ts";
 import type { StoreContext } from "./operations/context.ts";
 import * as deviceOps from "./operations/devices.ts";
@@ -25,7 +19,6 @@ import * as memoryOps from "./operations/polling_memory.ts";
 import * as saleOps from "./operations/sales.ts";
 import * as conversionOps from "./operations/tank_conversions.ts";
 import * as readingOps from "./operations/tank_readings.ts";
-import * as totalizerOps from "./operations/totalizer.ts";
 import { NONE, prepareStatements, type StatementName } from "./statements.ts";
 import {
   type ConversionRow,
@@ -38,23 +31,8 @@ import {
   type SaleRecording,
   type ShiftClose,
 } from "./store_records.ts";
+import { TotalizerStore } from "./totalizer_store.ts";
 import { type Write, writeTransaction } from "./write_transaction.ts";
-
-/** A dispenser's open shift as stored, for its report. */
-export interface OpenShift {
-  sales: DispenserSale[];
-  unrecorded: UnrecordedVolume[];
-  checkpoint: TotalizerCheckpoint | undefined;
-  pendingSales: number;
-}
-
-/** A closed shift's report as JSON text, and the checkpoint the next shift opens with. */
-export interface ClosedShiftReport {
-  openedAt: number;
-  closedAt: number;
-  report: string;
-  checkpoint?: TotalizerCheckpoint;
-}
 
 export const DATABASE_FILE_NAME = "varkel.sqlite";
 
@@ -70,7 +48,8 @@ export const DATABASE_FILE_NAME = "varkel.sqlite";
  */
 export class Store {
   private readonly context: StoreContext;
-  private readonly totalizerContext: totalizerOps.TotalizerContext;
+  /** The dispensers' totalizer checkpoints, unrecorded volumes and shift reports. */
+  readonly totalizer: TotalizerStore;
   private readonly write: Write;
   private readonly feed: ChangeFeed;
   private closed = false;
@@ -91,10 +70,7 @@ export class Store {
       feed: this.feed,
       clock,
     };
-    this.totalizerContext = {
-      ...this.context,
-      statements: totalizerOps.prepareTotalizerStatements(drizzle({ client: sqlite })),
-    };
+    this.totalizer = new TotalizerStore(this.context, drizzle({ client: sqlite }));
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -161,7 +137,7 @@ export class Store {
       this.deleteTankReadingsOfDevice(id);
       this.deleteTankConversionsOfDevice(id);
       memoryOps.deleteDispenserMemory(this.context, id);
-      totalizerOps.deleteTotalizerRecords(this.totalizerContext, id);
+      this.totalizer.deleteRecordsOfDevice(id);
     });
   }
 
@@ -310,7 +286,9 @@ export class Store {
         targetAmount: undefined,
       });
       this.putDispenserMemory(device.id, recording.memory);
-      if (recording.totalizerCheckpoint) this.putTotalizerCheckpoint(recording.totalizerCheckpoint);
+      if (recording.totalizerCheckpoint) {
+        this.totalizer.putTotalizerCheckpoint(recording.totalizerCheckpoint);
+      }
       return { sale, totalVolumeSold };
     });
   }
@@ -380,70 +358,6 @@ export class Store {
 
   putDispenserMemory(deviceId: number, memory: DispenserMemoryInput): void {
     memoryOps.putDispenserMemory(this.context, deviceId, memory);
-  }
-
-  // --- Totalizer reconciliation --------------------------------------------------------------
-
-  getTotalizerCheckpoint(deviceId: number): TotalizerCheckpoint | undefined {
-    return totalizerOps.getCheckpoint(this.totalizerContext, deviceId);
-  }
-
-  putTotalizerCheckpoint(checkpoint: TotalizerCheckpoint): void {
-    totalizerOps.putCheckpoint(this.totalizerContext, checkpoint);
-  }
-
-  /** Stores an unrecorded volume and the checkpoint after it, in one transaction. */
-  recordUnrecordedVolume(
-    entry: NewUnrecordedVolume,
-    checkpoint: TotalizerCheckpoint,
-  ): UnrecordedVolume {
-    return this.write(() => {
-      const stored = totalizerOps.insertUnrecorded(this.totalizerContext, entry);
-      this.putTotalizerCheckpoint(checkpoint);
-      return stored;
-    });
-  }
-
-  /** The unrecorded volumes of the dispenser's open shift, oldest first. */
-  unrecordedVolumesOfDevice(deviceId: number): UnrecordedVolume[] {
-    return totalizerOps.unrecordedOfDevice(this.totalizerContext, deviceId);
-  }
-
-  /** How many of the dispenser's sales, closed shifts included, are still pending upload. */
-  pendingSaleCount(deviceId: number): number {
-    return totalizerOps.pendingSaleCount(this.totalizerContext, deviceId);
-  }
-
-  /**
-   * Closes the dispenser's shift as `closeDeviceShift` does, with its report, in one transaction:
-   * `report` is made from the open shift as stored, and gives the checkpoint the next shift opens
-   * with. The shift's unrecorded volumes leave with it; the latest reports are kept.
-   */
-  closeDeviceShiftWithReport(
-    deviceId: number,
-    report: (shift: OpenShift) => ClosedShiftReport,
-  ): { closed: ShiftClose; stored: StoredShiftReport } {
-    return this.write(() => {
-      const made = report({
-        sales: this.salesOfDevice(deviceId),
-        unrecorded: this.unrecordedVolumesOfDevice(deviceId),
-        checkpoint: this.getTotalizerCheckpoint(deviceId),
-        pendingSales: this.pendingSaleCount(deviceId),
-      });
-      const stored = totalizerOps.storeShiftReport(this.totalizerContext, {
-        deviceId,
-        openedAt: made.openedAt,
-        closedAt: made.closedAt,
-        report: made.report,
-      });
-      if (made.checkpoint) this.putTotalizerCheckpoint(made.checkpoint);
-      return { closed: this.closeDeviceShift(deviceId), stored };
-    });
-  }
-
-  /** The dispenser's latest shift reports, newest first. */
-  shiftReportsOfDevice(deviceId: number, limit = 1): StoredShiftReport[] {
-    return totalizerOps.shiftReportsOfDevice(this.totalizerContext, deviceId, limit);
   }
 
   // --- Diagnostics ----------------------------------------------------------------------------

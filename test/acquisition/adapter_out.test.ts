@@ -95,7 +95,7 @@ it("polls again when the adapter is back, records the sale shown and logs the vo
     new RegExp(`dispenser 1: ${running} ml went unrecorded while it did not answer`),
   );
   // The totalizer's account: the sale it lost in the gap is stored as unrecorded, once.
-  const unrecorded = readStore(data, (store) => store.unrecordedVolumesOfDevice(1));
+  const unrecorded = readStore(data, (store) => store.totalizer.unrecordedVolumesOfDevice(1));
   expect(
     unrecorded.map(({ volume, reason, suspect }) => ({ volume, reason, suspect })),
     s.output,

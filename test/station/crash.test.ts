@@ -423,8 +423,8 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   const { stored, devices, unrecorded, checkpoints } = readStore(data, (store) => ({
     stored: DISPENSERS.flatMap((id) => store.salesOfDevice(id)),
     devices: DISPENSERS.map((id) => store.getDevice(id)),
-    unrecorded: DISPENSERS.flatMap((id) => store.unrecordedVolumesOfDevice(id)),
-    checkpoints: DISPENSERS.map((id) => store.getTotalizerCheckpoint(id)),
+    unrecorded: DISPENSERS.flatMap((id) => store.totalizer.unrecordedVolumesOfDevice(id)),
+    checkpoints: DISPENSERS.map((id) => store.totalizer.getTotalizerCheckpoint(id)),
   }));
   const audits = audit(log, stored);
   const count = (verdict: Verdict, storedCount?: number) =>

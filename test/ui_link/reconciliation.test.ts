@@ -37,7 +37,7 @@ beforeAll(async () => {
     nozzleVolume: 80,
   };
   store.putSale({ deviceId: 1, volume: 1500, amount: 15_750, recordedAt: at });
-  store.recordUnrecordedVolume(
+  store.totalizer.recordUnrecordedVolume(
     {
       deviceId: 1,
       totalizerBefore: 10_080,

@@ -8,7 +8,7 @@ import { ShiftReportService } from "./shift_report_service.ts";
 
 /** The totalizer reconciliation of every dispenser; created with the acquisition engine. */
 export const reconciliationServiceProvider = value("reconciliationServiceProvider", (ref) => {
-  return new ReconciliationService(ref.watch(databaseProvider), ref.watch(clockProvider));
+  return new ReconciliationService(ref.watch(databaseProvider).totalizer, ref.watch(clockProvider));
 });
 
 /** Shift reports; printed on the printer the `receiptPrinter` setting names, when it names one. */

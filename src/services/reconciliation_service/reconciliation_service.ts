@@ -3,7 +3,7 @@ import type {
   TotalizerCheckpoint,
   UnrecordedVolume,
 } from "../../database/collections/totalizer.ts";
-import type { Store } from "../../database/database.ts";
+import type { TotalizerStore } from "../../database/totalizer_store.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
 import { formatVolume } from "../../utils/number_text.ts";
@@ -39,7 +39,7 @@ export interface TotalizerReconciliation {
 }
 
 export type ReconciliationStore = Pick<
-  Store,
+  TotalizerStore,
   "getTotalizerCheckpoint" | "putTotalizerCheckpoint" | "recordUnrecordedVolume"
 >;
 

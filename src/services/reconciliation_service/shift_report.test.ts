@@ -47,7 +47,7 @@ function recordSale(reconciliation: ReconciliationService, volume: number, total
 
 describe("the totalizer's account of a shift", () => {
   it("stores what no record accounts for once, reports it and prints it with the shift's totals", async () => {
-    let reconciliation = new ReconciliationService(store, clock);
+    let reconciliation = new ReconciliationService(store.totalizer, clock);
     reconciliation.observe(reading(0, 10_000), 0);
     clock.advanceSync(60_000);
     reconciliation.observe(reading(1500, 11_500), 1500);
@@ -55,15 +55,15 @@ describe("the totalizer's account of a shift", () => {
     reconciliation.observe(reading(1500, 11_500), 0);
     clock.advanceSync(60_000);
     reconciliation.nozzleTest(reading(80, 11_580));
-    expect(store.unrecordedVolumesOfDevice(1)).toEqual([]);
+    expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([]);
 
     // Down for ten minutes: a 900 ml sale and a 700 ml one that the display still shows.
     const downAt = clock.nowMicros();
     clock.advanceSync(600_000);
-    reconciliation = new ReconciliationService(store, clock);
+    reconciliation = new ReconciliationService(store.totalizer, clock);
     reconciliation.observe(reading(700, 13_180), 0);
     reconciliation.observe(reading(700, 13_180), 0);
-    const entries = store.unrecordedVolumesOfDevice(1);
+    const entries = store.totalizer.unrecordedVolumesOfDevice(1);
     expect(entries).toEqual([
       expect.objectContaining({
         totalizerBefore: 11_580,
@@ -136,18 +136,18 @@ describe("the totalizer's account of a shift", () => {
   });
 
   it("takes a totalizer gone back as a new checkpoint, with no entry, and flags a suspect jump", () => {
-    const reconciliation = new ReconciliationService(store, clock);
+    const reconciliation = new ReconciliationService(store.totalizer, clock);
     reconciliation.observe(reading(0, 5_000_000), 0);
     clock.advanceSync(1_000);
     reconciliation.observe(reading(0, 200), 0);
-    expect(store.unrecordedVolumesOfDevice(1)).toEqual([]);
-    expect(store.getTotalizerCheckpoint(1)).toMatchObject({
+    expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([]);
+    expect(store.totalizer.getTotalizerCheckpoint(1)).toMatchObject({
       totalizer: 200,
       kind: "totalizer back",
     });
     clock.advanceSync(1_000);
     reconciliation.observe(reading(0, 3_000_200), 0);
-    expect(store.unrecordedVolumesOfDevice(1)).toEqual([
+    expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([
       expect.objectContaining({ volume: 3_000_000, suspect: true, reason: "manual mode" }),
     ]);
     const report = new ShiftReportService(store, reconciliation, () => undefined, clock);

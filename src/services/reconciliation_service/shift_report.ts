@@ -4,7 +4,7 @@ import type {
 } from "../../bridge/reconciliation_types.ts";
 import type { Device } from "../../database/collections/device.ts";
 import type { UnrecordedVolume } from "../../database/collections/totalizer.ts";
-import type { OpenShift } from "../../database/store.ts";
+import type { OpenShift } from "../../database/totalizer_store.ts";
 
 export type { ShiftReportRecord, UnrecordedVolumeRecord };
 

@@ -1,4 +1,5 @@
 import type { ShiftClose, Store } from "../../database/database.ts";
+import type { TotalizerStore } from "../../database/totalizer_store.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
 import { formatVolume } from "../../utils/number_text.ts";
@@ -6,16 +7,16 @@ import type { ReceiptPrinter } from "../receipt_service/receipt_printers.ts";
 import { buildShiftReport, type ShiftReportRecord } from "./shift_report.ts";
 import { buildShiftReportReceipt } from "./shift_report_receipt.ts";
 
-export type ShiftReportStore = Pick<
-  Store,
-  | "getDevice"
-  | "salesOfDevice"
-  | "unrecordedVolumesOfDevice"
-  | "getTotalizerCheckpoint"
-  | "pendingSaleCount"
-  | "closeDeviceShiftWithReport"
-  | "shiftReportsOfDevice"
->;
+export type ShiftReportStore = Pick<Store, "getDevice" | "salesOfDevice"> & {
+  totalizer: Pick<
+    TotalizerStore,
+    | "unrecordedVolumesOfDevice"
+    | "getTotalizerCheckpoint"
+    | "pendingSaleCount"
+    | "closeDeviceShiftWithReport"
+    | "shiftReportsOfDevice"
+  >;
+};
 
 /** The last totalizer the polling loop saw of a dispenser in this run. */
 export interface LatestTotalizers {
@@ -44,9 +45,9 @@ export class ShiftReportService {
       device,
       {
         sales: this.store.salesOfDevice(deviceId),
-        unrecorded: this.store.unrecordedVolumesOfDevice(deviceId),
-        checkpoint: this.store.getTotalizerCheckpoint(deviceId),
-        pendingSales: this.store.pendingSaleCount(deviceId),
+        unrecorded: this.store.totalizer.unrecordedVolumesOfDevice(deviceId),
+        checkpoint: this.store.totalizer.getTotalizerCheckpoint(deviceId),
+        pendingSales: this.store.totalizer.pendingSaleCount(deviceId),
       },
       this.totalizers?.latestTotalizer(deviceId),
     );
@@ -55,7 +56,7 @@ export class ShiftReportService {
   /** The report of the last closed shift, or null when none was closed. */
   lastClosedReport(deviceId: number): ShiftReportRecord | null {
     this.dispenser(deviceId);
-    const [stored] = this.store.shiftReportsOfDevice(deviceId, 1);
+    const [stored] = this.store.totalizer.shiftReportsOfDevice(deviceId, 1);
     return stored ? (JSON.parse(stored.report) as ShiftReportRecord) : null;
   }
 
@@ -66,7 +67,7 @@ export class ShiftReportService {
   closeShift(deviceId: number): ShiftClose {
     const device = this.dispenser(deviceId);
     let report: ShiftReportRecord | undefined;
-    const { closed } = this.store.closeDeviceShiftWithReport(deviceId, (shift) => {
+    const { closed } = this.store.totalizer.closeDeviceShiftWithReport(deviceId, (shift) => {
       const closedAt = this.clock.nowMicros();
       const made = buildShiftReport(
         device,

@@ -17,7 +17,7 @@ const store = Store.open(databaseDirectory(data));
 store.addDevice(dispenser(1));
 store.addDevice(dispenser(2));
 store.addDevice(tank(9));
-store.putTotalizerCheckpoint({
+store.totalizer.putTotalizerCheckpoint({
   deviceId: 1,
   totalizer: 12_000,
   at,
@@ -28,7 +28,7 @@ store.putTotalizerCheckpoint({
   nozzleVolume: 150,
 });
 store.putSale({ deviceId: 1, volume: 1250, amount: 13_125, recordedAt: at });
-store.recordUnrecordedVolume(
+store.totalizer.recordUnrecordedVolume(
   {
     deviceId: 1,
     totalizerBefore: 10_000,
@@ -39,7 +39,7 @@ store.recordUnrecordedVolume(
     reason: "station down",
     suspect: false,
   },
-  { ...store.getTotalizerCheckpoint(1)! },
+  { ...store.totalizer.getTotalizerCheckpoint(1)! },
 );
 store.close();
 

@@ -51,9 +51,9 @@ station runs.
           device,
           {
             sales: store.salesOfDevice(device.id),
-            unrecorded: store.unrecordedVolumesOfDevice(device.id),
-            checkpoint: store.getTotalizerCheckpoint(device.id),
-            pendingSales: store.pendingSaleCount(device.id),
+            unrecorded: store.totalizer.unrecordedVolumesOfDevice(device.id),
+            checkpoint: store.totalizer.getTotalizerCheckpoint(device.id),
+            pendingSales: store.totalizer.pendingSaleCount(device.id),
           },
           undefined,
         );

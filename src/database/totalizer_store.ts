@@ -1,0 +1,114 @@
+import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
+import type { DispenserSale } from "./collections/dispenser_sale.ts";
+import type {
+  NewUnrecordedVolume,
+  StoredShiftReport,
+  TotalizerCheckpoint,
+  UnrecordedVolume,
+} from "./collections/totalizer.ts";
+import type { StoreContext } from "./operations/context.ts";
+import * as saleOps from "./operations/sales.ts";
+import * as totalizerOps from "./operations/totalizer.ts";
+import type { ShiftClose } from "./store_records.ts";
+
+/** A dispenser's open shift as stored, for its report. */
+export interface OpenShift {
+  sales: DispenserSale[];
+  unrecorded: UnrecordedVolume[];
+  checkpoint: TotalizerCheckpoint | undefined;
+  pendingSales: number;
+}
+
+/** A closed shift's report as JSON text, and the checkpoint the next shift opens with. */
+export interface ClosedShiftReport {
+  openedAt: number;
+  closedAt: number;
+  report: string;
+  checkpoint?: TotalizerCheckpoint;
+}
+
+/**
+ * The store's part for the reconciliation of the dispensers' totalizers: their checkpoints, the
+ * volumes no record accounts for, and the reports of closed shifts. It writes through the store's
+ * one transaction helper, so its writes nest in the store's own.
+ */
+export class TotalizerStore {
+  private readonly context: totalizerOps.TotalizerContext;
+
+  constructor(
+    private readonly storeContext: StoreContext,
+    db: BetterSQLite3Database,
+  ) {
+    this.context = {
+      ...storeContext,
+      statements: totalizerOps.prepareTotalizerStatements(db),
+    };
+  }
+
+  getTotalizerCheckpoint(deviceId: number): TotalizerCheckpoint | undefined {
+    return totalizerOps.getCheckpoint(this.context, deviceId);
+  }
+
+  putTotalizerCheckpoint(checkpoint: TotalizerCheckpoint): void {
+    totalizerOps.putCheckpoint(this.context, checkpoint);
+  }
+
+  /** Stores an unrecorded volume and the checkpoint after it, in one transaction. */
+  recordUnrecordedVolume(
+    entry: NewUnrecordedVolume,
+    checkpoint: TotalizerCheckpoint,
+  ): UnrecordedVolume {
+    return this.context.write(() => {
+      const stored = totalizerOps.insertUnrecorded(this.context, entry);
+      this.putTotalizerCheckpoint(checkpoint);
+      return stored;
+    });
+  }
+
+  /** The unrecorded volumes of the dispenser's open shift, oldest first. */
+  unrecordedVolumesOfDevice(deviceId: number): UnrecordedVolume[] {
+    return totalizerOps.unrecordedOfDevice(this.context, deviceId);
+  }
+
+  /** How many of the dispenser's sales, closed shifts included, are still pending upload. */
+  pendingSaleCount(deviceId: number): number {
+    return totalizerOps.pendingSaleCount(this.context, deviceId);
+  }
+
+  /**
+   * Closes the dispenser's shift as the store's `closeDeviceShift` does, with its report, in one
+   * transaction: `report` is made from the open shift as stored, and gives the checkpoint the next
+   * shift opens with. The shift's unrecorded volumes leave with it; the latest reports are kept.
+   */
+  closeDeviceShiftWithReport(
+    deviceId: number,
+    report: (shift: OpenShift) => ClosedShiftReport,
+  ): { closed: ShiftClose; stored: StoredShiftReport } {
+    return this.context.write(() => {
+      const made = report({
+        sales: saleOps.salesOfDevice(this.storeContext, deviceId),
+        unrecorded: this.unrecordedVolumesOfDevice(deviceId),
+        checkpoint: this.getTotalizerCheckpoint(deviceId),
+        pendingSales: this.pendingSaleCount(deviceId),
+      });
+      const stored = totalizerOps.storeShiftReport(this.context, {
+        deviceId,
+        openedAt: made.openedAt,
+        closedAt: made.closedAt,
+        report: made.report,
+      });
+      if (made.checkpoint) this.putTotalizerCheckpoint(made.checkpoint);
+      return { closed: saleOps.closeDeviceShift(this.storeContext, deviceId), stored };
+    });
+  }
+
+  /** The dispenser's latest shift reports, newest first. */
+  shiftReportsOfDevice(deviceId: number, limit = 1): StoredShiftReport[] {
+    return totalizerOps.shiftReportsOfDevice(this.context, deviceId, limit);
+  }
+
+  /** Part of removing a device: its checkpoint, unrecorded volumes and reports. */
+  deleteRecordsOfDevice(deviceId: number): void {
+    totalizerOps.deleteTotalizerRecords(this.context, deviceId);
+  }
+}

@@ -1,0 +1,63 @@
+// The badge a card shows while its device does not answer on the bus: "Offline" and the time of
+// its last answer, in the page's language and digits.
+import LinkOffIcon from "@mui/icons-material/LinkOff";
+import { Box, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { DeviceHealthRecord } from "../../src/bridge/health_types.ts";
+import { station } from "../link/station_client.ts";
+import { formatDate } from "../utils/date_format.ts";
+import { useIntl, useLanguageCode } from "../utils/intl_context.ts";
+
+const BADGE_COLOR = "#C62828";
+
+function useDeviceHealth(deviceId: number): DeviceHealthRecord | undefined {
+  const [health, setHealth] = useState<{ deviceId: number; record: DeviceHealthRecord }>();
+  useEffect(() => {
+    const subscription = station.health.device.subscribe(
+      { deviceId },
+      { onData: (record) => setHealth({ deviceId, record }) },
+    );
+    return () => subscription.unsubscribe();
+  }, [deviceId]);
+  return health?.deviceId === deviceId ? health.record : undefined;
+}
+
+/** Nothing while the device answers. */
+export function DeviceOfflineBadge({ deviceId }: { deviceId: number }) {
+  const intl = useIntl();
+  const languageCode = useLanguageCode();
+  const health = useDeviceHealth(deviceId);
+  if (health?.offline !== true) return null;
+  return (
+    <Box
+      data-testid="device-offline"
+      role="status"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 1,
+        mt: 0.5,
+        px: 1.25,
+        py: 0.5,
+        maxWidth: "100%",
+        bgcolor: BADGE_COLOR,
+        color: "#FFFFFF",
+        border: "2px solid #FFFFFF",
+        borderRadius: "8px",
+        boxShadow: 2,
+      }}
+    >
+      <LinkOffIcon sx={{ fontSize: 28, flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>
+          {intl.deviceOffline}
+        </Typography>
+        {health.since !== null && (
+          <Typography data-testid="no-answer-since" sx={{ fontSize: 14, lineHeight: 1.3 }}>
+            {intl.noAnswerSince(formatDate(health.since, "HH:mm:ss", languageCode))}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

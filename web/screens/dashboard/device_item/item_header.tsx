@@ -12,7 +12,6 @@ import {
 import { mlToLFormatter } from "../../../../src/utils/number_text.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
-import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { AnimatedSettingsIcon } from "./animated_settings_icon.tsx";
 import { cssColor, PRICE_BOX_COLOR } from "./card_colors.ts";
 import { DevicePortDisplay } from "./device_port_display.tsx";
@@ -70,7 +69,6 @@ export function ItemHeader({
         {`#${device.id} - ${device.name}`}
       </Typography>
       <DevicePortDisplay device={device} />
-      <DeviceOfflineBadge deviceId={device.id} />
       <Stack
         direction="row"
         useFlexGap

@@ -128,7 +128,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           <Typography sx={{ fontSize: 18 }} data-port>
             {device.port ?? intl.auto}
           </Typography>
-          <DeviceOfflineBadge deviceId={device.id} />
+          <DeviceOfflineBadge deviceId={device.id} sx={{ mt: 0.5 }} />
         </Box>
         <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
       </Box>

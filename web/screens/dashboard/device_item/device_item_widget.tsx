@@ -82,7 +82,10 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           onSettings={() => setDialog({ kind: "settingsCode" })}
         />
       )}
-      <DeviceOfflineBadge deviceId={deviceId} sx={{ mx: 1, mt: 1 }} />
+      <DeviceOfflineBadge
+        deviceId={deviceId}
+        sx={{ mt: 1, mx: "auto", maxWidth: "calc(100% - 16px)" }}
+      />
       <Stack spacing={0.5} sx={{ p: 1, pb: 0 }}>
         <Stack direction="row" spacing={1}>
           <TargetWidget device={device} />

@@ -14,13 +14,15 @@ import {
 } from "../../src/services/device_health/device_health.ts";
 import { deviceHealthProvider } from "../../src/services/device_health/device_health_provider.ts";
 import { until } from "../remote/support.ts";
-import { dispenser } from "../support/devices.ts";
+import { dispenser, tank } from "../support/devices.ts";
 import { ManualClock } from "../support/manual_clock.ts";
 import { follow, openPageClient } from "./page_client.ts";
 import { type ScreensStation, startScreensStation } from "./screens_station.ts";
 
 const SILENT = 1;
 const ANSWERING = 2;
+/** A tank gauge silent from the start. */
+const NEVER_ANSWERED = 3;
 const SLOW = 10_000;
 
 let station: ScreensStation;
@@ -30,7 +32,7 @@ const logLines: string[] = [];
 
 beforeAll(async () => {
   station = await startScreensStation({
-    devices: [dispenser(SILENT), dispenser(ANSWERING)],
+    devices: [dispenser(SILENT), dispenser(ANSWERING), tank(NEVER_ANSWERED)],
     overrides: [
       deviceHealthProvider.overrideWithFactory((ref) => {
         const log = {
@@ -43,6 +45,8 @@ beforeAll(async () => {
       }),
     ],
   });
+  // Before any card asks for its level, so before it is polled.
+  station.simulator.injectFault({ kind: "silence", address: NEVER_ANSWERED });
   page = openPageClient(station.ui.url);
 });
 
@@ -112,6 +116,32 @@ describe("device health feed", () => {
       ]);
     } finally {
       for (const feed of [silent, answering, ...readings]) feed.stop();
+    }
+  });
+
+  it("a device that never answered is offline since its silence began", async () => {
+    const level = follow((handlers) =>
+      page.client.dialogs.tankLevel.subscribe({ deviceId: NEVER_ANSWERED }, handlers),
+    );
+    const gauge = followHealth(NEVER_ANSWERED);
+    try {
+      await until(
+        () =>
+          expect(health().snapshot(NEVER_ANSWERED)?.silentPasses).toBeGreaterThanOrEqual(
+            OFFLINE_AFTER_MISSES,
+          ),
+        SLOW,
+      );
+      expect(gauge.values).toEqual([ANSWERS]);
+      clock.advanceSync(OFFLINE_AFTER_MS);
+      await until(() => expect(gauge.values).toHaveLength(2), SLOW);
+      const snapshot = health().snapshot(NEVER_ANSWERED);
+      expect(snapshot?.lastAnswerAtMs).toBeNull();
+      expect(snapshot?.silentSinceMs).toBeTypeOf("number");
+      expect(gauge.values[1]).toEqual({ offline: true, since: snapshot?.silentSinceMs });
+    } finally {
+      level.stop();
+      gauge.stop();
     }
   });
 

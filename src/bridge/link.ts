@@ -1,5 +1,6 @@
 import type { CardLink } from "./card_link.ts";
 import type { DialogsLink } from "./dialogs_types.ts";
+import type { HealthLink } from "./health_types.ts";
 import type { ReconciliationLink } from "./reconciliation_types.ts";
 import type {
   AccessAction,
@@ -37,6 +38,8 @@ export interface StationLink {
   readonly card: CardLink;
   /** The tank card's feeds and the device dialogs. */
   readonly dialogs: DialogsLink;
+  /** The devices' health for their cards. */
+  readonly health: HealthLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

@@ -2,6 +2,7 @@ import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
 import { cardRouter } from "./card_router.ts";
 import { dialogsRouter } from "./dialogs_router.ts";
+import { healthRouter } from "./health_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
 import {
@@ -95,6 +96,7 @@ export const appRouter = t.router({
   card: cardRouter,
   reconciliation: reconciliationRouter,
   dialogs: dialogsRouter,
+  health: healthRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -28,6 +28,7 @@ import type { AccessGuard } from "./access_guard.ts";
 import { RegistryCardLink } from "./card_station_link.ts";
 import { RegistryDialogsLink } from "./dialogs_link.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
+import { RegistryHealthLink } from "./health_link.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
@@ -94,6 +95,7 @@ export function freeBusAddresses(devices: readonly { id: number }[]): number[] {
 export class RegistryStationLink implements StationLink {
   readonly reconciliation: RegistryReconciliationLink;
   readonly dialogs: RegistryDialogsLink;
+  readonly health: RegistryHealthLink;
 
   constructor(
     private readonly registry: Registry,
@@ -102,6 +104,7 @@ export class RegistryStationLink implements StationLink {
     this.reconciliation = new RegistryReconciliationLink(registry);
     this.card = new RegistryCardLink(registry, guard);
     this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
+    this.health = new RegistryHealthLink(registry);
   }
 
   readonly card: RegistryCardLink;

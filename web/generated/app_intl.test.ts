@@ -105,6 +105,8 @@ const FIXED: [MessageKey, string, string][] = [
   ["unrecordedPollingGap", "Polling gap", "পোলিং বিরতি"],
   ["unrecordedManualMode", "Manual mode", "ম্যানুয়াল মোড"],
   ["unrecordedSuspect", "Suspect: check the dispenser", "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন"],
+  // A card's badge while its device does not answer.
+  ["deviceOffline", "Offline", "অফলাইন"],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
@@ -122,6 +124,7 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1",
   ],
   ["unrecordedVolumeWarning", "1.60", "Unrecorded volume: 1.60 L", "রেকর্ড হয়নি এমন পরিমাণ: 1.60 L"],
+  ["noAnswerSince", "14:05:07", "No answer since 14:05:07", "14:05:07 থেকে কোনো সাড়া নেই"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

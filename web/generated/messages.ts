@@ -89,6 +89,9 @@ export const messagesEn = {
   unrecordedPollingGap: "Polling gap",
   unrecordedManualMode: "Manual mode",
   unrecordedSuspect: "Suspect: check the dispenser",
+  // A card's badge while its device does not answer; the argument is the time of day as text.
+  deviceOffline: "Offline",
+  noAnswerSince: (arg) => `No answer since ${String(arg)}`,
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -175,4 +178,7 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   unrecordedPollingGap: "পোলিং বিরতি",
   unrecordedManualMode: "ম্যানুয়াল মোড",
   unrecordedSuspect: "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন",
+  // A card's badge while its device does not answer.
+  deviceOffline: "অফলাইন",
+  noAnswerSince: (arg) => `${String(arg)} থেকে কোনো সাড়া নেই`,
 };

@@ -12,6 +12,7 @@ import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useStore } from "../../../link/use_store.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
+import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { ActionPasswordDialog } from "../../action_password/action_password_dialog.tsx";
 import { DeviceSettingsDialog } from "../device_settings/device_settings_dialog.tsx";
 import { ActionButton } from "./action_button.tsx";
@@ -81,6 +82,10 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           onSettings={() => setDialog({ kind: "settingsCode" })}
         />
       )}
+      <DeviceOfflineBadge
+        deviceId={deviceId}
+        sx={{ mt: 1, mx: "auto", maxWidth: "calc(100% - 16px)" }}
+      />
       <Stack spacing={0.5} sx={{ p: 1, pb: 0 }}>
         <Stack direction="row" spacing={1}>
           <TargetWidget device={device} />

@@ -12,6 +12,7 @@ import {
 } from "../../../../src/utils/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
+import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
 
 const SEGMENT_TEXT_COLOR = "#111111";
@@ -127,6 +128,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           <Typography sx={{ fontSize: 18 }} data-port>
             {device.port ?? intl.auto}
           </Typography>
+          <DeviceOfflineBadge deviceId={device.id} sx={{ mt: 0.5 }} />
         </Box>
         <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
       </Box>

@@ -20,6 +20,7 @@ import type {
 } from "./collections/totalizer.ts";
 import { migrate } from "./migrations.ts";
 import type { StoreContext } from "./operations/context.ts";
+import * as countOps from "./operations/counts.ts";
 import * as deviceOps from "./operations/devices.ts";
 import * as memoryOps from "./operations/polling_memory.ts";
 import * as saleOps from "./operations/sales.ts";
@@ -71,6 +72,7 @@ export const DATABASE_FILE_NAME = "varkel.sqlite";
 export class Store {
   private readonly context: StoreContext;
   private readonly totalizerContext: totalizerOps.TotalizerContext;
+  private readonly countStatements: countOps.CountStatements;
   private readonly write: Write;
   private readonly feed: ChangeFeed;
   private closed = false;
@@ -95,6 +97,7 @@ export class Store {
       ...this.context,
       statements: totalizerOps.prepareTotalizerStatements(drizzle({ client: sqlite })),
     };
+    this.countStatements = countOps.prepareCountStatements(drizzle({ client: sqlite }));
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -447,6 +450,11 @@ export class Store {
   }
 
   // --- Diagnostics ----------------------------------------------------------------------------
+
+  /** The pending uploads and the sales recorded, each counted through an index. */
+  counts(): countOps.StoreCounts {
+    return countOps.storeCounts(this.countStatements);
+  }
 
   /** How SQLite runs one of the store's statements (`EXPLAIN QUERY PLAN`), one line per step. */
   queryPlan(name: StatementName): string[] {

@@ -2,6 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Store } from "../src/database/database.ts";
+import { DeviceHealth } from "../src/services/device_health/device_health.ts";
+import { MessageType } from "../src/services/message_builder_service/message_type.ts";
+import { StationMetrics } from "../src/services/metrics/station_metrics.ts";
 import { logger } from "../src/utils/logger.ts";
 import {
   ForecourtLog,
@@ -21,7 +25,8 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  * dispensers and four tanks on one paced pty, a sale every 8 s): the main process's CPU share over
  * a window without scrapes, then over a window scraped every VARKEL_BENCH_SCRAPE_MS (default
  * 1000, fifteen times Prometheus's usual rate), each VARKEL_BENCH_SECONDS long (default 30), and
- * the time and size of one scrape.
+ * the time and size of one scrape; and, steadier than shares on a shared machine, the CPU time of
+ * one scrape in this process for the same twelve devices with a day's exchanges counted.
  */
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 30);
 const SCRAPE_MS = Number(process.env.VARKEL_BENCH_SCRAPE_MS ?? 1000);
@@ -63,6 +68,41 @@ async function window(pid: number, seconds: number, during?: (until: number) => 
   return ((cpuSeconds(pid) - before) / elapsed) * 100;
 }
 
+/** CPU milliseconds of one scrape of twelve devices' figures and a store's counts. */
+async function scrapeCpuMs(directory: string): Promise<number> {
+  const store = Store.open(join(directory, "scrape-store"));
+  const health = new DeviceHealth({ log: { info: () => {}, warning: () => {} } });
+  for (const device of [...DISPENSERS, ...TANKS]) {
+    for (let i = 0; i < 70_000; i++) {
+      health.record({
+        port: "/dev/ttyUSB0",
+        device,
+        type: MessageType.CurrentValue,
+        sent: new Uint8Array(0),
+        received: new Uint8Array(0),
+        outcome: i % 97 === 0 ? "noAnswer" : "answered",
+        sentAtMs: Date.now(),
+        durationMs: 8 + (i % 60),
+      });
+    }
+  }
+  const metrics = new StationMetrics({
+    health: () => health,
+    counts: () => store.counts(),
+    realtimeConnected: () => true,
+  });
+  try {
+    for (let i = 0; i < 50; i++) await metrics.text();
+    const before = process.cpuUsage();
+    const scrapes = 500;
+    for (let i = 0; i < scrapes; i++) await metrics.text();
+    const { user, system } = process.cpuUsage(before);
+    return (user + system) / 1000 / scrapes;
+  } finally {
+    store.close();
+  }
+}
+
 logger.setLevel("silent");
 const root = mkdtempSync(join(tmpdir(), "varkel-metrics-bench-"));
 const data = join(root, "data");
@@ -94,6 +134,7 @@ writeFileSync(
     }),
   ),
 );
+console.log(`BENCH metrics.scrape_cpu_ms ${(await scrapeCpuMs(root)).toFixed(2)} ms`);
 const station = new StationProcess(config, { NODE_ENV: "production" });
 const url = `http://127.0.0.1:${uiPort}/metrics`;
 

@@ -27,7 +27,8 @@ export function metricsRoute(
   let refusalLogged = false;
 
   return (req, res) => {
-    if (new URL(req.url ?? "/", "http://station").pathname !== METRICS_PATH) return false;
+    // Split rather than parsed: `new URL` throws on some request targets a client may send.
+    if ((req.url ?? "").split("?", 1)[0] !== METRICS_PATH) return false;
     if (token !== undefined && !sameSecret(bearerToken(req.headers.authorization), token)) {
       if (!refusalLogged) {
         logger.warning("Metrics: refused a scrape without the UI access token as its bearer token");

@@ -47,13 +47,14 @@ function fetchMetrics(
   server: UiServer,
   headers: Record<string, string> = {},
   method = "GET",
+  path = "/metrics",
 ): Promise<Answer> {
   return new Promise((done, fail) => {
     const req = request(
       {
         host: "127.0.0.1",
         port: server.port,
-        path: "/metrics",
+        path,
         method,
         headers: { Host: `127.0.0.1:${server.port}`, ...headers },
       },
@@ -215,7 +216,9 @@ describe("GET /metrics", () => {
     expect(answer.body).not.toContain("varkel_");
   });
 
-  it("answers only GET and HEAD", async () => {
+  it("answers with a query string too, and only GET and HEAD", async () => {
+    const query = await fetchMetrics(open, {}, "GET", "/metrics?name[]=varkel_exchanges_total");
+    expect(sampleValue(parsePrometheusText(query.body), "varkel_realtime_connected")).toBe(1);
     expect((await fetchMetrics(open, {}, "POST")).status).toBe(405);
     const head = await fetchMetrics(open, {}, "HEAD");
     expect(head.status).toBe(200);

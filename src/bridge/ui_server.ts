@@ -1,4 +1,4 @@
-import { randomUUID, timingSafeEqual } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,7 +16,9 @@ import { clockProvider } from "../utils/clock_provider.ts";
 import { logger } from "../utils/logger.ts";
 import { AccessGuard } from "./access_guard.ts";
 import type { LinkContext } from "./link.ts";
+import { metricsRoute } from "./metrics_route.ts";
 import { appRouter } from "./router.ts";
+import { sameSecret } from "./same_secret.ts";
 import { RegistryStationLink } from "./station_link.ts";
 import { ACCESS_TOKEN_CLOSE_CODE, ACCESS_TOKEN_PARAM, LINK_PATH } from "./types.ts";
 import { allowedHosts, assertUiAccess, uiUrl } from "./ui_address.ts";
@@ -89,17 +91,6 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404 | 421, reason: string):
   socket.destroy();
 }
 
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
-
 /**
  * Serves the screens at uiHost:uiPort: the built page, and the link (one WebSocket at /link per
  * page) with its feeds and operations. Only requests addressed to the UI's own host names are
@@ -124,6 +115,7 @@ export async function startUiServer(
     options.clock ?? registry.read(clockProvider),
   );
   const station = new RegistryStationLink(registry, guard);
+  const serveMetrics = metricsRoute(registry, token);
   const webRoot = options.webRoot ?? defaultWebRoot();
   let page: RequestHandler | undefined;
   const pageHandler = (): RequestHandler | undefined => {
@@ -146,6 +138,7 @@ export async function startUiServer(
       answer(res, 405, "Method not allowed\n");
       return;
     }
+    if (serveMetrics(req, res)) return;
     const handler = pageHandler();
     if (!handler) {
       answer(res, 503, NOT_BUILT_PAGE, "text/html");

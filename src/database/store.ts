@@ -14,6 +14,7 @@ import type { TankConversion } from "./collections/tank_conversion.ts";
 import type { TankReading } from "./collections/tank_reading.ts";
 import { migrate } from "./migrations.ts";
 import type { StoreContext } from "./operations/context.ts";
+import * as countOps from "./operations/counts.ts";
 import * as deviceOps from "./operations/devices.ts";
 import * as memoryOps from "./operations/polling_memory.ts";
 import * as saleOps from "./operations/sales.ts";
@@ -50,6 +51,7 @@ export class Store {
   private readonly context: StoreContext;
   /** The dispensers' totalizer checkpoints, unrecorded volumes and shift reports. */
   readonly totalizer: TotalizerStore;
+  private readonly countStatements: countOps.CountStatements;
   private readonly write: Write;
   private readonly feed: ChangeFeed;
   private closed = false;
@@ -71,6 +73,7 @@ export class Store {
       clock,
     };
     this.totalizer = new TotalizerStore(this.context, drizzle({ client: sqlite }));
+    this.countStatements = countOps.prepareCountStatements(drizzle({ client: sqlite }));
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -361,6 +364,11 @@ export class Store {
   }
 
   // --- Diagnostics ----------------------------------------------------------------------------
+
+  /** The pending uploads and the sales recorded, each counted through an index. */
+  counts(): countOps.StoreCounts {
+    return countOps.storeCounts(this.countStatements);
+  }
 
   /** How SQLite runs one of the store's statements (`EXPLAIN QUERY PLAN`), one line per step. */
   queryPlan(name: StatementName): string[] {

@@ -151,6 +151,17 @@ export class DeviceHealth {
     return state === undefined ? undefined : snapshotOf(device, state);
   }
 
+  /**
+   * The device's reply times since start, shortest first: `visit` is called once for every whole
+   * millisecond that some valid replies took, with how many took it (the longest step holds every
+   * longer reply too).
+   */
+  forEachReplyTime(device: number, visit: (ms: number, count: number) => void): void {
+    const steps = this.devices.get(device)?.replySteps;
+    if (steps === undefined) return;
+    for (let ms = 0; ms < steps.length; ms++) if (steps[ms] > 0) visit(ms, steps[ms]);
+  }
+
   /** Every device exchanged with since start, by address. */
   snapshots(): DeviceHealthSnapshot[] {
     return [...this.devices.entries()]

@@ -83,7 +83,13 @@ function answer(res: ServerResponse, status: number, text: string, type = "text/
   res.end(text);
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404 | 421, reason: string): void {
+/** The path of a request target, or undefined for one that is no URL (a client may send anything). */
+function pathOf(target: string | undefined): string | undefined {
+  const base = "http://station";
+  return URL.canParse(target ?? "/", base) ? new URL(target ?? "/", base).pathname : undefined;
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 421, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
@@ -154,7 +160,12 @@ export async function startUiServer(
       refuseUpgrade(socket, 421, "Misdirected Request");
       return;
     }
-    if (new URL(req.url ?? "/", "http://station").pathname !== LINK_PATH) {
+    const path = pathOf(req.url);
+    if (path === undefined) {
+      refuseUpgrade(socket, 400, "Bad Request");
+      return;
+    }
+    if (path !== LINK_PATH) {
       refuseUpgrade(socket, 404, "Not Found");
       return;
     }

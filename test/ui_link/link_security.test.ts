@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,6 +115,27 @@ describe("addresses and origins", () => {
 
   it("takes a WebSocket only on the link's path", async () => {
     expect(await handshake(port, { origin: `http://127.0.0.1:${port}` }, "/other")).toBe(404);
+  });
+
+  it("answers a WebSocket handshake whose target is no URL with 400, and keeps serving", async () => {
+    const reply = await new Promise<string>((done, fail) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write(
+          `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+            "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("close", () => done(text));
+      socket.on("error", fail);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request/);
+    expect(await handshake(port, { origin: `http://127.0.0.1:${port}` })).toBe(101);
   });
 
   it("refuses to listen on every address, under which no browser can reach the screens", async () => {

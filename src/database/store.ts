@@ -38,6 +38,7 @@ import {
   type SaleRecording,
   type ShiftClose,
 } from "./store_records.ts";
+import { TankDeliveryStore } from "./tank_delivery_store.ts";
 import { type Write, writeTransaction } from "./write_transaction.ts";
 
 /** A dispenser's open shift as stored, for its report. */
@@ -73,6 +74,8 @@ export class Store {
   private readonly totalizerContext: totalizerOps.TotalizerContext;
   private readonly write: Write;
   private readonly feed: ChangeFeed;
+  /** Tank deliveries and the per-tank delivery and alarm settings. */
+  readonly tankDeliveries: TankDeliveryStore;
   private closed = false;
 
   private constructor(
@@ -95,6 +98,7 @@ export class Store {
       ...this.context,
       statements: totalizerOps.prepareTotalizerStatements(drizzle({ client: sqlite })),
     };
+    this.tankDeliveries = new TankDeliveryStore(drizzle({ client: sqlite }), this.write);
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -124,6 +128,7 @@ export class Store {
     this.closed = true;
     this.sqlite.close();
     this.feed.close();
+    this.tankDeliveries.close();
   }
 
   // --- Devices --------------------------------------------------------------------------------
@@ -152,7 +157,7 @@ export class Store {
 
   /**
    * Removes a device and everything stored for it: its sales (uploaded or not), tank readings,
-   * conversion rows and polling memory.
+   * conversion rows, deliveries and settings, and polling memory.
    */
   removeDevice(id: number): void {
     this.write(() => {
@@ -162,6 +167,7 @@ export class Store {
       this.deleteTankConversionsOfDevice(id);
       memoryOps.deleteDispenserMemory(this.context, id);
       totalizerOps.deleteTotalizerRecords(this.totalizerContext, id);
+      this.tankDeliveries.deleteOfDevice(id);
     });
   }
 

@@ -6,6 +6,7 @@ import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
 } from "./services/reading_service/reading_service_provider.ts";
+import { tankDeliveryServiceProvider } from "./services/tank_delivery_service/tank_delivery_service_provider.ts";
 import { webSocketCommandServiceProvider } from "./services/websocket_command_service/websocket_command_service_provider.ts";
 import { logger } from "./utils/logger.ts";
 import type { Subscription } from "./utils/stream.ts";
@@ -31,6 +32,7 @@ export function runHeadless(registry: Registry, uiAddress?: string): HeadlessSta
     servicesStarted = true;
     stops.push(registry.listen(webSocketCommandServiceProvider, () => {}));
     stops.push(registry.listen(autoStopServiceProvider, () => {}));
+    stops.push(registry.listen(tankDeliveryServiceProvider, () => {}));
     subscriptions.push(
       registry.read(dispenserReadingsStreamProvider).subscribe((reading) => {
         logger.debug(

@@ -93,7 +93,9 @@ export class SimTank {
     const now = this.clock.nowMillis();
     const drift = this.drift(now - this.setAt);
     const drawn = (this.mmPerLitre * (this.drawnMl() - this.drawnBaselineMl)) / 1000;
-    const mm = Math.min(MAX_LEVEL_MM, Math.max(0, this.baseMm + drift - drawn + this.moved(now)));
+    // First, since finished moves go into the set level.
+    const moving = this.moved(now);
+    const mm = Math.min(MAX_LEVEL_MM, Math.max(0, this.baseMm + drift - drawn + moving));
     return Math.round(mm * 10);
   }
 

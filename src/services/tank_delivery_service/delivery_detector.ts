@@ -32,8 +32,9 @@ interface Rise {
 }
 
 /**
- * Recognises the deliveries of one tank in its published levels. The level the tank rests at (its
- * lowest since the last delivery or fall-back) is the baseline; a rise of more than the threshold
+ * Recognises the deliveries of one tank in its published levels. The level the tank rests at is the
+ * baseline: it follows every fall at once, and a small rise (no more than the threshold) once that
+ * has stood for 2 minutes. A rise of more than the threshold
  * above it is watched, and once it has gone 2 minutes without a new peak while staying above the
  * baseline plus the threshold, it is a delivery: from the first sample above the baseline to the
  * last new peak, ending at the latest level. A rise that falls back to the baseline plus the
@@ -45,6 +46,8 @@ export class DeliveryDetector {
   /** When the level first stood above the baseline in the present climb. */
   private climbStartedAt: number | undefined;
   private rise: Rise | undefined;
+  /** While the level stands a little above the baseline: when it becomes the new baseline. */
+  private settle: Timer | undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -87,7 +90,15 @@ export class DeliveryDetector {
     }
     if (previous !== undefined && level < previous) this.climbStartedAt = undefined;
     this.climbStartedAt ??= recordedAt;
-    if (level <= this.baseline + thresholdMm) return;
+    this.stopSettling();
+    if (level <= this.baseline + thresholdMm) {
+      // A small rise that stays is where the tank rests now (fuel warming up, a gauge's creep).
+      this.settle = this.clock.setTimeout(() => {
+        this.settle = undefined;
+        if (!this.rise) this.restAt(level);
+      }, this.holdMs);
+      return;
+    }
     this.rise = {
       startLevel: this.baseline,
       startedAt: this.climbStartedAt,
@@ -101,6 +112,7 @@ export class DeliveryDetector {
 
   /** Drops a waiting rise; the detector starts afresh. */
   dispose(): void {
+    this.stopSettling();
     if (this.rise) this.clock.clearTimeout(this.rise.timer);
     this.rise = undefined;
     this.baseline = undefined;
@@ -109,8 +121,14 @@ export class DeliveryDetector {
   }
 
   private restAt(level: number): void {
+    this.stopSettling();
     this.baseline = level;
     this.climbStartedAt = undefined;
+  }
+
+  private stopSettling(): void {
+    if (this.settle !== undefined) this.clock.clearTimeout(this.settle);
+    this.settle = undefined;
   }
 
   private armHold(ms: number): Timer {

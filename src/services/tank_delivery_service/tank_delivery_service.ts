@@ -103,7 +103,6 @@ export class TankDeliveryService {
     if (!watch || device?.type !== "tank") return;
     const settings = this.store.tankDeliveries.settingsOf(id);
     this.updateAlarm(device, watch, settings.lowLevelAlarmPercent);
-    this.changeStream.emit(id);
   }
 
   private updateAlarm(device: Device, watch: TankWatch, percent: number | undefined): void {

@@ -31,6 +31,7 @@ import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
+import { RegistryTankDeliveryLink } from "./tank_delivery_link.ts";
 import {
   type AccessAction,
   type AccessCheckRecord,
@@ -94,6 +95,7 @@ export function freeBusAddresses(devices: readonly { id: number }[]): number[] {
 export class RegistryStationLink implements StationLink {
   readonly reconciliation: RegistryReconciliationLink;
   readonly dialogs: RegistryDialogsLink;
+  readonly tankDeliveries: RegistryTankDeliveryLink;
 
   constructor(
     private readonly registry: Registry,
@@ -102,6 +104,7 @@ export class RegistryStationLink implements StationLink {
     this.reconciliation = new RegistryReconciliationLink(registry);
     this.card = new RegistryCardLink(registry, guard);
     this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
+    this.tankDeliveries = new RegistryTankDeliveryLink(registry);
   }
 
   readonly card: RegistryCardLink;

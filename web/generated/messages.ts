@@ -89,6 +89,17 @@ export const messagesEn = {
   unrecordedPollingGap: "Polling gap",
   unrecordedManualMode: "Manual mode",
   unrecordedSuspect: "Suspect: check the dispenser",
+  // The tank card's deliveries and low-level alarm (its argument the percentage of the capacity),
+  // and their two fields in the tank settings dialog with the texts of their refusals.
+  lastDeliveries: "Last Deliveries",
+  noDeliveriesYet: "No deliveries yet",
+  lowLevelAlarmOn: (arg) => `Low level: below ${String(arg)} %`,
+  deliveryThresholdMm: "Delivery Threshold (mm)",
+  lowLevelAlarmPercent: "Low Level Alarm (% of capacity)",
+  lowLevelAlarmEmptyIsOff: "Leave empty for no alarm",
+  deliveryThresholdInvalid:
+    "Delivery threshold must be a whole number of millimetres from 1 to 6553.",
+  lowLevelAlarmInvalid: "Low level alarm must be empty (off) or a whole percentage from 1 to 99.",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -175,4 +186,13 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   unrecordedPollingGap: "পোলিং বিরতি",
   unrecordedManualMode: "ম্যানুয়াল মোড",
   unrecordedSuspect: "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন",
+  // The tank card's deliveries and low-level alarm, and their fields in the tank settings dialog.
+  lastDeliveries: "সর্বশেষ ডেলিভারি",
+  noDeliveriesYet: "এখনও কোনো ডেলিভারি নেই",
+  lowLevelAlarmOn: (arg) => `নিম্ন স্তর: ${String(arg)} % এর নিচে`,
+  deliveryThresholdMm: "ডেলিভারি সীমা (mm)",
+  lowLevelAlarmPercent: "নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)",
+  lowLevelAlarmEmptyIsOff: "সতর্কতা না চাইলে খালি রাখুন",
+  deliveryThresholdInvalid: "ডেলিভারি সীমা ১ থেকে ৬৫৫৩ মিলিমিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  lowLevelAlarmInvalid: "নিম্ন স্তরের সতর্কতা খালি (বন্ধ) অথবা ১ থেকে ৯৯ এর মধ্যে একটি পূর্ণ শতাংশ হতে হবে।",
 };

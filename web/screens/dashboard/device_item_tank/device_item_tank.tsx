@@ -13,6 +13,11 @@ import {
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
+import {
+  LowLevelAlarmBand,
+  TankDeliveriesList,
+  useTankDeliveries,
+} from "./tank_deliveries_panel.tsx";
 
 const SEGMENT_TEXT_COLOR = "#111111";
 const UNIT_SIZE = 52;
@@ -78,6 +83,7 @@ function halfOpaque(argb: number): string {
 export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
   const intl = useIntl();
   const { level, rows } = useTankFeeds(device.id);
+  const deliveries = useTankDeliveries(device.id);
   const view = useMemo(
     () =>
       tankCardView(
@@ -130,6 +136,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
         </Box>
         <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
       </Box>
+      <LowLevelAlarmBand record={deliveries} />
       <Box
         sx={{
           position: "relative",
@@ -185,6 +192,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           ))}
         </Box>
       </Box>
+      <TankDeliveriesList record={deliveries} />
     </Box>
   );
 }

@@ -45,11 +45,17 @@ export class RegistryTankDeliveryLink implements TankDeliveryLink {
           sink.fail(error);
         }
       };
-      const subscription = service.changes.subscribe((id) => {
+      const alarms = service.changes.subscribe((id) => {
         if (id === deviceId) deliver();
       });
+      const deliveries = store.tankDeliveries.changes.subscribe((change) => {
+        if (change.kind === "delivery" && change.deviceId === deviceId) deliver();
+      });
       deliver();
-      return () => subscription.cancel();
+      return () => {
+        alarms.cancel();
+        deliveries.cancel();
+      };
     });
   }
 }

@@ -54,7 +54,7 @@ export class TankDeliveryService {
     ];
   }
 
-  /** The tank ids whose deliveries or alarm changed, as they change. */
+  /** The tank ids whose low-level alarm changed, as it changes (the store tells of deliveries). */
   get changes(): Source<number> {
     return this.changeStream;
   }
@@ -146,7 +146,6 @@ export class TankDeliveryService {
     logger.info(
       `Tank ${id}: delivery stored: ${stored.startLevel} mm to ${stored.endLevel} mm, ${stored.volume / 1000} L`,
     );
-    this.changeStream.emit(id);
   }
 
   private fellBack(id: number, fallen: FallenBack): void {

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import type { TankDeliveriesRecord } from "../../../../src/bridge/tank_delivery_types.ts";
 import { litresText } from "../../../../src/utils/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
-import { formatDate } from "../../../utils/date_format.ts";
+import { formatDate, localeDigits } from "../../../utils/date_format.ts";
 import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";
 
 const ALARM_COLOR = "#B71C1C";
@@ -26,6 +26,7 @@ export function useTankDeliveries(deviceId: number): TankDeliveriesRecord | unde
 /** A red band across the card while the tank's level is below its alarm. */
 export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | undefined }) {
   const intl = useIntl();
+  const language = useLanguageCode();
   if (!record?.alarm.on) return null;
   return (
     <Box
@@ -43,7 +44,7 @@ export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | u
     >
       <WarningAmberIcon sx={{ fontSize: 28 }} />
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
-        {intl.lowLevelAlarmOn(record.alarm.percent ?? "")}
+        {intl.lowLevelAlarmOn(localeDigits(String(record.alarm.percent ?? ""), language))}
       </Typography>
     </Box>
   );

@@ -20,7 +20,8 @@ export interface HeadlessStation {
  * Runs the station behind its screens: the automatic port choice of the port screen (the only
  * listed port, or the one remembered under "previous_port"), and once a port is chosen, by it or on
  * the port screen at `uiAddress`, what the dashboard starts (the polling of every device through the
- * readings feeds, and the remote operations).
+ * readings feeds, and the remote operations), with the automatic stop and the tanks' deliveries
+ * and low-level alarms.
  */
 export function runHeadless(registry: Registry, uiAddress?: string): HeadlessStation {
   const subscriptions: Subscription[] = [];

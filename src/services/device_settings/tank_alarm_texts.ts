@@ -1,7 +1,4 @@
-import {
-  DEFAULT_DELIVERY_THRESHOLD_MM,
-  type TankAlarmSettings,
-} from "../../database/collections/tank_delivery.ts";
+import type { TankAlarmSettings } from "../../database/collections/tank_delivery.ts";
 import { tryParseWholeNumber } from "../../utils/decimal_text.ts";
 import { CatalogueError } from "./dialog_state.ts";
 
@@ -49,5 +46,3 @@ export function parseTankAlarmSettings(
   if (percent !== undefined) settings.lowLevelAlarmPercent = percent;
   return settings;
 }
-
-export { DEFAULT_DELIVERY_THRESHOLD_MM };

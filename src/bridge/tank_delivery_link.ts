@@ -1,6 +1,7 @@
 import type { TankDelivery } from "../database/collections/tank_delivery.ts";
 import { databaseProvider } from "../database/database_provider.ts";
 import type { Registry } from "../registry/index.ts";
+import { tankReadingsFamilyProvider } from "../services/reading_service/reading_service_provider.ts";
 import { tankDeliveryServiceProvider } from "../services/tank_delivery_service/tank_delivery_service_provider.ts";
 import { feedOf } from "./feed.ts";
 import {
@@ -32,6 +33,9 @@ export class RegistryTankDeliveryLink implements TankDeliveryLink {
     return feedOf<TankDeliveriesRecord>(signal, "value", (sink) => {
       const store = this.registry.read(databaseProvider);
       const service = this.registry.read(tankDeliveryServiceProvider);
+      // The card follows the tank's level too; its latest is what the service may have missed.
+      const latest = this.registry.read(tankReadingsFamilyProvider(deviceId));
+      if (latest.status === "data") service.seed(latest.value);
       const deliver = () => {
         try {
           const alarm = service.alarmOf(deviceId);

@@ -182,6 +182,17 @@ describe("tank deliveries", () => {
     expect(changed).toEqual([3, 3]);
   });
 
+  it("takes a level it missed from a seed, and only while the tank is unknown to it", () => {
+    db.store.addDevice(tank(3, { capacityMm: 2000 }));
+    db.store.tankDeliveries.saveSettings(3, { deliveryThresholdMm: 20, lowLevelAlarmPercent: 25 });
+    const service = new TankDeliveryService(new EventStream<TankLiquidLevel>(), db.store, clock);
+    cleanups.push(() => service.dispose());
+    service.seed({ device_id: 3, level: 300, recorded_at: T0 });
+    expect(service.alarmOf(3).on).toBe(true);
+    service.seed({ device_id: 3, level: 900, recorded_at: T0 });
+    expect(service.alarmOf(3).on).toBe(true);
+  });
+
   it("takes the threshold from the tank's settings", async () => {
     const s = deliveryStation({ tanks: [resting] });
     db.store.tankDeliveries.saveSettings(3, { deliveryThresholdMm: 100 });

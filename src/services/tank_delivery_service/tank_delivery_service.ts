@@ -64,6 +64,14 @@ export class TankDeliveryService {
     return this.watches.get(deviceId)?.alarm.state ?? { on: false };
   }
 
+  /**
+   * The tank's latest level from before the service followed the levels (a screen started the
+   * tank loop first, and a steady level is not published again); ignored once the tank is known.
+   */
+  seed(sample: TankLevelSample): void {
+    if (!this.watches.has(sample.device_id)) this.onLevel(sample);
+  }
+
   dispose(): void {
     for (const subscription of this.subscriptions) subscription.cancel();
     for (const watch of this.watches.values()) watch.detector.dispose();

@@ -56,11 +56,6 @@ export class DeliveryDetector {
     private readonly holdMs: number = DELIVERY_HOLD_MS,
   ) {}
 
-  /** Whether a rise is waiting to hold. */
-  get watching(): boolean {
-    return this.rise !== undefined;
-  }
-
   /** One published level (millimetres), read at `recordedAt` (microseconds since the epoch). */
   onLevel(level: number, recordedAt: number, thresholdMm: number): void {
     const previous = this.previous;

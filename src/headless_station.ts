@@ -6,6 +6,7 @@ import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
 } from "./services/reading_service/reading_service_provider.ts";
+import { tankDeliveryServiceProvider } from "./services/tank_delivery_service/tank_delivery_service_provider.ts";
 import { webSocketCommandServiceProvider } from "./services/websocket_command_service/websocket_command_service_provider.ts";
 import { logger } from "./utils/logger.ts";
 import type { Subscription } from "./utils/stream.ts";
@@ -19,7 +20,8 @@ export interface HeadlessStation {
  * Runs the station behind its screens: the automatic port choice of the port screen (the only
  * listed port, or the one remembered under "previous_port"), and once a port is chosen, by it or on
  * the port screen at `uiAddress`, what the dashboard starts (the polling of every device through the
- * readings feeds, and the remote operations).
+ * readings feeds, and the remote operations), with the automatic stop and the tanks' deliveries
+ * and low-level alarms.
  */
 export function runHeadless(registry: Registry, uiAddress?: string): HeadlessStation {
   const subscriptions: Subscription[] = [];
@@ -31,6 +33,7 @@ export function runHeadless(registry: Registry, uiAddress?: string): HeadlessSta
     servicesStarted = true;
     stops.push(registry.listen(webSocketCommandServiceProvider, () => {}));
     stops.push(registry.listen(autoStopServiceProvider, () => {}));
+    stops.push(registry.listen(tankDeliveryServiceProvider, () => {}));
     subscriptions.push(
       registry.read(dispenserReadingsStreamProvider).subscribe((reading) => {
         logger.debug(

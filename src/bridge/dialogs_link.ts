@@ -193,7 +193,12 @@ export class RegistryDialogsLink implements DialogsLink {
             status: state.status,
             message: state.status === "error" ? state.message : null,
             settings: settings
-              ? { perUnitPrice: settings.perUnitPrice, capacityMm: settings.capacityMm }
+              ? {
+                  perUnitPrice: settings.perUnitPrice,
+                  capacityMm: settings.capacityMm,
+                  deliveryThresholdMm: settings.deliveryThresholdMm,
+                  lowLevelAlarmPercent: settings.lowLevelAlarmPercent ?? null,
+                }
               : null,
           };
         },
@@ -253,10 +258,12 @@ export class RegistryDialogsLink implements DialogsLink {
     dialog: string,
     price: string,
     capacity: string,
+    threshold?: string,
+    alarm?: string,
   ): Promise<DialogNoticeRecord> {
     const device = this.opening(dialog, "tankSettings").device as Device;
     const settings = this.registry.read(settingsTankProvider(device).notifier);
-    return toNoticeRecord(await answering(() => settings.save(price, capacity)));
+    return toNoticeRecord(await answering(() => settings.save(price, capacity, threshold, alarm)));
   }
 
   refreshConversions(dialog: string): Promise<boolean> {

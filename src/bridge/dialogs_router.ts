@@ -75,9 +75,22 @@ export const dialogsRouter = t.router({
       ctx.station.dialogs.setUseDevicePrice(input.dialog, input.useDevicePrice),
     ),
   saveTankSettings: t.procedure
-    .input(dialog.extend({ price: typed, capacity: typed }))
+    .input(
+      dialog.extend({
+        price: typed,
+        capacity: typed,
+        threshold: typed.optional(),
+        alarm: typed.optional(),
+      }),
+    )
     .mutation(({ ctx, input }) =>
-      ctx.station.dialogs.saveTankSettings(input.dialog, input.price, input.capacity),
+      ctx.station.dialogs.saveTankSettings(
+        input.dialog,
+        input.price,
+        input.capacity,
+        input.threshold,
+        input.alarm,
+      ),
     ),
   refreshConversions: t.procedure
     .input(dialog)

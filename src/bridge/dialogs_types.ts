@@ -75,7 +75,16 @@ export interface TankSettingsRecord {
   status: DialogStatus;
   message: string | null;
   /** Null while loading. */
-  settings: { perUnitPrice: number; capacityMm: number } | null;
+  settings: TankSettingsValuesRecord | null;
+}
+
+export interface TankSettingsValuesRecord {
+  perUnitPrice: number;
+  capacityMm: number;
+  /** Millimetres. */
+  deliveryThresholdMm: number;
+  /** Percentage of the capacity; null: no alarm. */
+  lowLevelAlarmPercent: number | null;
 }
 
 /**
@@ -122,7 +131,14 @@ export interface DialogsLink {
   openDeviceSettings(connectionId: string, grant: string, deviceId: number): DialogOpeningRecord;
   saveUnitPrice(dialog: string, price: string): Promise<DialogNoticeRecord>;
   setUseDevicePrice(dialog: string, useDevicePrice: boolean): void;
-  saveTankSettings(dialog: string, price: string, capacity: string): Promise<DialogNoticeRecord>;
+  /** The threshold and alarm texts are optional: left out, they keep their loaded values. */
+  saveTankSettings(
+    dialog: string,
+    price: string,
+    capacity: string,
+    threshold?: string,
+    alarm?: string,
+  ): Promise<DialogNoticeRecord>;
   refreshConversions(dialog: string): Promise<boolean>;
 
   /** Turns an open settings dialog into the port dialog of its device. */

@@ -2,6 +2,7 @@ import type { CardLink } from "./card_link.ts";
 import type { DialogsLink } from "./dialogs_types.ts";
 import type { HealthLink } from "./health_types.ts";
 import type { ReconciliationLink } from "./reconciliation_types.ts";
+import type { TankDeliveryLink } from "./tank_delivery_types.ts";
 import type {
   AccessAction,
   AccessCheckRecord,
@@ -40,6 +41,8 @@ export interface StationLink {
   readonly dialogs: DialogsLink;
   /** The devices' health for their cards. */
   readonly health: HealthLink;
+  /** The tank card's deliveries and low-level alarm. */
+  readonly tankDeliveries: TankDeliveryLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

@@ -5,6 +5,7 @@ import { dialogsRouter } from "./dialogs_router.ts";
 import { healthRouter } from "./health_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
+import { tankDeliveryRouter } from "./tank_delivery_router.ts";
 import {
   ACCESS_ACTIONS,
   type ErrorNoticeData,
@@ -97,6 +98,7 @@ export const appRouter = t.router({
   reconciliation: reconciliationRouter,
   dialogs: dialogsRouter,
   health: healthRouter,
+  tankDeliveries: tankDeliveryRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -32,6 +32,7 @@ import { RegistryHealthLink } from "./health_link.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
+import { RegistryTankDeliveryLink } from "./tank_delivery_link.ts";
 import {
   type AccessAction,
   type AccessCheckRecord,
@@ -96,6 +97,7 @@ export class RegistryStationLink implements StationLink {
   readonly reconciliation: RegistryReconciliationLink;
   readonly dialogs: RegistryDialogsLink;
   readonly health: RegistryHealthLink;
+  readonly tankDeliveries: RegistryTankDeliveryLink;
 
   constructor(
     private readonly registry: Registry,
@@ -105,6 +107,7 @@ export class RegistryStationLink implements StationLink {
     this.card = new RegistryCardLink(registry, guard);
     this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
     this.health = new RegistryHealthLink(registry);
+    this.tankDeliveries = new RegistryTankDeliveryLink(registry);
   }
 
   readonly card: RegistryCardLink;

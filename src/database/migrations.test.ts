@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { pushSQLiteSchema } from "drizzle-kit/api";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dispenser } from "../../test/support/devices.ts";
+import { dispenser, tank } from "../../test/support/devices.ts";
 import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
 import type { Clock } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
@@ -11,6 +11,7 @@ import { deviceTable } from "./collections/device.ts";
 import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
 import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
 import { tankConversionTable } from "./collections/tank_conversion.ts";
+import { tankDeliveryTable, tankSettingTable } from "./collections/tank_delivery.ts";
 import { tankReadingTable } from "./collections/tank_reading.ts";
 import {
   shiftReportTable,
@@ -53,6 +54,8 @@ describe("migrations", () => {
     totalizerCheckpointTable,
     unrecordedVolumeTable,
     shiftReportTable,
+    tankDeliveryTable,
+    tankSettingTable,
   };
 
   it("leave exactly the tables, columns and indexes of the Drizzle definitions", async () => {
@@ -120,7 +123,8 @@ describe("migrations", () => {
     store.close();
     const sqlite = new Database(store.file);
     sqlite.exec(
-      "DROP TABLE totalizer_checkpoint; DROP TABLE unrecorded_volume; DROP TABLE shift_report",
+      "DROP TABLE totalizer_checkpoint; DROP TABLE unrecorded_volume; DROP TABLE shift_report; " +
+        "DROP TABLE tank_delivery; DROP TABLE tank_setting",
     );
     sqlite.pragma("user_version = 1");
     sqlite.close();
@@ -129,6 +133,24 @@ describe("migrations", () => {
     expect(store.salesOfDevice(4)).toHaveLength(1);
     expect(store.totalizer.getTotalizerCheckpoint(4)).toBeUndefined();
     expect(store.totalizer.unrecordedVolumesOfDevice(4)).toEqual([]);
+  });
+
+  it("carry a second-version store over to the tank deliveries, its records kept", () => {
+    const old = join(dir.path, "second");
+    store.close();
+    store = Store.open(old);
+    store.addDevice(tank(3));
+    store.putTankConversions(3, [{ level: 0, volume: 0 }]);
+    store.close();
+    const sqlite = new Database(store.file);
+    sqlite.exec("DROP TABLE tank_delivery; DROP TABLE tank_setting");
+    sqlite.pragma("user_version = 2");
+    sqlite.close();
+    store = Store.open(old);
+    expect(store.loadDevices()).toEqual([tank(3)]);
+    expect(store.tankConversionsOfDevice(3)).toHaveLength(1);
+    expect(store.tankDeliveries.latestDeliveries(3, 3)).toEqual([]);
+    expect(store.tankDeliveries.settingsOf(3)).toEqual({ deliveryThresholdMm: 20 });
   });
 
   it("refuse a history with gaps", () => {

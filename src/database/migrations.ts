@@ -108,6 +108,27 @@ export const migrations: readonly Migration[] = [
       "CREATE INDEX shift_report_device_id ON shift_report (device_id, id)",
     ],
   },
+  {
+    version: 3,
+    description: "tank deliveries, per-tank delivery and alarm settings",
+    statements: [
+      `CREATE TABLE tank_delivery (
+        id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+        device_id integer NOT NULL,
+        started_at integer NOT NULL,
+        ended_at integer NOT NULL,
+        start_level real NOT NULL,
+        end_level real NOT NULL,
+        volume real NOT NULL
+      )`,
+      "CREATE INDEX tank_delivery_device_id_ended_at ON tank_delivery (device_id, ended_at)",
+      `CREATE TABLE tank_setting (
+        device_id integer PRIMARY KEY NOT NULL,
+        delivery_threshold_mm integer NOT NULL,
+        low_level_alarm_percent integer
+      )`,
+    ],
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

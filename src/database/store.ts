@@ -32,6 +32,7 @@ import {
   type SaleRecording,
   type ShiftClose,
 } from "./store_records.ts";
+import { TankDeliveryStore } from "./tank_delivery_store.ts";
 import { TotalizerStore } from "./totalizer_store.ts";
 import { type Write, writeTransaction } from "./write_transaction.ts";
 
@@ -54,6 +55,8 @@ export class Store {
   private readonly countStatements: countOps.CountStatements;
   private readonly write: Write;
   private readonly feed: ChangeFeed;
+  /** Tank deliveries and the per-tank delivery and alarm settings. */
+  readonly tankDeliveries: TankDeliveryStore;
   private closed = false;
 
   private constructor(
@@ -74,6 +77,7 @@ export class Store {
     };
     this.totalizer = new TotalizerStore(this.context, drizzle({ client: sqlite }));
     this.countStatements = countOps.prepareCountStatements(drizzle({ client: sqlite }));
+    this.tankDeliveries = new TankDeliveryStore(drizzle({ client: sqlite }), this.write);
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -103,6 +107,7 @@ export class Store {
     this.closed = true;
     this.sqlite.close();
     this.feed.close();
+    this.tankDeliveries.close();
   }
 
   // --- Devices --------------------------------------------------------------------------------
@@ -131,7 +136,7 @@ export class Store {
 
   /**
    * Removes a device and everything stored for it: its sales (uploaded or not), tank readings,
-   * conversion rows and polling memory.
+   * conversion rows, deliveries and settings, and polling memory.
    */
   removeDevice(id: number): void {
     this.write(() => {
@@ -141,6 +146,7 @@ export class Store {
       this.deleteTankConversionsOfDevice(id);
       memoryOps.deleteDispenserMemory(this.context, id);
       this.totalizer.deleteRecordsOfDevice(id);
+      this.tankDeliveries.deleteOfDevice(id);
     });
   }
 

@@ -118,7 +118,12 @@ describe("the dialogs' link", () => {
         deviceId: 3,
         status: "loaded",
         message: null,
-        settings: { perUnitPrice: 90, capacityMm: 2000 },
+        settings: {
+          perUnitPrice: 90,
+          capacityMm: 2000,
+          deliveryThresholdMm: 20,
+          lowLevelAlarmPercent: null,
+        },
       }),
     );
     const notice = await client.dialogs.saveTankSettings.mutate({

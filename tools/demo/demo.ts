@@ -5,6 +5,8 @@ import type { VerifyServiceInstallationResponse } from "../../src/api/records.ts
 import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
 import type { Settings } from "../../src/config/settings.ts";
 import type { Device } from "../../src/database/collections/device.ts";
+import { DEFAULT_DELIVERY_THRESHOLD_MM } from "../../src/database/collections/tank_delivery.ts";
+import { databaseProvider } from "../../src/database/database_provider.ts";
 import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
 import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
 import { main, type Station } from "../../src/main.ts";
@@ -21,8 +23,11 @@ import {
 import { UPDATE_MANIFEST_PATH } from "../backend/update_server.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../sim/index.ts";
 
-/** The demo forecourt: two dispensers (the second drawing from the tank) and one tank gauge. */
-const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
+/** A demo device; a dispenser draws from the tank at `tank`. */
+type DemoDevice = EmulatedDevice & { id: number; tank?: number };
+
+/** The demo forecourt: two dispensers, each drawing from its own tank gauge. */
+const DEMO_DEVICES: readonly DemoDevice[] = [
   {
     id: 1,
     type: "dispenser",
@@ -30,6 +35,7 @@ const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
     token: "demo-pump-1",
     perUnitPrice: 130,
     color: "#1e88e5",
+    tank: 5,
   },
   {
     id: 2,
@@ -38,6 +44,7 @@ const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
     token: "demo-pump-2",
     perUnitPrice: 105,
     color: "#43a047",
+    tank: 3,
   },
   {
     id: 3,
@@ -47,7 +54,25 @@ const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
     capacityMm: 2500,
     color: "#fb8c00",
   },
+  {
+    id: 5,
+    type: "tank",
+    name: "Tank Octane",
+    token: "demo-tank-5",
+    capacityMm: 2500,
+    color: "#8e24aa",
+  },
 ];
+
+/**
+ * The demo tanks' start levels and low-level alarms: the octane tank starts below its alarm, and a
+ * tanker fills it `deliveryAfterSeconds` into the demo.
+ */
+const DEMO_TANKS = [
+  { address: 3, levelMm: 1800, lowLevelAlarmPercent: 15 },
+  { address: 5, levelMm: 520, lowLevelAlarmPercent: 25 },
+];
+const DEMO_DELIVERY = { address: 5, riseMm: 1200, overMs: 60_000 };
 
 /**
  * A dispenser on the simulated bus that the demo does not install: the operator adds it from the
@@ -55,11 +80,13 @@ const DEMO_DEVICES: readonly (EmulatedDevice & { id: number })[] = [
  */
 const UNINSTALLED_DISPENSER = { address: 4, unitPrice: 120 };
 
-/** Level (mm) to litres for the demo tank: 10 000 litres at 2500 mm. */
+/** Level (mm) to millilitres for the demo tanks: 10 000 litres at 2500 mm. */
 const DEMO_CONVERSIONS = Array.from({ length: 11 }, (_, i) => ({
   level: i * 250,
-  volume: i * 1000,
+  volume: i * 1_000_000,
 }));
+/** What a litre sold takes off a demo tank's level, by its conversion table. */
+const DEMO_MM_PER_LITRE = 250 / 1000;
 
 /** The simulator's totalizers start here plus what the store has recorded, run after run. */
 const TOTALIZER_BASE_ML = 1_000_000;
@@ -70,6 +97,8 @@ export interface DemoOptions {
   dataDirectory: string;
   /** Seconds between the simulated customers' sales. */
   saleEverySeconds?: number;
+  /** Seconds until a tanker fills the octane tank (default 90); 0 for none. */
+  deliveryAfterSeconds?: number;
   /** How the station restarts; by default it ends the process with the restart code. */
   restart?: ApplicationRestart;
 }
@@ -171,16 +200,24 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   for (const device of DEMO_DEVICES) {
     if (stored.has(device.id)) continue;
     await registry.read(devicesProvider.notifier).add(await installDevice(api, emulator, device));
+    const alarm = DEMO_TANKS.find((t) => t.address === device.id)?.lowLevelAlarmPercent;
+    if (alarm !== undefined) {
+      registry.read(databaseProvider).tankDeliveries.saveSettings(device.id, {
+        deliveryThresholdMm: DEFAULT_DELIVERY_THRESHOLD_MM,
+        lowLevelAlarmPercent: alarm,
+      });
+    }
   }
 
   const every = options.saleEverySeconds ?? 20;
+  const deliveryAfter = options.deliveryAfterSeconds ?? 90;
   const simulator = new ForecourtSimulator({
     dispensers: [
       ...DEMO_DEVICES.filter((d) => d.type === "dispenser").map((d) => ({
         address: d.id,
         unitPrice: d.perUnitPrice ?? undefined,
         totalMl: TOTALIZER_BASE_ML + (stored.get(d.id)?.totalVolumeSold ?? 0),
-        tank: d.id === 2 ? 3 : undefined,
+        tank: d.tank,
       })),
       {
         ...UNINSTALLED_DISPENSER,
@@ -188,7 +225,12 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
           TOTALIZER_BASE_ML + (stored.get(UNINSTALLED_DISPENSER.address)?.totalVolumeSold ?? 0),
       },
     ],
-    tanks: [{ address: 3, levelMm: 1800 }],
+    tanks: DEMO_TANKS.map((t) => ({
+      address: t.address,
+      levelMm: t.levelMm,
+      mmPerLitre: DEMO_MM_PER_LITRE,
+    })),
+    deliveries: deliveryAfter > 0 ? [{ ...DEMO_DELIVERY, atSeconds: deliveryAfter }] : undefined,
     sales: {
       everySeconds: every,
       firstAfterSeconds: 5,

@@ -15,11 +15,13 @@ export {
   SimulatedSerialPort,
 } from "./simulated_port.ts";
 export {
+  type Delivery,
   ForecourtSimulator,
   type SaleSchedule,
   type SimEvent,
   type SimEventKind,
   type SimulatorOptions,
+  type TimedDelivery,
   type TimedFault,
 } from "./simulator.ts";
-export type { TankSettings, TankState } from "./tank.ts";
+export type { LevelMove, TankSettings, TankState } from "./tank.ts";

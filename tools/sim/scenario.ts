@@ -54,6 +54,16 @@ const scenarioSchema = z.strictObject({
     })
     .optional(),
   faults: z.array(fault).optional(),
+  deliveries: z
+    .array(
+      z.strictObject({
+        tank: address,
+        rise_mm: positive,
+        over_seconds: nonNegative,
+        at_seconds: nonNegative.optional(),
+      }),
+    )
+    .optional(),
 });
 
 export type ScenarioFile = z.infer<typeof scenarioSchema>;
@@ -82,6 +92,14 @@ export function parseScenario(text: string, source = "scenario"): SimulatorOptio
       dispensers: s.sales.dispensers,
       volumesMl: s.sales.volumes_ml,
     };
+  }
+  if (s.deliveries) {
+    options.deliveries = s.deliveries.map((d) => ({
+      address: d.tank,
+      riseMm: d.rise_mm,
+      overMs: d.over_seconds * 1000,
+      atSeconds: d.at_seconds ?? 0,
+    }));
   }
   if (s.faults) {
     options.faults = s.faults.map((entry): TimedFault => {

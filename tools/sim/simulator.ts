@@ -26,7 +26,7 @@ import {
   WRITE,
   writeEcho,
 } from "./frames.ts";
-import { SimTank, type TankSettings, type TankState } from "./tank.ts";
+import { type LevelMove, SimTank, type TankSettings, type TankState } from "./tank.ts";
 
 export type SimEventKind =
   | "request"
@@ -61,6 +61,18 @@ export interface SaleSchedule {
   volumesMl?: number[];
 }
 
+/** A tanker's delivery into a tank: the level rises by `riseMm` evenly over `overMs`. */
+export interface Delivery {
+  riseMm: number;
+  overMs: number;
+}
+
+/** A delivery that starts some time after the simulator starts. */
+export interface TimedDelivery extends Delivery {
+  address: number;
+  atSeconds: number;
+}
+
 /** A fault injected some time after the simulator starts. */
 export interface TimedFault extends FaultSpec {
   atSeconds?: number;
@@ -80,6 +92,8 @@ export interface SimulatorOptions {
   faults?: Array<string | TimedFault>;
   /** Share of reply bytes spoiled by line noise, from 0 to 1 (default 0). */
   replyNoise?: number;
+  /** Deliveries into the tanks, each some time after the start. */
+  deliveries?: TimedDelivery[];
   clock?: Clock;
 }
 
@@ -150,6 +164,11 @@ export class ForecourtSimulator {
       if (atSeconds > 0) this.later(atSeconds * 1000, () => this.injectFault(fault));
       else this.injectFault(fault);
     }
+    for (const delivery of options.deliveries ?? []) {
+      this.tankAt(delivery.address);
+      checkDelivery(delivery);
+      this.later(delivery.atSeconds * 1000, () => this.startDelivery(delivery.address, delivery));
+    }
     if (options.replyNoise !== undefined) this.setReplyNoise(options.replyNoise);
     if (options.sales) this.scheduleSales(options.sales);
   }
@@ -195,6 +214,30 @@ export class ForecourtSimulator {
   setTankLevel(address: number, levelMm: number): void {
     this.tankAt(address).setLevel(levelMm);
     this.emit({ kind: "tank", address, detail: `level set to ${levelMm} mm` });
+  }
+
+  /** A tanker's delivery: the tank's level rises by `riseMm`, evenly over `overMs` from now. */
+  startDelivery(address: number, delivery: Delivery): void {
+    checkDelivery(delivery);
+    this.tankAt(address).moveLevel({ byMm: delivery.riseMm, overMs: delivery.overMs });
+    this.emit({
+      kind: "tank",
+      address,
+      detail: `delivery of ${delivery.riseMm} mm over ${delivery.overMs / 1000} s started`,
+    });
+  }
+
+  /**
+   * Moves a tank's level by `byMm` (negative: down) evenly over `overMs`, on top of its drift and
+   * draw: fuel sloshing after a delivery, a leak.
+   */
+  moveTankLevel(address: number, move: LevelMove): void {
+    this.tankAt(address).moveLevel(move);
+    this.emit({
+      kind: "tank",
+      address,
+      detail: `level moving by ${move.byMm} mm over ${move.overMs / 1000} s`,
+    });
   }
 
   /** Injects a fault, given as a spec or as `KIND[:ADDR][:COUNT]`. */
@@ -393,5 +436,14 @@ export class ForecourtSimulator {
     const tank = this.tanks.get(address);
     if (!tank) throw new Error(`no tank gauge at bus address ${address}`);
     return tank;
+  }
+}
+
+function checkDelivery(delivery: Delivery): void {
+  if (!(delivery.riseMm > 0 && Number.isFinite(delivery.riseMm))) {
+    throw new Error(`a delivery needs a rise above 0 mm, got ${delivery.riseMm}`);
+  }
+  if (!(delivery.overMs >= 0 && Number.isFinite(delivery.overMs))) {
+    throw new Error(`a delivery needs a duration of 0 ms or more, got ${delivery.overMs}`);
   }
 }

@@ -17,6 +17,18 @@ export interface TankSettings {
   mmPerLitre?: number;
 }
 
+/** A change of the level spread evenly over a time, as a tanker's delivery fills a tank. */
+export interface LevelMove {
+  /** Millimetres; negative for a fall. */
+  byMm: number;
+  /** Over how long, milliseconds (0: at once). */
+  overMs: number;
+}
+
+interface RunningMove extends LevelMove {
+  startedAt: number;
+}
+
 export interface TankState {
   address: number;
   /** As the gauge reports it: millimetres, one decimal. */
@@ -25,7 +37,8 @@ export interface TankState {
 
 /**
  * A tank gauge. The level is a function of the clock: the set level, plus a triangle-wave drift,
- * minus what the dispensers fed from the tank have pumped since the level was set.
+ * minus what the dispensers fed from the tank have pumped since the level was set, plus the moves
+ * (deliveries) under way or done since then.
  */
 export class SimTank {
   readonly address: number;
@@ -35,6 +48,7 @@ export class SimTank {
   private baseMm: number;
   private setAt: number;
   private drawnBaselineMl: number;
+  private moves: RunningMove[] = [];
 
   constructor(
     settings: TankSettings,
@@ -56,19 +70,45 @@ export class SimTank {
     this.drawnBaselineMl = drawnMl();
   }
 
-  /** Sets the level now; the drift and the draw start again from here. */
+  /** Sets the level now; the drift and the draw start again from here, moves under way end. */
   setLevel(levelMm: number): void {
     this.baseMm = checkLevel(this.address, levelMm);
     this.setAt = this.clock.nowMillis();
     this.drawnBaselineMl = this.drawnMl();
+    this.moves = [];
+  }
+
+  /** Moves the level by `byMm`, evenly over `overMs` from now, on top of drift and draw. */
+  moveLevel(move: LevelMove): void {
+    if (!Number.isFinite(move.byMm) || !(move.overMs >= 0 && Number.isFinite(move.overMs))) {
+      throw new Error(
+        `tank ${this.address}: a level move needs a finite distance and a duration of 0 ms or more`,
+      );
+    }
+    this.moves.push({ ...move, startedAt: this.clock.nowMillis() });
   }
 
   /** The level register: tenths of a millimetre. */
   levelTenths(): number {
-    const drift = this.drift(this.clock.nowMillis() - this.setAt);
+    const now = this.clock.nowMillis();
+    const drift = this.drift(now - this.setAt);
     const drawn = (this.mmPerLitre * (this.drawnMl() - this.drawnBaselineMl)) / 1000;
-    const mm = Math.min(MAX_LEVEL_MM, Math.max(0, this.baseMm + drift - drawn));
+    // First, since finished moves go into the set level.
+    const moving = this.moved(now);
+    const mm = Math.min(MAX_LEVEL_MM, Math.max(0, this.baseMm + drift - drawn + moving));
     return Math.round(mm * 10);
+  }
+
+  /** How far the moves have taken the level by `now`; finished ones go into the set level. */
+  private moved(now: number): number {
+    let sum = 0;
+    for (const move of this.moves) {
+      const done = move.overMs === 0 ? 1 : Math.min(1, (now - move.startedAt) / move.overMs);
+      if (done >= 1) this.baseMm += move.byMm;
+      else sum += move.byMm * Math.max(0, done);
+    }
+    this.moves = this.moves.filter((move) => move.overMs > 0 && now - move.startedAt < move.overMs);
+    return sum;
   }
 
   state(): TankState {

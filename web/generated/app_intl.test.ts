@@ -107,6 +107,22 @@ const FIXED: [MessageKey, string, string][] = [
   ["unrecordedSuspect", "Suspect: check the dispenser", "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন"],
   // A card's badge while its device does not answer.
   ["deviceOffline", "Offline", "অফলাইন"],
+  // The tank card's deliveries and alarm, and their settings.
+  ["lastDeliveries", "Last Deliveries", "সর্বশেষ ডেলিভারি"],
+  ["noDeliveriesYet", "No deliveries yet", "এখনও কোনো ডেলিভারি নেই"],
+  ["deliveryThresholdMm", "Delivery Threshold (mm)", "ডেলিভারি সীমা (mm)"],
+  ["lowLevelAlarmPercent", "Low Level Alarm (% of capacity)", "নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)"],
+  ["lowLevelAlarmEmptyIsOff", "Leave empty for no alarm", "সতর্কতা না চাইলে খালি রাখুন"],
+  [
+    "deliveryThresholdInvalid",
+    "Delivery threshold must be a whole number of millimetres from 1 to 6553.",
+    "ডেলিভারি সীমা ১ থেকে ৬৫৫৩ মিলিমিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  ],
+  [
+    "lowLevelAlarmInvalid",
+    "Low level alarm must be empty (off) or a whole percentage from 1 to 99.",
+    "নিম্ন স্তরের সতর্কতা খালি (বন্ধ) অথবা ১ থেকে ৯৯ এর মধ্যে একটি পূর্ণ শতাংশ হতে হবে।",
+  ],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
@@ -125,6 +141,7 @@ const JOINED: [MessageKey, unknown, string, string][] = [
   ],
   ["unrecordedVolumeWarning", "1.60", "Unrecorded volume: 1.60 L", "রেকর্ড হয়নি এমন পরিমাণ: 1.60 L"],
   ["noAnswerSince", "14:05:07", "No answer since 14:05:07", "14:05:07 থেকে কোনো সাড়া নেই"],
+  ["lowLevelAlarmOn", 25, "Low level: below 25 %", "নিম্ন স্তর: 25 % এর নিচে"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

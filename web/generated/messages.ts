@@ -92,6 +92,17 @@ export const messagesEn = {
   // A card's badge while its device does not answer; the argument is the time of day as text.
   deviceOffline: "Offline",
   noAnswerSince: (arg) => `No answer since ${String(arg)}`,
+  // The tank card's deliveries and low-level alarm (its argument the percentage of the capacity),
+  // and their two fields in the tank settings dialog with the texts of their refusals.
+  lastDeliveries: "Last Deliveries",
+  noDeliveriesYet: "No deliveries yet",
+  lowLevelAlarmOn: (arg) => `Low level: below ${String(arg)} %`,
+  deliveryThresholdMm: "Delivery Threshold (mm)",
+  lowLevelAlarmPercent: "Low Level Alarm (% of capacity)",
+  lowLevelAlarmEmptyIsOff: "Leave empty for no alarm",
+  deliveryThresholdInvalid:
+    "Delivery threshold must be a whole number of millimetres from 1 to 6553.",
+  lowLevelAlarmInvalid: "Low level alarm must be empty (off) or a whole percentage from 1 to 99.",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -181,4 +192,13 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   // A card's badge while its device does not answer.
   deviceOffline: "অফলাইন",
   noAnswerSince: (arg) => `${String(arg)} থেকে কোনো সাড়া নেই`,
+  // The tank card's deliveries and low-level alarm, and their fields in the tank settings dialog.
+  lastDeliveries: "সর্বশেষ ডেলিভারি",
+  noDeliveriesYet: "এখনও কোনো ডেলিভারি নেই",
+  lowLevelAlarmOn: (arg) => `নিম্ন স্তর: ${String(arg)} % এর নিচে`,
+  deliveryThresholdMm: "ডেলিভারি সীমা (mm)",
+  lowLevelAlarmPercent: "নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)",
+  lowLevelAlarmEmptyIsOff: "সতর্কতা না চাইলে খালি রাখুন",
+  deliveryThresholdInvalid: "ডেলিভারি সীমা ১ থেকে ৬৫৫৩ মিলিমিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  lowLevelAlarmInvalid: "নিম্ন স্তরের সতর্কতা খালি (বন্ধ) অথবা ১ থেকে ৯৯ এর মধ্যে একটি পূর্ণ শতাংশ হতে হবে।",
 };

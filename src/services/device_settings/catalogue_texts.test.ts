@@ -9,6 +9,7 @@ import {
   FAILED_TO_SET_UNIT_PRICE,
   SETTINGS_SAVED,
 } from "./dialog_state.ts";
+import { DELIVERY_THRESHOLD_INVALID, LOW_LEVEL_ALARM_INVALID } from "./tank_alarm_texts.ts";
 
 /** Every catalogue text the dialogs' station side names, by key, with its English text. */
 const stationTexts: Array<{ key: string; text: string }> = [
@@ -17,6 +18,8 @@ const stationTexts: Array<{ key: string; text: string }> = [
   FAILED_TO_SET_UNIT_PRICE,
   FAILED_TO_READ_UNIT_PRICE,
   DEVICE_DELETED,
+  DELIVERY_THRESHOLD_INVALID,
+  LOW_LEVEL_ALARM_INVALID,
   { key: "auto", text: portChoices(undefined)[0].label },
 ];
 

@@ -1,3 +1,4 @@
+import { DEFAULT_DELIVERY_THRESHOLD_MM } from "../../database/collections/tank_delivery.ts";
 import type { DialogState, SettingsValue } from "./dialog_state.ts";
 
 /** What the dispenser settings dialog shows and reports. Immutable; equal when every field is. */
@@ -41,15 +42,29 @@ export class DeviceSettings implements SettingsValue {
 
 export type DeviceSettingsState = DialogState<DeviceSettings>;
 
-/** What the tank settings dialog edits. Immutable; equal when both fields are. */
+/**
+ * What the tank settings dialog edits: the device record's price and capacity, and the tank's
+ * delivery threshold and low-level alarm. Immutable; equal when every field is.
+ */
 export class DeviceSettingsTank implements SettingsValue {
   readonly perUnitPrice: number;
   /** Millimetres. */
   readonly capacityMm: number;
+  /** Millimetres; 20 unless set. */
+  readonly deliveryThresholdMm: number;
+  /** Percentage of the capacity; undefined: no alarm. */
+  readonly lowLevelAlarmPercent: number | undefined;
 
-  constructor(fields: { perUnitPrice: number; capacityMm: number }) {
+  constructor(fields: {
+    perUnitPrice: number;
+    capacityMm: number;
+    deliveryThresholdMm?: number;
+    lowLevelAlarmPercent?: number;
+  }) {
     this.perUnitPrice = fields.perUnitPrice;
     this.capacityMm = fields.capacityMm;
+    this.deliveryThresholdMm = fields.deliveryThresholdMm ?? DEFAULT_DELIVERY_THRESHOLD_MM;
+    this.lowLevelAlarmPercent = fields.lowLevelAlarmPercent;
     Object.freeze(this);
   }
 
@@ -57,7 +72,9 @@ export class DeviceSettingsTank implements SettingsValue {
     return (
       other instanceof DeviceSettingsTank &&
       other.perUnitPrice === this.perUnitPrice &&
-      other.capacityMm === this.capacityMm
+      other.capacityMm === this.capacityMm &&
+      other.deliveryThresholdMm === this.deliveryThresholdMm &&
+      other.lowLevelAlarmPercent === this.lowLevelAlarmPercent
     );
   }
 }

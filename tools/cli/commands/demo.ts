@@ -5,18 +5,24 @@ import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 export const command: CliCommand = {
   name: "demo",
   summary: "the station on a simulated forecourt with a local backend emulator",
-  usage: `Usage: varkel demo [--backend-port N] [--data DIR] [--sale-every SECONDS]
+  usage: `Usage: varkel demo [--backend-port N] [--data DIR] [--sale-every SECONDS] [--delivery-after SECONDS]
 
-Starts the backend emulator, a simulated forecourt (dispensers 1 and 2, tank 3) as an in-process
-serial port, and the station with demo settings. The devices are installed through the backend's
-PIN flow on the first run; a simulated customer pumps a sale every 20 seconds or so. A second run
+Starts the backend emulator, a simulated forecourt (dispensers 1 and 2 drawing from tanks 5 and 3)
+as an in-process serial port, and the station with demo settings. The devices are installed through
+the backend's PIN flow on the first run; a simulated customer pumps a sale every 20 seconds or so,
+and what is sold leaves the dispenser's tank. Tank 5 starts below its low-level alarm and a tanker
+fills it 90 seconds in. A second run
 on the same data directory carries on where the first stopped. Ctrl-C stops it.
 
   --backend-port N       port of the backend emulator (default 6001; 0 picks a free one)
   --data DIR             the station's data directory (default ${DEFAULT_DEMO_DATA})
-  --sale-every SECONDS   seconds between simulated sales (default 20)`,
+  --sale-every SECONDS   seconds between simulated sales (default 20)
+  --delivery-after SECONDS
+                         seconds until the tanker's delivery into tank 5 (default 90; 0: none)`,
   async run(args) {
-    const { options } = parseArgs(args, { values: ["backend-port", "data", "sale-every"] });
+    const { options } = parseArgs(args, {
+      values: ["backend-port", "data", "sale-every", "delivery-after"],
+    });
     const backendPort = parseInteger(
       options.get("backend-port") ?? "6001",
       "--backend-port",
@@ -29,12 +35,19 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
       2,
       3600,
     );
+    const deliveryAfterSeconds = parseInteger(
+      options.get("delivery-after") ?? "90",
+      "--delivery-after",
+      0,
+      86_400,
+    );
     const dataDirectory = options.get("data") ?? DEFAULT_DEMO_DATA;
     const restarts = new RestartRequests();
     const demo = await startDemo({
       backendPort,
       dataDirectory,
       saleEverySeconds,
+      deliveryAfterSeconds,
       restart: restarts,
     });
     process.stdout.write(
@@ -42,7 +55,7 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
         "Varkel demo running:",
         `  operator screens  ${demo.ui.url}  <- open this in a browser`,
         `  backend emulator  ${demo.emulator.urls.origin} (state: ${demo.emulator.urls.state})`,
-        `  forecourt         dispensers 1 and 2, tank 3 on the simulated port SIM0`,
+        `  forecourt         dispensers 1 and 2, tanks 5 and 3 on the simulated port SIM0`,
         `  data directory    ${dataDirectory}`,
         "Press Ctrl-C to stop.",
         "",

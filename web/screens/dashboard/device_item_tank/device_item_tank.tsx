@@ -14,6 +14,11 @@ import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
+import {
+  LowLevelAlarmBand,
+  TankDeliveriesList,
+  useTankDeliveries,
+} from "./tank_deliveries_panel.tsx";
 
 const SEGMENT_TEXT_COLOR = "#111111";
 const UNIT_SIZE = 52;
@@ -79,6 +84,7 @@ function halfOpaque(argb: number): string {
 export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
   const intl = useIntl();
   const { level, rows } = useTankFeeds(device.id);
+  const deliveries = useTankDeliveries(device.id);
   const view = useMemo(
     () =>
       tankCardView(
@@ -132,6 +138,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
         </Box>
         <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
       </Box>
+      <LowLevelAlarmBand record={deliveries} />
       <Box
         sx={{
           position: "relative",
@@ -187,6 +194,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           ))}
         </Box>
       </Box>
+      <TankDeliveriesList record={deliveries} />
     </Box>
   );
 }

@@ -8,18 +8,22 @@ export function UnitField({
   value,
   onChange,
   inputMode = "decimal",
+  helperText,
 }: {
   label: string;
   unit: string;
   value: string;
   onChange: (text: string) => void;
   inputMode?: "decimal" | "numeric";
+  /** A line under the field. */
+  helperText?: string;
 }) {
   return (
     <TextField
       label={label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
+      helperText={helperText}
       slotProps={{
         htmlInput: { inputMode },
         input: {
@@ -33,6 +37,7 @@ export function UnitField({
       sx={{
         "& .MuiInputBase-root": { fontSize: DIALOG_TEXT_SIZE },
         "& .MuiInputLabel-root": { fontSize: DIALOG_TEXT_SIZE },
+        "& .MuiFormHelperText-root": { fontSize: 16 },
       }}
     />
   );

@@ -1,7 +1,11 @@
-// The tank settings dialog's content: unit price, capacity, and the conversion table's refresh.
+// The tank settings dialog's content: unit price, capacity, the delivery threshold and low-level
+// alarm, and the conversion table's refresh. The station checks every field on Save.
 import { Stack } from "@mui/material";
 import { useState } from "react";
-import type { TankSettingsRecord } from "../../../../src/bridge/dialogs_types.ts";
+import type {
+  TankSettingsRecord,
+  TankSettingsValuesRecord,
+} from "../../../../src/bridge/dialogs_types.ts";
 import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
@@ -36,12 +40,16 @@ function FormWidget({
   onClose,
 }: {
   dialog: string;
-  settings: { perUnitPrice: number; capacityMm: number };
+  settings: TankSettingsValuesRecord;
   onClose: () => void;
 }) {
   const intl = useIntl();
   const [price, setPrice] = useState(() => shortestDecimalWithFraction(settings.perUnitPrice));
   const [capacity, setCapacity] = useState(() => String(settings.capacityMm));
+  const [threshold, setThreshold] = useState(() => String(settings.deliveryThresholdMm));
+  const [alarm, setAlarm] = useState(() =>
+    settings.lowLevelAlarmPercent === null ? "" : String(settings.lowLevelAlarmPercent),
+  );
   const [refreshing, setRefreshing] = useState(false);
 
   async function refresh() {
@@ -57,7 +65,13 @@ function FormWidget({
 
   async function save() {
     try {
-      const notice = await station.dialogs.saveTankSettings.mutate({ dialog, price, capacity });
+      const notice = await station.dialogs.saveTankSettings.mutate({
+        dialog,
+        price,
+        capacity,
+        threshold,
+        alarm,
+      });
       showSnackBarSuccess(noticeText(notice));
       onClose();
     } catch (error) {
@@ -74,6 +88,21 @@ function FormWidget({
         value={capacity}
         onChange={setCapacity}
         inputMode="numeric"
+      />
+      <UnitField
+        label={intl.deliveryThresholdMm}
+        unit="MM"
+        value={threshold}
+        onChange={setThreshold}
+        inputMode="numeric"
+      />
+      <UnitField
+        label={intl.lowLevelAlarmPercent}
+        unit="%"
+        value={alarm}
+        onChange={setAlarm}
+        inputMode="numeric"
+        helperText={intl.lowLevelAlarmEmptyIsOff}
       />
       <TallButton fullWidth disabled={refreshing} onClick={refresh}>
         {intl.refreshConversions}

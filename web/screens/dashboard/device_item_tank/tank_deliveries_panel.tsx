@@ -1,0 +1,82 @@
+// The tank card's low-level alarm and its latest deliveries, as the station keeps them.
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { Box, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { TankDeliveriesRecord } from "../../../../src/bridge/tank_delivery_types.ts";
+import { litresText } from "../../../../src/utils/tank_card.ts";
+import { station } from "../../../link/station_client.ts";
+import { formatDate, localeDigits } from "../../../utils/date_format.ts";
+import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";
+
+const ALARM_COLOR = "#B71C1C";
+const PANEL_TEXT_COLOR = "#0D2A3A";
+
+export function useTankDeliveries(deviceId: number): TankDeliveriesRecord | undefined {
+  const [record, setRecord] = useState<TankDeliveriesRecord>();
+  useEffect(() => {
+    const feed = station.tankDeliveries.tankDeliveries.subscribe(
+      { deviceId },
+      { onData: setRecord },
+    );
+    return () => feed.unsubscribe();
+  }, [deviceId]);
+  return record;
+}
+
+/** A red band across the card while the tank's level is below its alarm. */
+export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | undefined }) {
+  const intl = useIntl();
+  const language = useLanguageCode();
+  if (!record?.alarm.on) return null;
+  return (
+    <Box
+      data-low-level-alarm
+      role="alert"
+      sx={{
+        bgcolor: ALARM_COLOR,
+        color: "#FFFFFF",
+        px: 2,
+        py: 0.75,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+      }}
+    >
+      <WarningAmberIcon sx={{ fontSize: 28 }} />
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
+        {intl.lowLevelAlarmOn(localeDigits(String(record.alarm.percent ?? ""), language))}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The latest deliveries, newest first: when the level stopped rising, and the litres. */
+export function TankDeliveriesList({ record }: { record: TankDeliveriesRecord | undefined }) {
+  const intl = useIntl();
+  const language = useLanguageCode();
+  const deliveries = record?.deliveries ?? [];
+  return (
+    <Box
+      data-tank-deliveries
+      sx={{ bgcolor: "rgba(255, 255, 255, 0.85)", color: PANEL_TEXT_COLOR, px: 2, py: 1 }}
+    >
+      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{intl.lastDeliveries}</Typography>
+      {deliveries.length === 0 ? (
+        <Typography sx={{ fontSize: 16 }}>{intl.noDeliveriesYet}</Typography>
+      ) : (
+        deliveries.map((delivery) => (
+          <Box
+            key={delivery.id}
+            data-delivery={delivery.id}
+            sx={{ display: "flex", justifyContent: "space-between", gap: 2, fontSize: 18 }}
+          >
+            <span>{formatDate(delivery.endedAtMs, "d MMM HH:mm", language)}</span>
+            <Box component="span" sx={{ fontWeight: 700 }}>
+              +{litresText(delivery.volume)}
+            </Box>
+          </Box>
+        ))
+      )}
+    </Box>
+  );
+}

@@ -1,6 +1,7 @@
 import type { CardLink } from "./card_link.ts";
 import type { DialogsLink } from "./dialogs_types.ts";
 import type { ReconciliationLink } from "./reconciliation_types.ts";
+import type { TechnicianLink } from "./technician_types.ts";
 import type {
   AccessAction,
   AccessCheckRecord,
@@ -37,6 +38,8 @@ export interface StationLink {
   readonly card: CardLink;
   /** The tank card's feeds and the device dialogs. */
   readonly dialogs: DialogsLink;
+  /** The technician's page, behind the settings code. */
+  readonly technician: TechnicianLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

@@ -4,6 +4,7 @@ import { cardRouter } from "./card_router.ts";
 import { dialogsRouter } from "./dialogs_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
+import { technicianRouter } from "./technician_router.ts";
 import {
   ACCESS_ACTIONS,
   type ErrorNoticeData,
@@ -95,6 +96,7 @@ export const appRouter = t.router({
   card: cardRouter,
   reconciliation: reconciliationRouter,
   dialogs: dialogsRouter,
+  technician: technicianRouter,
 });
 
 export type AppRouter = typeof appRouter;

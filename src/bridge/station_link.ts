@@ -31,6 +31,7 @@ import { feedOf, followEntry, SKIP } from "./feed.ts";
 import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
+import { RegistryTechnicianLink } from "./technician_link.ts";
 import {
   type AccessAction,
   type AccessCheckRecord,
@@ -102,7 +103,10 @@ export class RegistryStationLink implements StationLink {
     this.reconciliation = new RegistryReconciliationLink(registry);
     this.card = new RegistryCardLink(registry, guard);
     this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
+    this.technician = new RegistryTechnicianLink(registry, guard, registry.read(clockProvider));
   }
+
+  readonly technician: RegistryTechnicianLink;
 
   readonly card: RegistryCardLink;
 

@@ -146,6 +146,7 @@ export async function startUiServer(
       answer(res, 405, "Method not allowed\n");
       return;
     }
+    if (station.technician.answerLogDownload(req, res)) return;
     const handler = pageHandler();
     if (!handler) {
       answer(res, 503, NOT_BUILT_PAGE, "text/html");

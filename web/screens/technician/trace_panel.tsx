@@ -9,7 +9,6 @@ import type { TraceFrameRecord } from "../../../src/bridge/technician_types.ts";
 import type { AppIntl } from "../../generated/app_intl.ts";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
-import { showSnackBarError } from "../../utils/notices.ts";
 import {
   clockTimeMs,
   downloadText,
@@ -134,7 +133,7 @@ export function TracePanel({ grant, onRefused }: TracePanelProps) {
       held.current = [];
       take(waiting);
     }
-    station.technician.setTracePaused.mutate({ grant, paused: next }).catch(showSnackBarError);
+    station.technician.setTracePaused.mutate({ grant, paused: next }).catch(refused.current);
   }
 
   function save() {

@@ -10,6 +10,7 @@ import { chosenPortFeed, followStation, preferencesFeed } from "./link/feeds.ts"
 import { useStore } from "./link/use_store.ts";
 import { DashboardScreen } from "./screens/dashboard/dashboard_screen.tsx";
 import { PortScreen } from "./screens/port/port_screen.tsx";
+import { TechnicianScreen } from "./screens/technician/technician_screen.tsx";
 import { UpdateCenterHost } from "./update_center/update_center_host.tsx";
 import { IntlContext, LanguageContext } from "./utils/intl_context.ts";
 import {
@@ -86,6 +87,7 @@ export function App() {
               <Routes>
                 <Route path="/" element={<PortRoute />} />
                 <Route path="/dashboard" element={<DashboardRoute />} />
+                <Route path="/technician" element={<TechnicianScreen />} />
                 <Route path="*" element={<Navigate to="/" replace />} />
               </Routes>
             </BrowserRouter>

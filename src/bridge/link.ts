@@ -3,6 +3,7 @@ import type { DialogsLink } from "./dialogs_types.ts";
 import type { HealthLink } from "./health_types.ts";
 import type { ReconciliationLink } from "./reconciliation_types.ts";
 import type { TankDeliveryLink } from "./tank_delivery_types.ts";
+import type { TechnicianLink } from "./technician_types.ts";
 import type {
   AccessAction,
   AccessCheckRecord,
@@ -43,6 +44,8 @@ export interface StationLink {
   readonly health: HealthLink;
   /** The tank card's deliveries and low-level alarm. */
   readonly tankDeliveries: TankDeliveryLink;
+  /** The technician's page, behind the settings code. */
+  readonly technician: TechnicianLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

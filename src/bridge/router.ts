@@ -6,6 +6,7 @@ import { healthRouter } from "./health_router.ts";
 import type { CatalogueText, LinkContext } from "./link.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
 import { tankDeliveryRouter } from "./tank_delivery_router.ts";
+import { technicianRouter } from "./technician_router.ts";
 import {
   ACCESS_ACTIONS,
   type ErrorNoticeData,
@@ -99,6 +100,7 @@ export const appRouter = t.router({
   dialogs: dialogsRouter,
   health: healthRouter,
   tankDeliveries: tankDeliveryRouter,
+  technician: technicianRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -33,6 +33,7 @@ import type { LinkConnection, StationLink } from "./link.ts";
 import { listedPorts, selectPort } from "./port_selection.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
 import { RegistryTankDeliveryLink } from "./tank_delivery_link.ts";
+import { RegistryTechnicianLink } from "./technician_link.ts";
 import {
   type AccessAction,
   type AccessCheckRecord,
@@ -108,7 +109,10 @@ export class RegistryStationLink implements StationLink {
     this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
     this.health = new RegistryHealthLink(registry);
     this.tankDeliveries = new RegistryTankDeliveryLink(registry);
+    this.technician = new RegistryTechnicianLink(registry, guard, registry.read(clockProvider));
   }
+
+  readonly technician: RegistryTechnicianLink;
 
   readonly card: RegistryCardLink;
 

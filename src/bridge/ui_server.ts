@@ -145,6 +145,7 @@ export async function startUiServer(
       return;
     }
     if (serveMetrics(req, res)) return;
+    if (station.technician.answerLogDownload(req, res)) return;
     const handler = pageHandler();
     if (!handler) {
       answer(res, 503, NOT_BUILT_PAGE, "text/html");

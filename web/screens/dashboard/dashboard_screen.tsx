@@ -1,5 +1,6 @@
 // The operator's main screen: the device grid, and the top bar with the global actions.
 import AddIcon from "@mui/icons-material/Add";
+import EngineeringIcon from "@mui/icons-material/Engineering";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
 import PortableWifiOffIcon from "@mui/icons-material/PortableWifiOff";
@@ -13,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
 import { chosenPortFeed, showAppBarFeed } from "../../link/feeds.ts";
 import { linkState, station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
@@ -40,6 +42,7 @@ type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker
 
 export function DashboardScreen() {
   const intl = useIntl();
+  const navigate = useNavigate();
   const port = useStore(chosenPortFeed);
   const showAppBar = useStore(showAppBarFeed) ?? false;
   const [dialog, setDialog] = useState<OpenDialog>({ kind: "none" });
@@ -90,6 +93,16 @@ export function DashboardScreen() {
                 onClick={() => setDialog({ kind: "addDeviceCode" })}
               >
                 <AddIcon fontSize="large" />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={intl.techOpen}>
+              <IconButton
+                color="inherit"
+                size="large"
+                aria-label={intl.techOpen}
+                onClick={() => navigate("/technician")}
+              >
+                <EngineeringIcon fontSize="large" />
               </IconButton>
             </Tooltip>
             <ProdDebugger />

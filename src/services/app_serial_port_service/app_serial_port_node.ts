@@ -9,6 +9,7 @@ import {
   checkReadCount,
   type DriverType,
   type PortDescription,
+  PortWriteError,
   portDescriptionOf,
   type UsbDeviceDescription,
 } from "./app_serial_port.ts";
@@ -181,6 +182,18 @@ export class AppSerialPortNode implements AppSerialPort {
       throw new Error(`cannot write: ${describeError(error)}`);
     }
     return true;
+  }
+
+  /** `write`, then `readBytes`; a failed write throws `PortWriteError` with the write's message. */
+  async exchange(frame: Uint8Array, count: number): Promise<Uint8Array | false> {
+    checkReadCount(count);
+    let written: boolean;
+    try {
+      written = await this.write(frame);
+    } catch (error) {
+      throw new PortWriteError(describeError(error), { cause: error });
+    }
+    return written ? this.readBytes(count) : false;
   }
 
   read(): Promise<number | undefined> {

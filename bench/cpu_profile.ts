@@ -56,7 +56,7 @@ export class InspectorSession {
 
   async start(): Promise<void> {
     await this.call("Profiler.enable");
-    await this.call("Profiler.setSamplingInterval", { interval: 200 });
+    await this.call("Profiler.setSamplingInterval", { interval: 1000 });
     await this.call("Profiler.start");
   }
 

@@ -12,6 +12,7 @@ import {
   driverTypeFor,
   type LineBinding,
 } from "./app_serial_port_node.ts";
+import { ttyLineBinding } from "./tty_line.ts";
 
 describe("driverTypeFor", () => {
   it.each([
@@ -203,13 +204,13 @@ describe("AppSerialPortNode over a pty", () => {
   });
 });
 
-/** The serial library's binding, counting the reads the port makes and the bytes they bring. */
+/** The port's own binding, counting the reads the port makes and the bytes they bring. */
 function countingBinding() {
   const counts = { reads: 0, bytes: 0 };
   const taken = new EventEmitter();
   const binding: LineBinding = {
     async open(options) {
-      const line = await SerialPort.binding.open(options);
+      const line = await ttyLineBinding.open(options);
       const read = line.read.bind(line);
       line.read = async (buffer, offset, length) => {
         counts.reads++;

@@ -57,6 +57,27 @@ describe("TtyLine over a pty", () => {
     expect([...((await heard)[0] as Buffer)]).toEqual([0x01, 0x03]);
   });
 
+  it("writes all of a write that fills the driver's queue, in order", async () => {
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 31) & 0xff));
+    const heard: Buffer[] = [];
+    let count = 0;
+    const all = new Promise<void>((resolve) =>
+      far.on("data", (chunk: Buffer) => {
+        heard.push(chunk);
+        count += chunk.length;
+        if (count >= bytes.length) resolve();
+      }),
+    );
+    await line.write(bytes);
+    await all;
+    expect(Buffer.concat(heard).equals(bytes)).toBe(true);
+  });
+
+  it("refuses a write once closed", async () => {
+    await line.close();
+    await expect(line.write(Buffer.from([1]))).rejects.toMatchObject({ canceled: true });
+  });
+
   it("cancels a waiting read when closed, as the library does", async () => {
     const reading = line.read(Buffer.alloc(8), 0, 8).catch((error: unknown) => error);
     await line.close();

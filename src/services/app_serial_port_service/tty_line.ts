@@ -1,4 +1,4 @@
-import { closeSync, constants, openSync } from "node:fs";
+import { closeSync, constants, openSync, writeSync } from "node:fs";
 import { ReadStream } from "node:tty";
 import { SerialPort } from "serialport";
 import type { LINE_SETTINGS, Line, LineBinding } from "./app_serial_port_node.ts";
@@ -20,11 +20,12 @@ interface PendingRead {
 }
 
 /**
- * A line whose settings, writes and close are the serial library's, and whose reads come from a
- * second descriptor of the same device read on the event loop itself (a tty stream): the library's
- * own read goes through the thread pool and, on an empty line, fails once with EAGAIN before it
- * waits, several thread hand-overs per read. Reading stops after every read that brought bytes
- * and starts again only with the next `read`, so bytes left to gather wake no one.
+ * A line whose settings and close are the serial library's, and whose reads and writes go through
+ * a second descriptor of the same device on the event loop itself: the library's read goes
+ * through the thread pool and, on an empty line, fails once with EAGAIN before it waits, several
+ * thread hand-overs per read, and its write costs a hand-over too. Reads come from a tty stream
+ * that stops after every read that brought bytes and starts again only with the next `read`, so
+ * bytes left to gather wake no one; a request frame goes straight into the driver's queue.
  */
 export class TtyLine implements Line {
   private pending: PendingRead | undefined;
@@ -35,10 +36,12 @@ export class TtyLine implements Line {
 
   private constructor(
     private readonly line: Line,
+    private readonly fd: number,
     private readonly stream: ReadStream,
   ) {
     stream.on("error", (error) => this.fail(error));
     stream.on("end", () => this.fail(new Error("the device ended the line")));
+    stream.on("close", () => this.fail(new Error("the line is closed")));
   }
 
   /**
@@ -49,10 +52,7 @@ export class TtyLine implements Line {
     options: { path: string } & typeof LINE_SETTINGS,
     binding: LineBinding = SerialPort.binding,
   ): Promise<TtyLine> {
-    const fd = openSync(
-      options.path,
-      constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK,
-    );
+    const fd = openSync(options.path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
     let line: Line;
     let stream: ReadStream;
     try {
@@ -74,7 +74,7 @@ export class TtyLine implements Line {
       await line.close().catch(() => {});
       throw error;
     }
-    ttyLine = new TtyLine(line, stream);
+    ttyLine = new TtyLine(line, fd, stream);
     return ttyLine;
   }
 
@@ -93,8 +93,17 @@ export class TtyLine implements Line {
     });
   }
 
-  write(buffer: Buffer): Promise<void> {
-    return this.line.write(buffer);
+  async write(buffer: Buffer): Promise<void> {
+    // Once the stream has failed, its descriptor is closed and its number may be another file's.
+    if (this.failure !== undefined) throw this.failure;
+    let written = 0;
+    try {
+      while (written < buffer.length) written += writeSync(this.fd, buffer, written);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      // The driver's queue is full (a stalled adapter): the library waits until it takes more.
+      await this.line.write(buffer.subarray(written));
+    }
   }
 
   async close(): Promise<void> {
@@ -130,7 +139,7 @@ export class TtyLine implements Line {
   }
 }
 
-/** Lines as the station's ports open them: the serial library's, read on the event loop. */
+/** Lines as the station's ports open them: the serial library's, read and written on the loop. */
 export const ttyLineBinding: LineBinding = {
   open: (options) => TtyLine.open(options),
 };

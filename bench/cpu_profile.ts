@@ -55,6 +55,12 @@ export class InspectorSession {
   }
 
   async start(): Promise<void> {
+    await this.call("HeapProfiler.enable");
+    await this.call("HeapProfiler.startSampling", {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
     await this.call("Profiler.enable");
     await this.call("Profiler.setSamplingInterval", { interval: 1000 });
     await this.call("Profiler.start");
@@ -67,10 +73,37 @@ export class InspectorSession {
     return profile;
   }
 
+  /** The functions that allocated the most over the window, as `kB name file:line` lines. */
+  async topAllocations(count = 15): Promise<string[]> {
+    const { profile } = (await this.call("HeapProfiler.stopSampling")) as {
+      profile: { head: AllocationNode };
+    };
+    const bySite = new Map<string, number>();
+    const walk = (node: AllocationNode) => {
+      const { functionName, url, lineNumber } = node.callFrame;
+      const key = `${functionName || "(anonymous)"} ${shortFile(url)}:${lineNumber + 1}`;
+      bySite.set(key, (bySite.get(key) ?? 0) + node.selfSize);
+      for (const child of node.children) walk(child);
+    };
+    walk(profile.head);
+    return [...bySite.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, bytes]) => `${(bytes / 1024).toFixed(0).padStart(7)} kB ${key}`);
+  }
+
   close(): void {
     this.socket.close();
   }
 }
+
+interface AllocationNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: AllocationNode[];
+}
+
+const shortFile = (url: string) => url.replace(/^.*\/(node_modules|src|dist)\//, "$1/");
 
 /** The inspector addresses a process and its children printed, in order. */
 export function inspectorUrls(output: string): string[] {
@@ -86,8 +119,7 @@ export function topSelf(profile: CpuProfile, count = 15): string[] {
     if (node.callFrame.functionName === "(idle)") continue;
     total += hits;
     const { functionName, url, lineNumber } = node.callFrame;
-    const file = url.replace(/^.*\/(node_modules|src|dist)\//, "$1/");
-    const key = `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}`;
+    const key = `${functionName || "(anonymous)"} ${shortFile(url)}:${lineNumber + 1}`;
     byFunction.set(key, (byFunction.get(key) ?? 0) + hits);
   }
   return [...byFunction.entries()]
@@ -114,8 +146,7 @@ export function topTotal(profile: CpuProfile, count = 25): string[] {
   const byFunction = new Map<string, number>();
   const walk = (node: ProfileNode, onPath: Set<string>) => {
     const { functionName, url, lineNumber } = node.callFrame;
-    const file = url.replace(/^.*\/(node_modules|src|dist)\//, "$1/");
-    const key = `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}`;
+    const key = `${functionName || "(anonymous)"} ${shortFile(url)}:${lineNumber + 1}`;
     const fresh = !onPath.has(key);
     if (fresh) {
       byFunction.set(key, (byFunction.get(key) ?? 0) + (totals.get(node.id) ?? 0));

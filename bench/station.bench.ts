@@ -31,7 +31,7 @@ const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
 /**
  * With VARKEL_BENCH_PROFILE set to a folder, the main process and the port worker run with their
  * inspector open, and a CPU profile of each over the window is written there, with its top
- * entries printed (the inspector costs some CPU itself: the shares of such a run are not figures).
+ * entries and the top allocation sites printed (the inspector costs some CPU itself: the shares of such a run are not figures).
  */
 const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
 const WARM_UP_MS = 5_000;
@@ -143,7 +143,9 @@ try {
     const profile = await session.stop(
       join(PROFILE_DIR ?? "", `station-${role}-${pid}.cpuprofile`),
     );
+    const allocations = await session.topAllocations();
     session.close();
+    console.error(`${role} ${pid}, allocated over the window:\n${allocations.join("\n")}`);
     console.error(`${role} ${pid}, own time:\n${topSelf(profile).join("\n")}`);
     console.error(`${role} ${pid}, with callees:\n${topTotal(profile).join("\n")}`);
   }

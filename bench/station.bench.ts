@@ -31,7 +31,8 @@ const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
 /**
  * With VARKEL_BENCH_PROFILE set to a folder, the main process and the port worker run with their
  * inspector open, and a CPU profile of each over the window is written there, with its top
- * entries and the top allocation sites printed (the inspector costs some CPU itself: the shares of such a run are not figures).
+ * entries and the top allocation sites printed. The inspector costs CPU itself: the shares such
+ * a run prints are not the station's.
  */
 const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
 const WARM_UP_MS = 5_000;

@@ -15,6 +15,7 @@ import { dispenser, tank } from "../test/support/devices.ts";
 import { openPtyPair } from "../test/support/pty_pair.ts";
 import { startBackendEmulator } from "../tools/backend/emulator.ts";
 import { startSimulatorOnPath } from "../tools/sim/index.ts";
+import { InspectorSession, inspectorUrls, topSelf, topTotal } from "./cpu_profile.ts";
 
 /**
  * The station as deployed (`varkel start`, NODE_ENV=production) polling eight dispensers and four
@@ -27,6 +28,13 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  * recorded times in the store and the pass time seen on the bus.
  */
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
+/**
+ * With VARKEL_BENCH_PROFILE set to a folder, the main process and the port worker run with their
+ * inspector open, and a CPU profile of each over the window is written there, with its top
+ * entries and the top allocation sites printed. The inspector costs CPU itself: the shares such
+ * a run prints are not the station's.
+ */
+const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
 const WARM_UP_MS = 5_000;
 const DISPENSERS = [1, 2, 3, 4, 5, 6, 7, 8];
 const TANKS = [9, 10, 11, 12];
@@ -103,6 +111,7 @@ registerDevices(data, [
 ]);
 const station = new StationProcess(writeStationConfig(data, emulator, pair.stationPath), {
   NODE_ENV: "production",
+  ...(PROFILE_DIR ? { NODE_OPTIONS: "--inspect=127.0.0.1:0" } : {}),
 });
 
 try {
@@ -115,6 +124,10 @@ try {
   await sleep(WARM_UP_MS);
   const workers = portWorkers(station.pid);
   if (workers.length === 0) throw new Error("the station has no port worker process");
+  const profiles = PROFILE_DIR
+    ? await Promise.all(inspectorUrls(station.output).map((url) => InspectorSession.connect(url)))
+    : [];
+  for (const session of profiles) await session.start();
   const startedAt = performance.now();
   const mainBefore = usage(station.pid);
   const workersBefore = workers.map(usage);
@@ -125,6 +138,18 @@ try {
   const mainAfter = usage(station.pid);
   const workersAfter = workers.map(usage);
   const windowEnd = Date.now();
+  for (const session of profiles) {
+    const pid = await session.pid();
+    const role = pid === station.pid ? "main" : "worker";
+    const profile = await session.stop(
+      join(PROFILE_DIR ?? "", `station-${role}-${pid}.cpuprofile`),
+    );
+    const allocations = await session.topAllocations();
+    session.close();
+    console.error(`${role} ${pid}, allocated over the window:\n${allocations.join("\n")}`);
+    console.error(`${role} ${pid}, own time:\n${topSelf(profile).join("\n")}`);
+    console.error(`${role} ${pid}, with callees:\n${topTotal(profile).join("\n")}`);
+  }
 
   const share = (before: number, after: number) => ((after - before) / elapsed) * 100;
   const mainShare = share(mainBefore.cpu, mainAfter.cpu);

@@ -14,6 +14,13 @@ export interface AppSerialPort {
    */
   readBytes(count: number): Promise<Uint8Array>;
   write(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * `write` of the request frame, then `readBytes` of its reply, as one step: a port whose
+   * operations cross to another process offers it to save a round trip per exchange. Answers
+   * false when the port did not take the frame (nothing is read then); a write that fails throws
+   * `PortWriteError`, a read that fails throws as `readBytes` does.
+   */
+  exchange?(frame: Uint8Array, count: number): Promise<Uint8Array | false>;
   dispose(): Promise<void>;
   getName(): string;
   isOpen(): Promise<boolean>;
@@ -47,6 +54,11 @@ export function portDescriptionOf(description: PortDescription): PortDescription
   if (description.serialNumber !== undefined) picked.serialNumber = description.serialNumber;
   if (description.interfaceCount !== undefined) picked.interfaceCount = description.interfaceCount;
   return picked;
+}
+
+/** The write of an exchange failed: the reply was not waited for. */
+export class PortWriteError extends Error {
+  override readonly name = "PortWriteError";
 }
 
 export type DriverType = "ftdi" | "pl2303" | "cdc";

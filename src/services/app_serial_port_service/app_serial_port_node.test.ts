@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { PortWriteError } from "./app_serial_port.ts";
 import {
   AppSerialPortMaker,
   AppSerialPortNode,
   driverTypeFor,
   type LineBinding,
 } from "./app_serial_port_node.ts";
+import { ttyLineBinding } from "./tty_line.ts";
 
 describe("driverTypeFor", () => {
   it.each([
@@ -202,13 +204,13 @@ describe("AppSerialPortNode over a pty", () => {
   });
 });
 
-/** The serial library's binding, counting the reads the port makes and the bytes they bring. */
+/** The port's own binding, counting the reads the port makes and the bytes they bring. */
 function countingBinding() {
   const counts = { reads: 0, bytes: 0 };
   const taken = new EventEmitter();
   const binding: LineBinding = {
     async open(options) {
-      const line = await SerialPort.binding.open(options);
+      const line = await ttyLineBinding.open(options);
       const read = line.read.bind(line);
       line.read = async (buffer, offset, length) => {
         counts.reads++;
@@ -354,6 +356,34 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
     expect(state.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(Array.from(await silent)).toEqual([]);
+  });
+
+  it("exchanges in one step: stray bytes dropped, the frame written, its reply read", async () => {
+    const frame = [1, 3, 0, 0, 0, 0x21];
+    const heard: number[] = [];
+    far.on("data", (chunk: Buffer) => {
+      heard.push(...chunk);
+      if (heard.length === frame.length) far.write(Buffer.from(reply));
+    });
+    await send([0xee, 0xee]);
+    const exchange = port.exchange(new Uint8Array(frame), 71);
+    await taken(2 + 1);
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    await taken(2 + 71);
+    expect(Array.from((await exchange) as Uint8Array)).toEqual(reply);
+    expect(heard).toEqual(frame);
+  });
+
+  it("answers false for an exchange on a closed port, and fails its write once the adapter is gone", async () => {
+    await expect(port.exchange(new Uint8Array([1]), 70_000)).rejects.toThrow(RangeError);
+    expect(await port.close()).toBe(true);
+    expect(await port.exchange(new Uint8Array([1, 3]), 71)).toBe(false);
+    expect(await port.open()).toBe(true);
+    vi.useRealTimers();
+    await pair.close();
+    const failed = port.exchange(new Uint8Array([1, 2]), 71);
+    await expect(failed).rejects.toThrow(PortWriteError);
+    await expect(failed).rejects.toThrow(/cannot write|adapter disconnected/);
   });
 
   it("fails once the adapter is gone, and refuses a count no reply has", async () => {

@@ -1,6 +1,5 @@
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { SerialPort } from "serialport";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
@@ -9,10 +8,12 @@ import {
   checkReadCount,
   type DriverType,
   type PortDescription,
+  PortWriteError,
   portDescriptionOf,
   type UsbDeviceDescription,
 } from "./app_serial_port.ts";
 import { ReceiveBuffer } from "./receive_buffer.ts";
+import { ttyLineBinding } from "./tty_line.ts";
 
 /** How long `read` waits for a byte when the receive buffer is empty. */
 export const READ_TIMEOUT_MS = 250;
@@ -56,7 +57,10 @@ export interface Line {
   close(): Promise<void>;
 }
 
-/** Opens lines: the serial library's binding for this platform, or one standing in for it. */
+/**
+ * Opens lines: the serial library's binding for this platform, read on the event loop
+ * (`ttyLineBinding`), or one standing in for it.
+ */
 export interface LineBinding {
   open(options: { path: string } & typeof LINE_SETTINGS): Promise<Line>;
 }
@@ -105,7 +109,7 @@ export class AppSerialPortNode implements AppSerialPort {
   constructor(
     readonly description: UsbDeviceDescription,
     readonly driverType: DriverType,
-    private readonly binding: LineBinding = SerialPort.binding,
+    private readonly binding: LineBinding = ttyLineBinding,
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -181,6 +185,18 @@ export class AppSerialPortNode implements AppSerialPort {
       throw new Error(`cannot write: ${describeError(error)}`);
     }
     return true;
+  }
+
+  /** `write`, then `readBytes`; a failed write throws `PortWriteError` with the write's message. */
+  async exchange(frame: Uint8Array, count: number): Promise<Uint8Array | false> {
+    checkReadCount(count);
+    let written: boolean;
+    try {
+      written = await this.write(frame);
+    } catch (error) {
+      throw new PortWriteError(describeError(error), { cause: error });
+    }
+    return written ? this.readBytes(count) : false;
   }
 
   read(): Promise<number | undefined> {
@@ -351,6 +367,6 @@ export const AppSerialPortMaker = {
       throw new Error(`No serial device at ${name}: ${describeError(error)}`);
     }
     if (!isDevice) throw new Error(`${name} is not a serial device`);
-    return new AppSerialPortNode(full, driverType, SerialPort.binding, clock);
+    return new AppSerialPortNode(full, driverType, ttyLineBinding, clock);
   },
 };

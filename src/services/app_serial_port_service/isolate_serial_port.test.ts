@@ -1,8 +1,10 @@
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { startSimulatorOnPath } from "../../../tools/sim/index.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
+import { type ExchangeReport, ExchangeReports } from "../bus_state/exchange_reports.ts";
 import { MessageBuilderService } from "../message_builder_service/message_builder_service.ts";
 import { MessageType } from "../message_builder_service/message_type.ts";
 import { MessengerService } from "../messenger_service/messenger_service.ts";
@@ -62,7 +64,7 @@ describe("IsolateSerialPort", () => {
   it.each([
     ["a whole reply", 71, undefined],
     ["a reply that stops short", 40, "Failed to read byte."],
-  ])("carries an exchange with %s in two requests", async (_name, length, failure) => {
+  ])("carries an exchange with %s in one request", async (_name, length, failure) => {
     const block = Array.from({ length: 66 }, (_, i) => i);
     const reply = readAnswer(1, block).subarray(0, length);
     const frame = new MessageBuilderService().getReadMessage(1);
@@ -78,8 +80,7 @@ describe("IsolateSerialPort", () => {
       const answer = await new MessengerService(port).send(frame, MessageType.CurrentValue);
       expect(answer).toBe(failure ? undefined : toHex(reply).slice(0, -4));
       expect(posts.mock.calls).toEqual([
-        [{ id: expect.any(Number), method: "write", argument: frame }],
-        [{ id: expect.any(Number), method: "readBytes", argument: 71 }],
+        [{ id: expect.any(Number), method: "exchange", argument: { frame, count: 71 } }],
       ]);
       const name = pair.stationPath;
       expect(trace.mock.calls.map((call) => call[0])).toEqual([
@@ -136,6 +137,56 @@ describe("IsolateSerialPort", () => {
   });
 });
 
+describe("IsolateSerialPort exchanges with the forecourt simulator", () => {
+  it("takes each exchange in one request, telling a silent device and a failed write apart", async () => {
+    const pair = await openPtyPair();
+    const sim = await startSimulatorOnPath(pair.simulatorPath, { dispensers: [1], pace: true });
+    const port = new IsolateSerialPort(pair.stationPath, {});
+    const reports = new ExchangeReports();
+    const outcomes: Pick<ExchangeReport, "device" | "outcome" | "received">[] = [];
+    reports.listen(({ device, outcome, received }) => outcomes.push({ device, outcome, received }));
+    const posts = vi.spyOn(IsolateWrapper.prototype, "post");
+    const info = vi.spyOn(logger, "info").mockImplementation(() => {});
+    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+    const builder = new MessageBuilderService();
+    try {
+      await port.init(() => {});
+      expect(await port.open()).toBe(true);
+      const messenger = new MessengerService(port, { reports });
+      posts.mockClear();
+      const live = await messenger.send(builder.getReadMessage(1), MessageType.CurrentValue);
+      expect(live?.startsWith("010342")).toBe(true);
+      expect(await messenger.send(builder.getReadMessage(2), MessageType.CurrentValue)).toBe(
+        undefined,
+      );
+      expect(posts.mock.calls.map(([request]) => (request as { method: string }).method)).toEqual([
+        "exchange",
+        "exchange",
+      ]);
+
+      await sim.close();
+      await pair.close();
+      expect(await messenger.send(builder.getReadMessage(1), MessageType.CurrentValue)).toBe(
+        undefined,
+      );
+      expect(outcomes).toEqual([
+        { device: 1, outcome: "answered", received: expect.any(Uint8Array) },
+        { device: 2, outcome: "noAnswer", received: new Uint8Array(0) },
+        { device: 1, outcome: "portFailed", received: new Uint8Array(0) },
+      ]);
+      expect(outcomes[0].received).toHaveLength(71);
+      // The write failed: said as a frame not sent, not as a failed read.
+      expect(info).toHaveBeenCalledWith(expect.stringContaining(`Failed to send: `));
+    } finally {
+      vi.restoreAllMocks();
+      await port.dispose().catch(() => {});
+      await sim.close().catch(() => {});
+      await pair.close();
+    }
+  });
+});
+
 describe("IsolateSerialPort.init", () => {
   it("fails with the worker's error when the port cannot be made; the worker ends", async () => {
     const port = new IsolateSerialPort("/dev/ttyUSB-gone", {});
@@ -175,7 +226,14 @@ describe("port worker messages", () => {
       await worker.send({ id: 5, method: "readBytes", argument: -1 });
       await worker.send({ id: 6, method: "isOpen", argument: null });
       await worker.send({ id: 7, method: "readBytes", argument: 0 });
-      await vi.waitFor(() => expect(messages).toHaveLength(8));
+      await worker.send({ id: 8, method: "exchange", argument: { frame: [1], count: 71 } });
+      await worker.send({ id: 9, method: "exchange", argument: { frame: new Uint8Array(1) } });
+      await worker.send({
+        id: 10,
+        method: "exchange",
+        argument: { frame: new Uint8Array(1), count: 2 },
+      });
+      await vi.waitFor(() => expect(messages).toHaveLength(11));
       expect(messages.slice(1)).toEqual([
         { id: 1, ok: true, value: pair.stationPath },
         { id: 2, ok: false, error: "Unknown request: noSuchMethod" },
@@ -184,6 +242,9 @@ describe("port worker messages", () => {
         { id: 5, ok: false, error: expect.stringContaining("readBytes needs a whole count") },
         { id: 6, ok: true, value: false },
         { id: 7, ok: true, value: new Uint8Array(0) },
+        { id: 8, ok: false, error: "exchange needs the frame bytes and the reply's byte count" },
+        { id: 9, ok: false, error: "exchange needs the frame bytes and the reply's byte count" },
+        { id: 10, ok: true, value: false },
       ]);
       await worker.send(null);
       await vi.waitFor(() => expect(exitCode).toBe(0));

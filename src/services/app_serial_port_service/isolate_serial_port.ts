@@ -1,11 +1,17 @@
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
-import { type AppSerialPort, checkReadCount, type PortDescription } from "./app_serial_port.ts";
+import {
+  type AppSerialPort,
+  checkReadCount,
+  type PortDescription,
+  PortWriteError,
+} from "./app_serial_port.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
 import {
   AppSerialPortMethod,
   EXITED_PREFIX,
+  type ExchangeArgument,
   isReady,
   isReply,
   type PortRequest,
@@ -137,6 +143,18 @@ export class IsolateSerialPort implements AppSerialPort {
     return this._expect(await this._request(AppSerialPortMethod.write, bytes), "boolean");
   }
 
+  /** The write and the reply's read in one request: one message each way per exchange. */
+  async exchange(frame: Uint8Array, count: number): Promise<Uint8Array | false> {
+    checkReadCount(count);
+    const reply = await this._request(
+      AppSerialPortMethod.exchange,
+      { frame, count },
+      (error) => new PortWriteError(error.message),
+    );
+    if (reply === false || reply instanceof Uint8Array) return reply;
+    throw new TypeError(`Serial port ${this.name}: ${String(reply)}`);
+  }
+
   async isOpen(): Promise<boolean> {
     return this._expect(await this._request(AppSerialPortMethod.isOpen), "boolean");
   }
@@ -165,12 +183,16 @@ export class IsolateSerialPort implements AppSerialPort {
 
   private _request(
     method: AppSerialPortMethod,
-    argument?: Uint8Array | number,
+    argument?: Uint8Array | number | ExchangeArgument,
+    /** What a request that could not be sent fails with, when not the plain error. */
+    unsent: (error: Error) => Error = (error) => error,
   ): Promise<PortValue> {
     const send = (): Promise<PortValue> => {
-      if (this._end) throw this._end;
+      if (this._end) throw unsent(this._end);
       const isolate = this._isolate;
-      if (!isolate || !this._started) throw new Error(`Serial port ${this.name} is not started`);
+      if (!isolate || !this._started) {
+        throw unsent(new Error(`Serial port ${this.name} is not started`));
+      }
       const request: PortRequest = { id: this._nextId++, method, argument: argument ?? null };
       const reply = new Promise<PortValue>((resolve, reject) =>
         this._waiting.set(request.id, { resolve, reject }),
@@ -179,7 +201,7 @@ export class IsolateSerialPort implements AppSerialPort {
         isolate.post(request);
       } catch (error) {
         this._waiting.delete(request.id);
-        throw error;
+        throw unsent(error instanceof Error ? error : new Error(String(error)));
       }
       return reply;
     };
@@ -210,7 +232,13 @@ export class IsolateSerialPort implements AppSerialPort {
       return;
     }
     if (!message.ok && message.error.startsWith(EXITED_PREFIX)) {
-      this._endAll(new Error(`Serial port ${this.name}: ${message.error}`));
+      const failure = `Serial port ${this.name}: ${message.error}`;
+      // An exchange whose write failed tells its caller so: the device was never asked.
+      if (message.failedAt === "write" && message.id !== null) {
+        this._waiting.get(message.id)?.reject(new PortWriteError(failure));
+        this._waiting.delete(message.id);
+      }
+      this._endAll(new Error(failure));
       this._exited();
       return;
     }

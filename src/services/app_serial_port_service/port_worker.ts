@@ -1,11 +1,12 @@
 import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
-import { checkReadCount } from "./app_serial_port.ts";
+import { checkReadCount, PortWriteError } from "./app_serial_port.ts";
 import { AppSerialPortMaker, type AppSerialPortNode } from "./app_serial_port_node.ts";
 import { IsolateWrapper } from "./isolate_wrapper.ts";
 import { MessageQueue } from "./message_queue.ts";
 import {
   AppSerialPortMethod,
+  type ExchangeArgument,
   type PortReply,
   type PortValue,
   type PortWorkerArgument,
@@ -58,9 +59,13 @@ export async function _work(argument: PortWorkerArgument): Promise<void> {
         // Mostly a pulled adapter, which the station reports as such: the stack is for debugging.
         logger.error(`Serial port ${name}: request failed: ${describeError(error)}`);
         logger.debug(error instanceof Error ? (error.stack ?? error.message) : String(error));
-        await isolate
-          .send({ id, ok: false, error: `Exited: ${describeError(error)}` })
-          .catch(() => {});
+        const failed: PortReply = {
+          id,
+          ok: false,
+          error: `Exited: ${describeError(error)}`,
+          ...(error instanceof PortWriteError ? { failedAt: "write" as const } : {}),
+        };
+        await isolate.send(failed).catch(() => {});
         break;
       }
       logger.warning(`Serial port ${name}: ${error.message}`);
@@ -95,6 +100,10 @@ async function carryOut(port: AppSerialPortNode, message: unknown): Promise<Port
         throw new UnknownRequest(describeError(error));
       }
       return port.readBytes(argument);
+    case AppSerialPortMethod.exchange: {
+      const { frame, count } = exchangeArgumentOf(argument);
+      return port.exchange(frame, count);
+    }
     case AppSerialPortMethod.write:
       if (!(argument instanceof Uint8Array)) {
         throw new UnknownRequest(`write needs the frame bytes, got ${typeof argument}`);
@@ -114,6 +123,22 @@ async function carryOut(port: AppSerialPortNode, message: unknown): Promise<Port
     default:
       throw new UnknownRequest(`Unknown request: ${String(method)}`);
   }
+}
+
+function exchangeArgumentOf(argument: unknown): ExchangeArgument {
+  const { frame, count } = (typeof argument === "object" && argument !== null ? argument : {}) as {
+    frame?: unknown;
+    count?: unknown;
+  };
+  if (!(frame instanceof Uint8Array) || typeof count !== "number") {
+    throw new UnknownRequest("exchange needs the frame bytes and the reply's byte count");
+  }
+  try {
+    checkReadCount(count);
+  } catch (error) {
+    throw new UnknownRequest(describeError(error));
+  }
+  return { frame, count };
 }
 
 function describeMessage(message: unknown): string {

@@ -10,33 +10,44 @@ export const AppSerialPortMethod = {
   getName: "getName",
   isOpen: "isOpen",
   readBytes: "readBytes",
+  exchange: "exchange",
 } as const;
 
 export type AppSerialPortMethod = (typeof AppSerialPortMethod)[keyof typeof AppSerialPortMethod];
 
+/** The argument of "exchange": the request frame to write and the reply's byte count to read. */
+export interface ExchangeArgument {
+  frame: Uint8Array;
+  count: number;
+}
+
 /**
  * Station → worker: a request, its `argument` the frame bytes for "write", the byte count for
- * "readBytes", null otherwise; or null to tell the worker to stop.
+ * "readBytes", the frame and count for "exchange", null otherwise; or null to tell the worker to
+ * stop.
  */
 export interface PortRequest {
   /** Chosen by the station, unique among its requests to this worker; the reply carries it back. */
   id: number;
   method: AppSerialPortMethod;
-  argument: Uint8Array | number | null;
+  argument: Uint8Array | number | ExchangeArgument | null;
 }
 
-/** What an operation answers: a boolean, a byte, the bytes of "readBytes", the name, or null. */
+/**
+ * What an operation answers: a boolean, a byte, the bytes of "readBytes" or "exchange" (false for
+ * a frame the port did not take), the name, or null.
+ */
 export type PortValue = boolean | number | Uint8Array | string | null;
 
 /**
  * Worker → station, after the start message: one reply per request, with the request's id (null
  * when the message had none). A request the worker does not know is answered with an error and
  * the worker goes on; an operation that failed is answered with "Exited: " and the error's text,
- * and the worker sends nothing more.
+ * and the worker sends nothing more. `failedAt` "write" says that an exchange failed at its write.
  */
 export type PortReply =
   | { id: number | null; ok: true; value: PortValue }
-  | { id: number | null; ok: false; error: string };
+  | { id: number | null; ok: false; error: string; failedAt?: "write" };
 
 /**
  * The worker's first message: `PortWorkerReady`, or the text of the error that kept the port from

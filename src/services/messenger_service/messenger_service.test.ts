@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../utils/clock.ts";
 import { attachCrc } from "../../utils/crc.ts";
+import { describeError } from "../../utils/describe_error.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
+import { PortWriteError } from "../app_serial_port_service/app_serial_port.ts";
 import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import { ExchangeReports } from "../bus_state/exchange_reports.ts";
 import { DeviceHealth } from "../device_health/device_health.ts";
@@ -484,5 +486,79 @@ describe("state lines", () => {
       kind: "portFailed",
       detail: expect.stringContaining("Exited: worker ended"),
     });
+  });
+});
+
+/** A port that carries the write and the read in one step, as the worker proxy does. */
+class OneStepPort extends FakeDevicePort {
+  exchanges = 0;
+  readFailure: Error | undefined;
+
+  async exchange(frame: Uint8Array, count: number): Promise<Uint8Array | false> {
+    this.exchanges++;
+    let written: boolean;
+    try {
+      written = await this.write(frame);
+    } catch (error) {
+      throw new PortWriteError(describeError(error));
+    }
+    if (!written) return false;
+    if (this.readFailure) throw this.readFailure;
+    return this.readBytes(count);
+  }
+}
+
+describe("a port that exchanges in one step", () => {
+  const frame = builder.getReadMessage(1);
+
+  it.each<[string, (port: OneStepPort) => void, string, string | undefined, string]>([
+    ["a valid reply", () => {}, "answered", undefined, `A: Received Valid: `],
+    [
+      "a refused frame",
+      (port) => {
+        port.writeAnswer = false;
+      },
+      "portFailed",
+      "the port did not take the frame",
+      `A: Failed to send: ${toHex(frame)}`,
+    ],
+    [
+      "a failed read",
+      (port) => {
+        port.readFailure = new Error("Serial port A: Exited: adapter disconnected");
+      },
+      "portFailed",
+      "Serial port A: Exited: adapter disconnected",
+      "A: Serial port A: Exited: adapter disconnected",
+    ],
+  ])("is used for the whole exchange: %s", async (_name, set, outcome, detail, traced) => {
+    const port = new OneStepPort("A", (sent) => readAnswer(sent[0], block));
+    set(port);
+    const reports = new ExchangeReports();
+    const seen: unknown[] = [];
+    reports.listen((report) => seen.push(report));
+    const answer = await new MessengerService(port, { reports }).send(
+      frame,
+      MessageType.CurrentValue,
+    );
+    expect(answer === undefined).toBe(outcome !== "answered");
+    expect(port.exchanges).toBe(1);
+    expect(seen).toEqual([expect.objectContaining({ device: 1, outcome, detail })]);
+    expect(traces().some((line: unknown) => String(line).startsWith(traced))).toBe(true);
+  });
+
+  it("says a failed write once at info, as a frame not sent", async () => {
+    const port = new OneStepPort("A", echo);
+    port.writeAnswer = new Error("cannot write: EIO: i/o error, write");
+    const info = vi.spyOn(logger, "info");
+    const debug = vi.spyOn(logger, "debug");
+    const messenger = new MessengerService(port);
+    for (let i = 0; i < 2; i++) {
+      expect(await messenger.send(frame, MessageType.CurrentValue)).toBeUndefined();
+    }
+    const sent = `A: Failed to send: ${toHex(frame)}: cannot write: EIO: i/o error, write`;
+    expect(info).toHaveBeenCalledWith(sent);
+    expect(debug).toHaveBeenCalledWith(sent);
+    expect(traces()).not.toContain("A: cannot write: EIO: i/o error, write");
   });
 });

@@ -4,7 +4,7 @@ import { hasValidCrc } from "../../utils/crc.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { toHex } from "../../utils/hex.ts";
 import { logger } from "../../utils/logger.ts";
-import type { AppSerialPort } from "../app_serial_port_service/app_serial_port.ts";
+import { type AppSerialPort, PortWriteError } from "../app_serial_port_service/app_serial_port.ts";
 import { BusStateTracker } from "../bus_state/bus_state_tracker.ts";
 import { type ExchangeOutcome, ExchangeReports } from "../bus_state/exchange_reports.ts";
 import type { MessageType } from "../message_builder_service/message_type.ts";
@@ -24,6 +24,21 @@ export interface MessengerOptions {
 }
 
 const NO_BYTES = new Uint8Array(0);
+
+/** An exchange in two steps, for a port that does not carry it out in one. */
+async function writeThenRead(
+  port: AppSerialPort,
+  frame: Uint8Array,
+  count: number,
+): Promise<Uint8Array | false> {
+  let written: boolean;
+  try {
+    written = await port.write(frame);
+  } catch (error) {
+    throw new PortWriteError(describeError(error), { cause: error });
+  }
+  return written ? port.readBytes(count) : false;
+}
 
 /**
  * Carries one request–reply exchange per `send` on the device's port. Exchanges on one port run one
@@ -143,36 +158,34 @@ export class MessengerService {
         durationMs: this._clock.monotonicMs() - startedMs,
       });
 
-    try {
-      if (!(await port.write(frame))) {
-        logger.trace(`${name}: Failed to send: ${toHex(frame)}`);
-        report("portFailed", NO_BYTES, "the port did not take the frame");
-        return undefined;
-      }
-    } catch (error) {
-      const failure = `${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`;
-      if (this._portFailed(port, error)) logger.info(failure);
-      else logger.debug(failure);
-      report("portFailed", NO_BYTES, describeError(error));
-      return undefined;
-    }
-    logger.trace(`${name}: Sent: ${toHex(frame)}`);
-
     // The port waits for each byte as a byte-by-byte read would, and stops at the first missing one.
     const { length } = expected;
-    let reply: Uint8Array;
+    let reply: Uint8Array | false;
     try {
-      reply = await port.readBytes(length);
-      if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
-      this._failedPorts.delete(port);
-      this._busStates.portWorking(name);
+      reply = await (port.exchange?.(frame, length) ?? writeThenRead(port, frame, length));
     } catch (error) {
+      if (error instanceof PortWriteError) {
+        const failure = `${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`;
+        if (this._portFailed(port, error)) logger.info(failure);
+        else logger.debug(failure);
+        report("portFailed", NO_BYTES, describeError(error));
+        return undefined;
+      }
       logger.trace(`${name}: ${describeError(error)}`);
       this._portFailed(port, error);
       // A port that failed under the read says nothing about the device.
       report("portFailed", NO_BYTES, describeError(error));
       return undefined;
     }
+    if (reply === false) {
+      logger.trace(`${name}: Failed to send: ${toHex(frame)}`);
+      report("portFailed", NO_BYTES, "the port did not take the frame");
+      return undefined;
+    }
+    logger.trace(`${name}: Sent: ${toHex(frame)}`);
+    if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
+    this._failedPorts.delete(port);
+    this._busStates.portWorking(name);
 
     const text = toHex(reply);
     logger.trace(`${name}: Received: ${text}`);

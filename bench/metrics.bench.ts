@@ -1,24 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store } from "../src/database/database.ts";
 import { DeviceHealth } from "../src/services/device_health/device_health.ts";
 import { MessageType } from "../src/services/message_builder_service/message_type.ts";
 import { StationMetrics } from "../src/services/metrics/station_metrics.ts";
 import { logger } from "../src/utils/logger.ts";
+import { StationProcess, sleep } from "../test/station/support/station_process.ts";
 import {
-  ForecourtLog,
-  registerDevices,
-  StationProcess,
-  sleep,
-  waitUntil,
-} from "../test/station/support/station_process.ts";
-import { dispenser, tank } from "../test/support/devices.ts";
-import { openPtyPair } from "../test/support/pty_pair.ts";
-import { testSettings } from "../test/support/settings.ts";
-import { startBackendEmulator } from "../tools/backend/emulator.ts";
-import { startSimulatorOnPath } from "../tools/sim/index.ts";
+  cpuSeconds,
+  DISPENSERS,
+  firstPoll,
+  freePort,
+  startBenchForecourt,
+  TANKS,
+} from "./support/forecourt_station.ts";
 
 /**
  * What `GET /metrics` costs the station as deployed (`varkel start`, NODE_ENV=production, eight
@@ -31,27 +25,6 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 30);
 const SCRAPE_MS = Number(process.env.VARKEL_BENCH_SCRAPE_MS ?? 1000);
 const WARM_UP_MS = 5_000;
-const DISPENSERS = [1, 2, 3, 4, 5, 6, 7, 8];
-const TANKS = [9, 10, 11, 12];
-const CLOCK_TICKS_PER_S = 100;
-
-/** CPU seconds (user and system) of a process, from /proc. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -104,47 +77,14 @@ async function scrapeCpuMs(directory: string): Promise<number> {
 }
 
 logger.setLevel("silent");
-const root = mkdtempSync(join(tmpdir(), "varkel-metrics-bench-"));
-const data = join(root, "data");
-const emulator = await startBackendEmulator();
-const pair = await openPtyPair();
-const simulator = await startSimulatorOnPath(pair.simulatorPath, {
-  dispensers: DISPENSERS,
-  tanks: TANKS,
-  pace: true,
-  sales: { everySeconds: 8, firstAfterSeconds: 6, volumesMl: [1500, 2500, 800] },
-});
-const log = new ForecourtLog(simulator);
-registerDevices(data, [
-  ...DISPENSERS.map((id) => dispenser(id)),
-  ...TANKS.map((id) => tank(id, { capacityMm: 2500 })),
-]);
 const uiPort = await freePort();
-const config = join(data, "varkel.config.json");
-writeFileSync(
-  config,
-  JSON.stringify(
-    testSettings(data, {
-      apiBaseUrl: emulator.urls.api,
-      channelAuthUrl: emulator.urls.channelAuth,
-      realtimeHost: emulator.urls.realtimeOrigin,
-      realtimeAppKey: emulator.appKey,
-      serialPorts: [pair.stationPath],
-      uiPort,
-    }),
-  ),
-);
-console.log(`BENCH metrics.scrape_cpu_ms ${(await scrapeCpuMs(root)).toFixed(2)} ms`);
-const station = new StationProcess(config, { NODE_ENV: "production" });
+const forecourt = await startBenchForecourt("metrics", { uiPort });
+console.log(`BENCH metrics.scrape_cpu_ms ${(await scrapeCpuMs(forecourt.root)).toFixed(2)} ms`);
+const station = new StationProcess(forecourt.configFile, { NODE_ENV: "production" });
 const url = `http://127.0.0.1:${uiPort}/metrics`;
 
 try {
-  await waitUntil(
-    () => log.firstPollSince(station.spawnedAt) !== undefined || !station.running,
-    20_000,
-    () => `the station did not poll:\n${station.output}`,
-  );
-  if (!station.running) throw new Error(`the station ended by itself:\n${station.output}`);
+  await firstPoll(forecourt, station);
   await sleep(WARM_UP_MS);
 
   const unscraped = await window(station.pid, SECONDS);
@@ -171,9 +111,5 @@ try {
   console.log(`BENCH metrics.scrape_bytes ${bytes} B`);
   console.log(`BENCH metrics.scrapes ${times.length} scrapes`);
 } finally {
-  await station.stop("SIGKILL");
-  await simulator.close();
-  await pair.close();
-  await emulator.close();
-  rmSync(root, { recursive: true, force: true });
+  await forecourt.close(station);
 }

@@ -1,21 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { logger } from "../src/utils/logger.ts";
-import {
-  ForecourtLog,
-  readStore,
-  registerDevices,
-  StationProcess,
-  sleep,
-  waitUntil,
-  writeStationConfig,
-} from "../test/station/support/station_process.ts";
-import { dispenser, tank } from "../test/support/devices.ts";
-import { openPtyPair } from "../test/support/pty_pair.ts";
-import { startBackendEmulator } from "../tools/backend/emulator.ts";
-import { startSimulatorOnPath } from "../tools/sim/index.ts";
+import { readStore, StationProcess, sleep } from "../test/station/support/station_process.ts";
 import { InspectorSession, inspectorUrls, topSelf, topTotal } from "./cpu_profile.ts";
+import {
+  DISPENSERS,
+  firstPoll,
+  type ProcessUsage,
+  portWorkers,
+  processUsage,
+  startBenchForecourt,
+} from "./support/forecourt_station.ts";
 
 /**
  * The station as deployed (`varkel start`, NODE_ENV=production) polling eight dispensers and four
@@ -36,53 +30,7 @@ const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
  */
 const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
 const WARM_UP_MS = 5_000;
-const DISPENSERS = [1, 2, 3, 4, 5, 6, 7, 8];
-const TANKS = [9, 10, 11, 12];
-const CLOCK_TICKS_PER_S = 100;
 const SETTLE_MS = 15_000;
-
-interface Usage {
-  /** CPU seconds, user and system. */
-  cpu: number;
-  /** Times the process gave up the CPU (a wait) or was made to (preempted). */
-  switches: number;
-  peakRssMb: number;
-  rssMb: number;
-}
-
-function usage(pid: number): Usage {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  // Fields after the command name, which sits in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (field: string) =>
-    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-  return {
-    cpu: ticks / CLOCK_TICKS_PER_S,
-    switches: kb("voluntary_ctxt_switches") + kb("nonvoluntary_ctxt_switches"),
-    peakRssMb: kb("VmHWM") / 1024,
-    rssMb: kb("VmRSS") / 1024,
-  };
-}
-
-/** The port worker processes the station has forked. */
-function portWorkers(stationPid: number): number[] {
-  const workers: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent !== stationPid) continue;
-      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (command.includes("port_worker")) workers.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return workers;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,37 +38,19 @@ function median(values: number[]): number {
 }
 
 logger.setLevel("silent");
-const root = mkdtempSync(join(tmpdir(), "varkel-station-bench-"));
-const data = join(root, "data");
-const emulator = await startBackendEmulator();
-const pair = await openPtyPair();
-const simulator = await startSimulatorOnPath(pair.simulatorPath, {
-  dispensers: DISPENSERS,
-  tanks: TANKS,
-  pace: true,
-  sales: { everySeconds: 8, firstAfterSeconds: 6, volumesMl: [1500, 2500, 800] },
-});
-const log = new ForecourtLog(simulator);
+const forecourt = await startBenchForecourt("station");
+const { data, simulator, log } = forecourt;
 let exchanges = 0;
 simulator.events.subscribe((event) => {
   if (event.kind === "request") exchanges++;
 });
-registerDevices(data, [
-  ...DISPENSERS.map((id) => dispenser(id)),
-  ...TANKS.map((id) => tank(id, { capacityMm: 2500 })),
-]);
-const station = new StationProcess(writeStationConfig(data, emulator, pair.stationPath), {
+const station = new StationProcess(forecourt.configFile, {
   NODE_ENV: "production",
   ...(PROFILE_DIR ? { NODE_OPTIONS: "--inspect=127.0.0.1:0" } : {}),
 });
 
 try {
-  await waitUntil(
-    () => log.firstPollSince(station.spawnedAt) !== undefined || !station.running,
-    20_000,
-    () => `the station did not poll:\n${station.output}`,
-  );
-  if (!station.running) throw new Error(`the station ended by itself:\n${station.output}`);
+  await firstPoll(forecourt, station);
   await sleep(WARM_UP_MS);
   const workers = portWorkers(station.pid);
   if (workers.length === 0) throw new Error("the station has no port worker process");
@@ -129,14 +59,14 @@ try {
     : [];
   for (const session of profiles) await session.start();
   const startedAt = performance.now();
-  const mainBefore = usage(station.pid);
-  const workersBefore = workers.map(usage);
+  const mainBefore = processUsage(station.pid);
+  const workersBefore = workers.map(processUsage);
   const exchangesBefore = exchanges;
   await sleep(SECONDS * 1000);
   const exchangesInWindow = exchanges - exchangesBefore;
   const elapsed = (performance.now() - startedAt) / 1000;
-  const mainAfter = usage(station.pid);
-  const workersAfter = workers.map(usage);
+  const mainAfter = processUsage(station.pid);
+  const workersAfter = workers.map(processUsage);
   const windowEnd = Date.now();
   for (const session of profiles) {
     const pid = await session.pid();
@@ -163,7 +93,7 @@ try {
   // CPU time per exchange is less disturbed by other load on the machine than the share is.
   const perExchange = (before: number, after: number) =>
     ((after - before) * 1000) / exchangesInWindow;
-  const sum = (usages: Usage[], key: "cpu" | "switches") =>
+  const sum = (usages: ProcessUsage[], key: "cpu" | "switches") =>
     usages.reduce((total, u) => total + u[key], 0);
   console.log(`BENCH station.exchanges_per_s ${(exchangesInWindow / elapsed).toFixed(1)} /s`);
   console.log(
@@ -211,9 +141,5 @@ try {
   console.log(`BENCH station.passes_stop_to_sale ${median(passes).toFixed(2)} passes`);
   console.log(`BENCH station.sales_measured ${passes.length} sales`);
 } finally {
-  await station.stop("SIGKILL");
-  await simulator.close();
-  await pair.close();
-  await emulator.close();
-  rmSync(root, { recursive: true, force: true });
+  await forecourt.close(station);
 }

@@ -1,22 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { TraceFrameRecord } from "../src/bridge/technician_types.ts";
 import { logger } from "../src/utils/logger.ts";
-import {
-  ForecourtLog,
-  registerDevices,
-  StationProcess,
-  sleep,
-  waitUntil,
-  writeStationConfig,
-} from "../test/station/support/station_process.ts";
-import { dispenser, tank } from "../test/support/devices.ts";
-import { openPtyPair } from "../test/support/pty_pair.ts";
+import { StationProcess, sleep } from "../test/station/support/station_process.ts";
 import { openPageClient } from "../test/ui_link/page_client.ts";
-import { startBackendEmulator } from "../tools/backend/emulator.ts";
-import { startSimulatorOnPath } from "../tools/sim/index.ts";
+import {
+  cpuSeconds,
+  firstPoll,
+  freePort,
+  portWorkers,
+  startBenchForecourt,
+} from "./support/forecourt_station.ts";
 
 /**
  * What the technician's page costs the station: the deployed station (`varkel start`,
@@ -28,46 +21,6 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  */
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 30);
 const WARM_UP_MS = 5_000;
-const DISPENSERS = [1, 2, 3, 4, 5, 6, 7, 8];
-const TANKS = [9, 10, 11, 12];
-const CLOCK_TICKS_PER_S = 100;
-
-/** CPU seconds of a process, user and system. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
-}
-
-/** The port worker processes the station has forked. */
-function portWorkers(stationPid: number): number[] {
-  const workers: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent !== stationPid) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("port_worker")) {
-        workers.push(Number(entry));
-      }
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return workers;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Window {
   mainShare: number;
@@ -89,35 +42,14 @@ async function measure(pids: { main: number; workers: number[] }): Promise<Windo
 }
 
 logger.setLevel("silent");
-const root = mkdtempSync(join(tmpdir(), "varkel-trace-bench-"));
-const data = join(root, "data");
-const emulator = await startBackendEmulator();
-const pair = await openPtyPair();
-const simulator = await startSimulatorOnPath(pair.simulatorPath, {
-  dispensers: DISPENSERS,
-  tanks: TANKS,
-  pace: true,
-  sales: { everySeconds: 8, firstAfterSeconds: 6, volumesMl: [1500, 2500, 800] },
-});
-const log = new ForecourtLog(simulator);
-registerDevices(data, [
-  ...DISPENSERS.map((id) => dispenser(id)),
-  ...TANKS.map((id) => tank(id, { capacityMm: 2500 })),
-]);
-const configFile = writeStationConfig(data, emulator, pair.stationPath);
-const config = JSON.parse(readFileSync(configFile, "utf8"));
 const uiPort = await freePort();
-writeFileSync(configFile, JSON.stringify({ ...config, uiPort }));
-const station = new StationProcess(configFile, { NODE_ENV: "production" });
+const forecourt = await startBenchForecourt("trace", { uiPort });
+const config = JSON.parse(readFileSync(forecourt.configFile, "utf8"));
+const station = new StationProcess(forecourt.configFile, { NODE_ENV: "production" });
 const page = openPageClient(`http://127.0.0.1:${uiPort}/`, { retryDelayMs: 500 });
 
 try {
-  await waitUntil(
-    () => log.firstPollSince(station.spawnedAt) !== undefined || !station.running,
-    20_000,
-    () => `the station did not poll:\n${station.output}`,
-  );
-  if (!station.running) throw new Error(`the station ended by itself:\n${station.output}`);
+  await firstPoll(forecourt, station);
   await sleep(WARM_UP_MS);
   const pids = { main: station.pid, workers: portWorkers(station.pid) };
   if (pids.workers.length === 0) throw new Error("the station has no port worker process");
@@ -176,9 +108,5 @@ try {
   console.log(`BENCH station_trace.batches_per_s ${batchesPerS.toFixed(2)} /s`);
 } finally {
   page.close();
-  await station.stop("SIGKILL");
-  await simulator.close();
-  await pair.close();
-  await emulator.close();
-  rmSync(root, { recursive: true, force: true });
+  await forecourt.close(station);
 }

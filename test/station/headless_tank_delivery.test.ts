@@ -5,32 +5,18 @@
  * its volume by the tank's conversion table.
  */
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { initDatabase, type Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
-import { sharedPreferencesProvider } from "../../src/preferences/preferences_provider.ts";
-import { initSharedPreferences } from "../../src/preferences/shared_preferences.ts";
-import { Registry } from "../../src/registry/index.ts";
-import { serialPortListerProvider } from "../../src/services/app_serial_port_service/providers.ts";
+import type { Store } from "../../src/database/database.ts";
+import type { Registry } from "../../src/registry/index.ts";
 import { tankDeliveryServiceProvider } from "../../src/services/tank_delivery_service/tank_delivery_service_provider.ts";
 import { type Clock, systemClock } from "../../src/utils/clock.ts";
-import { clockProvider } from "../../src/utils/clock_provider.ts";
-import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
-import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
+import type { PathSimulator } from "../../tools/sim/index.ts";
 import { tank } from "../support/devices.ts";
-import { emulatorSettings } from "../support/emulator.ts";
 import { ManualClock } from "../support/manual_clock.ts";
-import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
-import { usb } from "../support/usb.ts";
+import { type HeadlessForecourt, startHeadlessForecourt } from "./support/headless_forecourt.ts";
 
-let emulator: BackendEmulator;
-let directory: TempDirectory;
-let pair: PtyPair;
+let forecourt: HeadlessForecourt;
 let simulator: PathSimulator;
 let registry: Registry;
-let station: HeadlessStation;
 let store: Store;
 const clock = new ManualClock();
 let replies = 0;
@@ -47,44 +33,28 @@ const gaugeClock: Clock = {
 };
 
 beforeAll(async () => {
-  emulator = await startBackendEmulator();
-  directory = tempDirectory("headless-delivery");
-  store = await initDatabase(directory.path, { clock });
-  store.addDevice(tank(3, { capacityMm: 2000 }));
-  store.putTankConversions(3, [
-    { level: 0, volume: 0 },
-    { level: 1000, volume: 10_000_000 },
-  ]);
-  const preferences = await initSharedPreferences(directory.path);
-  pair = await openPtyPair();
-  simulator = await startSimulatorOnPath(pair.simulatorPath, {
-    tanks: [{ address: 3, levelMm: 500, driftMmPerMinute: 0, driftSpanMm: 0 }],
-    clock: gaugeClock,
+  forecourt = await startHeadlessForecourt({
+    name: "headless-delivery",
+    devices: [tank(3, { capacityMm: 2000 })],
+    prepare: (stored) =>
+      stored.putTankConversions(3, [
+        { level: 0, volume: 0 },
+        { level: 1000, volume: 10_000_000 },
+      ]),
+    simulator: {
+      tanks: [{ address: 3, levelMm: 500, driftMmPerMinute: 0, driftSpanMm: 0 }],
+      clock: gaugeClock,
+    },
+    onSimulator: (started) =>
+      started.events.subscribe((event) => {
+        if (event.kind === "reply" && event.address === 3) replies++;
+      }),
+    clock,
   });
-  simulator.events.subscribe((event) => {
-    if (event.kind === "reply" && event.address === 3) replies++;
-  });
-  registry = new Registry({
-    overrides: [
-      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
-      databaseProvider.overrideWith(store),
-      sharedPreferencesProvider.overrideWith(preferences),
-      serialPortListerProvider.overrideWith(async () => [usb(pair.stationPath)]),
-      clockProvider.overrideWith(clock),
-    ],
-  });
-  station = runHeadless(registry);
+  ({ simulator, registry, store } = forecourt);
 }, 20_000);
 
-afterAll(async () => {
-  station?.stop();
-  registry?.dispose();
-  await simulator?.close();
-  await pair?.close();
-  await emulator?.close();
-  store?.close();
-  directory?.remove();
-});
+afterAll(() => forecourt?.close());
 
 /** Resolves once `condition` holds, checking on every turn of the event loop for up to `ms`. */
 async function until(condition: () => boolean, ms: number): Promise<boolean> {

@@ -75,7 +75,11 @@ export class Store {
       feed: this.feed,
       clock,
     };
-    this.totalizer = new TotalizerStore(this.context, drizzle({ client: sqlite }));
+    this.totalizer = new TotalizerStore(
+      this.context,
+      drizzle({ client: sqlite }),
+      () => sqlite.inTransaction,
+    );
     this.countStatements = countOps.prepareCountStatements(drizzle({ client: sqlite }));
     this.tankDeliveries = new TankDeliveryStore(drizzle({ client: sqlite }), this.write);
   }

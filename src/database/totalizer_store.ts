@@ -34,10 +34,17 @@ export interface ClosedShiftReport {
  */
 export class TotalizerStore {
   private readonly context: totalizerOps.TotalizerContext;
+  /**
+   * Committed checkpoints by dispenser (null: none stored), since every poll checks one. Only a
+   * reading outside a transaction is kept, and every write drops the dispenser's entry, so a
+   * rolled-back write never leaves its value here.
+   */
+  private readonly checkpoints = new Map<number, TotalizerCheckpoint | null>();
 
   constructor(
     private readonly storeContext: StoreContext,
     db: BetterSQLite3Database,
+    private readonly inTransaction: () => boolean,
   ) {
     this.context = {
       ...storeContext,
@@ -46,10 +53,15 @@ export class TotalizerStore {
   }
 
   getTotalizerCheckpoint(deviceId: number): TotalizerCheckpoint | undefined {
-    return totalizerOps.getCheckpoint(this.context, deviceId);
+    const cached = this.checkpoints.get(deviceId);
+    if (cached !== undefined) return cached === null ? undefined : { ...cached };
+    const stored = totalizerOps.getCheckpoint(this.context, deviceId);
+    if (!this.inTransaction()) this.checkpoints.set(deviceId, stored ? { ...stored } : null);
+    return stored;
   }
 
   putTotalizerCheckpoint(checkpoint: TotalizerCheckpoint): void {
+    this.checkpoints.delete(checkpoint.deviceId);
     totalizerOps.putCheckpoint(this.context, checkpoint);
   }
 
@@ -109,6 +121,7 @@ export class TotalizerStore {
 
   /** Part of removing a device: its checkpoint, unrecorded volumes and reports. */
   deleteRecordsOfDevice(deviceId: number): void {
+    this.checkpoints.delete(deviceId);
     totalizerOps.deleteTotalizerRecords(this.context, deviceId);
   }
 }

@@ -53,7 +53,7 @@ async function backlogDrain(count: number) {
     );
     const connectivity = new ScriptedConnectivity();
     const noReads = {
-      readMessage: async () => undefined,
+      read: async () => undefined,
       readTankLiquidLevelMessage: async () => undefined,
     };
     const service = new ReadingService(

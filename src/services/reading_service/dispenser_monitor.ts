@@ -15,7 +15,7 @@ import {
   storedMemoryInput,
   toMemoryInput,
 } from "./polling_memory.ts";
-import { Reading } from "./reading.ts";
+import type { Reading } from "./reading.ts";
 import type { ReadingReads, ReadingRealtime, ReadingStore } from "./reading_collaborators.ts";
 import { applySaleRules, isRecordableSale, type SaleStep, sameReading } from "./sale_rules.ts";
 import type { SaleUpload } from "./sale_upload.ts";
@@ -23,7 +23,7 @@ import type { SaleUpload } from "./sale_upload.ts";
 const NO_DEVICES_WAIT_MS = 1_000;
 
 export interface DispenserMonitorParts {
-  reads: Pick<ReadingReads, "readMessage">;
+  reads: Pick<ReadingReads, "read">;
   store: ReadingStore;
   realtime: ReadingRealtime;
   devices: CurrentDevices;
@@ -100,15 +100,14 @@ export class DispenserMonitor {
 
   /** One poll of one dispenser with the sale rules; answers the reading when it changed. */
   private async pollDispenser(device: Device, memory: PollingMemory): Promise<Reading | undefined> {
-    const reply = await this.parts.reads.readMessage(device);
+    const reading = await this.parts.reads.read(device);
     if (!this.parts.life.running) return undefined;
-    if (reply === undefined) {
+    if (reading === undefined) {
       logger.trace(`Check Device ID: ${device.id}`);
       memory.unanswered(device.id);
       this.parts.reconciliation?.unanswered(device.id);
       return undefined;
     }
-    const reading = Reading.fromHex(reply, device.id, device.token, this.parts.clock);
     const state = memory.of(device.id);
     const endedWhileDown = memory.resume(device.id, state, reading);
     if (endedWhileDown) void this.handleSale(endedWhileDown);

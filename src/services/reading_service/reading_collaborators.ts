@@ -3,10 +3,12 @@ import type { Device } from "../../database/collections/device.ts";
 import type { DispenserSale } from "../../database/collections/dispenser_sale.ts";
 import type { TankReading } from "../../database/collections/tank_reading.ts";
 import type { Store } from "../../database/database.ts";
+import type { Reading } from "./reading.ts";
 
 /** The reads the polling loops make (`ReadService`). */
 export interface ReadingReads {
-  readMessage(device: Device): Promise<string | undefined>;
+  /** A dispenser's live reading, decoded from the reply's bytes. */
+  read(device: Device): Promise<Reading | undefined>;
   readTankLiquidLevelMessage(device: Device): Promise<string | undefined>;
 }
 

@@ -11,7 +11,11 @@ import { deviceTable } from "./collections/device.ts";
 import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
 import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
 import { tankConversionTable } from "./collections/tank_conversion.ts";
-import { tankDeliveryTable, tankSettingTable } from "./collections/tank_delivery.ts";
+import {
+  tankDeliveryRiseTable,
+  tankDeliveryTable,
+  tankSettingTable,
+} from "./collections/tank_delivery.ts";
 import { tankReadingTable } from "./collections/tank_reading.ts";
 import {
   shiftReportTable,
@@ -55,6 +59,7 @@ describe("migrations", () => {
     unrecordedVolumeTable,
     shiftReportTable,
     tankDeliveryTable,
+    tankDeliveryRiseTable,
     tankSettingTable,
   };
 
@@ -124,7 +129,7 @@ describe("migrations", () => {
     const sqlite = new Database(store.file);
     sqlite.exec(
       "DROP TABLE totalizer_checkpoint; DROP TABLE unrecorded_volume; DROP TABLE shift_report; " +
-        "DROP TABLE tank_delivery; DROP TABLE tank_setting",
+        "DROP TABLE tank_delivery; DROP TABLE tank_delivery_rise; DROP TABLE tank_setting",
     );
     sqlite.pragma("user_version = 1");
     sqlite.close();
@@ -143,7 +148,7 @@ describe("migrations", () => {
     store.putTankConversions(3, [{ level: 0, volume: 0 }]);
     store.close();
     const sqlite = new Database(store.file);
-    sqlite.exec("DROP TABLE tank_delivery; DROP TABLE tank_setting");
+    sqlite.exec("DROP TABLE tank_delivery; DROP TABLE tank_delivery_rise; DROP TABLE tank_setting");
     sqlite.pragma("user_version = 2");
     sqlite.close();
     store = Store.open(old);
@@ -151,6 +156,7 @@ describe("migrations", () => {
     expect(store.tankConversionsOfDevice(3)).toHaveLength(1);
     expect(store.tankDeliveries.latestDeliveries(3, 3)).toEqual([]);
     expect(store.tankDeliveries.settingsOf(3)).toEqual({ deliveryThresholdMm: 20 });
+    expect(store.tankDeliveries.pendingRiseOf(3)).toBeUndefined();
   });
 
   it("refuse a history with gaps", () => {

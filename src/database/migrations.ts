@@ -110,7 +110,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 3,
-    description: "tank deliveries, per-tank delivery and alarm settings",
+    description:
+      "tank deliveries, the rise each tank waits on, per-tank delivery and alarm settings",
     statements: [
       `CREATE TABLE tank_delivery (
         id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -122,6 +123,11 @@ export const migrations: readonly Migration[] = [
         volume real NOT NULL
       )`,
       "CREATE INDEX tank_delivery_device_id_ended_at ON tank_delivery (device_id, ended_at)",
+      `CREATE TABLE tank_delivery_rise (
+        device_id integer PRIMARY KEY NOT NULL,
+        start_level real NOT NULL,
+        started_at integer NOT NULL
+      )`,
       `CREATE TABLE tank_setting (
         device_id integer PRIMARY KEY NOT NULL,
         delivery_threshold_mm integer NOT NULL,

@@ -2,6 +2,7 @@ import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { EventStream, type Source } from "../utils/stream.ts";
 import type {
   NewTankDelivery,
+  PendingRise,
   TankAlarmSettings,
   TankDelivery,
 } from "./collections/tank_delivery.ts";
@@ -35,11 +36,27 @@ export class TankDeliveryStore {
     return this.changeStream;
   }
 
-  /** Stores a delivery and answers it as stored, with its assigned id. */
+  /**
+   * Stores a delivery and answers it as stored, with its assigned id. The rise the tank waited on
+   * ends in the same write, so a restart can neither lose the delivery nor store it twice.
+   */
   putDelivery(delivery: NewTankDelivery): TankDelivery {
-    const stored = this.write(() => ops.insertDelivery(this.statements, delivery));
+    const stored = this.write(() => {
+      ops.putPendingRise(this.statements, delivery.deviceId, undefined);
+      return ops.insertDelivery(this.statements, delivery);
+    });
     this.changeStream.emit({ kind: "delivery", deviceId: delivery.deviceId });
     return stored;
+  }
+
+  /** The rise beyond the threshold the tank waits on to hold, if any. */
+  pendingRiseOf(deviceId: number): PendingRise | undefined {
+    return ops.pendingRiseOf(this.statements, deviceId);
+  }
+
+  /** Stores the rise the tank now waits on, or clears it (undefined). */
+  setPendingRise(deviceId: number, rise: PendingRise | undefined): void {
+    this.write(() => ops.putPendingRise(this.statements, deviceId, rise));
   }
 
   /** The tank's latest deliveries, newest first. */

@@ -49,6 +49,21 @@ export const tankDeliveryTable = sqliteTable(
   (t) => [index("tank_delivery_device_id_ended_at").on(t.deviceId, t.endedAt)],
 );
 
+/**
+ * A rise beyond the threshold that has not held yet: where and when it began, so that a delivery a
+ * restart interrupts is still stored from its start.
+ */
+export interface PendingRise {
+  startLevel: number;
+  startedAt: number;
+}
+
+export const tankDeliveryRiseTable = sqliteTable("tank_delivery_rise", {
+  deviceId: integer("device_id").primaryKey(),
+  startLevel: real("start_level").notNull(),
+  startedAt: integer("started_at").notNull(),
+});
+
 /** A row only for tanks whose settings were saved; the others have the defaults. */
 export const tankSettingTable = sqliteTable("tank_setting", {
   deviceId: integer("device_id").primaryKey(),

@@ -4,8 +4,10 @@ import { requireFinite, requireId, requireInstant } from "../checks.ts";
 import {
   DEFAULT_TANK_ALARM_SETTINGS,
   type NewTankDelivery,
+  type PendingRise,
   type TankAlarmSettings,
   type TankDelivery,
+  tankDeliveryRiseTable,
   tankDeliveryTable,
   tankSettingTable,
 } from "../collections/tank_delivery.ts";
@@ -21,6 +23,7 @@ const p = sql.placeholder;
 export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
   const d = tankDeliveryTable;
   const s = tankSettingTable;
+  const r = tankDeliveryRiseTable;
   return {
     insertDelivery: db
       .insert(d)
@@ -81,6 +84,30 @@ export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
     deleteSettings: db
       .delete(s)
       .where(eq(s.deviceId, p("deviceId")))
+      .prepare(),
+    riseOf: db
+      .select()
+      .from(r)
+      .where(eq(r.deviceId, p("deviceId")))
+      .prepare(),
+    putRise: db
+      .insert(r)
+      .values({
+        deviceId: p("deviceId"),
+        startLevel: p("startLevel"),
+        startedAt: p("startedAt"),
+      })
+      .onConflictDoUpdate({
+        target: r.deviceId,
+        set: {
+          startLevel: sql.raw("excluded.start_level"),
+          startedAt: sql.raw("excluded.started_at"),
+        },
+      })
+      .prepare(),
+    deleteRise: db
+      .delete(r)
+      .where(eq(r.deviceId, p("deviceId")))
       .prepare(),
   };
 }
@@ -148,11 +175,40 @@ export function putSettings(
   });
 }
 
-/** Deletes the tank's deliveries and settings; only inside the write that removes the device. */
+/** The rise the tank waits on, if any. */
+export function pendingRiseOf(
+  statements: TankDeliveryStatements,
+  deviceId: number,
+): PendingRise | undefined {
+  const row = statements.riseOf.get({ deviceId });
+  return row ? { startLevel: row.startLevel, startedAt: row.startedAt } : undefined;
+}
+
+/** Stores the rise the tank waits on, or clears it (undefined); only inside a write. */
+export function putPendingRise(
+  statements: TankDeliveryStatements,
+  deviceId: number,
+  rise: PendingRise | undefined,
+): void {
+  requireId("Tank id", deviceId);
+  if (rise === undefined) {
+    statements.deleteRise.run({ deviceId });
+    return;
+  }
+  requireFinite("Rise start level", rise.startLevel);
+  requireInstant("Rise start", rise.startedAt);
+  statements.putRise.run({ deviceId, ...rise });
+}
+
+/**
+ * Deletes the tank's deliveries, settings and waiting rise; only inside the write that removes the
+ * device.
+ */
 export function deleteTankDeliveryRecords(
   statements: TankDeliveryStatements,
   deviceId: number,
 ): void {
   statements.deleteDeliveriesOfDevice.run({ deviceId });
   statements.deleteSettings.run({ deviceId });
+  statements.deleteRise.run({ deviceId });
 }

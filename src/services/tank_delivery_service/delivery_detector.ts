@@ -1,3 +1,4 @@
+import type { PendingRise } from "../../database/collections/tank_delivery.ts";
 import type { Clock, Timer } from "../../utils/clock.ts";
 
 /** How long a rise must hold before it counts as a delivery. */
@@ -53,8 +54,19 @@ export class DeliveryDetector {
     private readonly clock: Clock,
     private readonly onDelivery: (delivery: DetectedDelivery) => void,
     private readonly onFallBack: (fallen: FallenBack) => void = () => {},
+    /** Told when a rise begins to be watched, so that it outlives a restart. */
+    private readonly onRise: (rise: PendingRise) => void = () => {},
     private readonly holdMs: number = DELIVERY_HOLD_MS,
   ) {}
+
+  /**
+   * Before the first level: a rise that was waiting to hold when the station stopped. The tank is
+   * taken to rest at its start level, so a level still above it goes on as the same rise.
+   */
+  resume(rise: PendingRise): void {
+    this.baseline = rise.startLevel;
+    this.climbStartedAt = rise.startedAt;
+  }
 
   /** One published level (millimetres), read at `recordedAt` (microseconds since the epoch). */
   onLevel(level: number, recordedAt: number, thresholdMm: number): void {
@@ -94,6 +106,7 @@ export class DeliveryDetector {
       }, this.holdMs);
       return;
     }
+    this.onRise({ startLevel: this.baseline, startedAt: this.climbStartedAt });
     this.rise = {
       startLevel: this.baseline,
       startedAt: this.climbStartedAt,
@@ -103,6 +116,11 @@ export class DeliveryDetector {
       latestLevel: level,
       timer: this.armHold(this.holdMs),
     };
+  }
+
+  /** Whether a rise beyond the threshold is waiting to hold. */
+  get waiting(): boolean {
+    return this.rise !== undefined;
   }
 
   /** Drops a waiting rise; the detector starts afresh. */

@@ -13,7 +13,7 @@ import type { TankDelivery } from "../../database/collections/tank_delivery.ts";
 import { logger } from "../../utils/logger.ts";
 import { EventStream } from "../../utils/stream.ts";
 import type { TankLiquidLevel } from "../reading_service/tank_liquid_level.ts";
-import { TankDeliveryService } from "./tank_delivery_service.ts";
+import { TankDeliveryService, type TankLevelSample } from "./tank_delivery_service.ts";
 
 withReadingStation();
 
@@ -203,5 +203,54 @@ describe("tank deliveries", () => {
     s.simulator.startDelivery(3, { riseMm: 150, overMs: 10_000 });
     await runFor(300_000);
     expect(deliveries().map((d) => [d.startLevel, d.endLevel])).toEqual([[580, 730]]);
+  });
+
+  describe("across a restart of the station", () => {
+    /** One service's life on the store: the levels it hears, one a second. */
+    async function life(levels: number[]): Promise<void> {
+      const stream = new EventStream<TankLevelSample>();
+      const service = new TankDeliveryService(stream, db.store, clock);
+      try {
+        for (const level of levels) {
+          stream.emit({ device_id: 3, level, recorded_at: clock.nowMillis() });
+          await clock.advance(1_000);
+        }
+      } finally {
+        service.dispose();
+      }
+    }
+    const rising = Array.from({ length: 61 }, (_, i) => 500 + 5 * i);
+    const holding = (seconds: number) => Array.from({ length: seconds }, () => 800);
+
+    it("stores a delivery the restart cut in two from where it began, and only once", async () => {
+      db.store.addDevice(tank(3, { capacityMm: 2000 }));
+      db.store.putTankConversions(3, ROWS);
+      await life([500, ...rising, ...holding(30)]);
+      expect(deliveries()).toEqual([]);
+      expect(db.store.tankDeliveries.pendingRiseOf(3)).toEqual({
+        startLevel: 500,
+        startedAt: (T0 + 2_000) * 1000,
+      });
+      await life(holding(130));
+      await life(holding(300));
+      expect(deliveries()).toEqual([
+        expect.objectContaining({
+          startedAt: (T0 + 2_000) * 1000,
+          startLevel: 500,
+          endLevel: 800,
+          volume: 4_000_000,
+        }),
+      ]);
+      expect(db.store.tankDeliveries.pendingRiseOf(3)).toBeUndefined();
+    });
+
+    it("drops a waiting rise that fell back while the station was down", async () => {
+      db.store.addDevice(tank(3, { capacityMm: 2000 }));
+      await life([500, 530, 560, 560]);
+      expect(db.store.tankDeliveries.pendingRiseOf(3)).toMatchObject({ startLevel: 500 });
+      await life(Array.from({ length: 300 }, () => 505));
+      expect(deliveries()).toEqual([]);
+      expect(db.store.tankDeliveries.pendingRiseOf(3)).toBeUndefined();
+    });
   });
 });

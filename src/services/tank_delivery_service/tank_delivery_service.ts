@@ -1,6 +1,6 @@
 import type { Device } from "../../database/collections/device.ts";
 import type { TankConversion } from "../../database/collections/tank_conversion.ts";
-import type { TankDelivery } from "../../database/collections/tank_delivery.ts";
+import type { PendingRise, TankDelivery } from "../../database/collections/tank_delivery.ts";
 import type { TankDeliveryStore } from "../../database/tank_delivery_store.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
@@ -15,7 +15,10 @@ export type TankLevelSample = Pick<TankLiquidLevel, "device_id" | "level" | "rec
 
 /** What the service needs of the store. */
 export interface TankDeliveryServiceStore {
-  readonly tankDeliveries: Pick<TankDeliveryStore, "putDelivery" | "settingsOf" | "changes">;
+  readonly tankDeliveries: Pick<
+    TankDeliveryStore,
+    "putDelivery" | "settingsOf" | "changes" | "pendingRiseOf" | "setPendingRise"
+  >;
   getDevice(id: number): Device | undefined;
   tankConversionsOfDevice(deviceId: number): TankConversion[];
 }
@@ -87,21 +90,28 @@ export class TankDeliveryService {
       return;
     }
     let watch = this.watches.get(id);
+    let resumed = false;
     if (!watch) {
       watch = {
         detector: new DeliveryDetector(
           this.clock,
           (delivery) => this.storeDelivery(id, delivery),
           (fallen) => this.fellBack(id, fallen),
+          (rise) => this.keepRise(id, rise),
         ),
         alarm: new LowLevelAlarm(),
         level: sample.level,
       };
       this.watches.set(id, watch);
+      const pending = this.pendingRiseOf(id);
+      if (pending) watch.detector.resume(pending);
+      resumed = pending !== undefined;
     }
     watch.level = sample.level;
     const settings = this.store.tankDeliveries.settingsOf(id);
     watch.detector.onLevel(sample.level, sample.recorded_at * 1000, settings.deliveryThresholdMm);
+    // The level fell back while the station was down: that rise is over.
+    if (resumed && !watch.detector.waiting) this.keepRise(id, undefined);
     this.updateAlarm(device, watch, settings.lowLevelAlarmPercent);
   }
 
@@ -156,7 +166,26 @@ export class TankDeliveryService {
     );
   }
 
+  private pendingRiseOf(id: number): PendingRise | undefined {
+    try {
+      return this.store.tankDeliveries.pendingRiseOf(id);
+    } catch (error) {
+      logger.error(`Tank ${id}: the rise it waited on before the restart cannot be read`, error);
+      return undefined;
+    }
+  }
+
+  /** A rise that a restart must not cut short: the delivery is stored from where it began. */
+  private keepRise(id: number, rise: PendingRise | undefined): void {
+    try {
+      this.store.tankDeliveries.setPendingRise(id, rise);
+    } catch (error) {
+      logger.error(`Tank ${id}: the rise it waits on was not stored`, error);
+    }
+  }
+
   private fellBack(id: number, fallen: FallenBack): void {
+    this.keepRise(id, undefined);
     logger.info(
       `Tank ${id}: a rise from ${fallen.startLevel} mm to ${fallen.peakLevel} mm fell back to ${fallen.level} mm before it held; not a delivery`,
     );

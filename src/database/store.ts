@@ -12,6 +12,7 @@ import type { DispenserMemory } from "./collections/dispenser_memory.ts";
 import type { DispenserSale } from "./collections/dispenser_sale.ts";
 import type { TankConversion } from "./collections/tank_conversion.ts";
 import type { TankReading } from "./collections/tank_reading.ts";
+import type { TotalizerCheckpoint } from "./collections/totalizer.ts";
 import { migrate } from "./migrations.ts";
 import type { StoreContext } from "./operations/context.ts";
 import * as countOps from "./operations/counts.ts";
@@ -369,8 +370,23 @@ export class Store {
     return memoryOps.getDispenserMemory(this.context, deviceId);
   }
 
-  putDispenserMemory(deviceId: number, memory: DispenserMemoryInput): void {
-    memoryOps.putDispenserMemory(this.context, deviceId, memory);
+  /**
+   * Stores the dispenser's polling memory; with `checkpoint` (a nozzle test the memory settles),
+   * that too, in the same transaction, so that a power cut leaves neither without the other.
+   */
+  putDispenserMemory(
+    deviceId: number,
+    memory: DispenserMemoryInput,
+    checkpoint?: TotalizerCheckpoint,
+  ): void {
+    if (checkpoint === undefined) {
+      memoryOps.putDispenserMemory(this.context, deviceId, memory);
+      return;
+    }
+    this.write(() => {
+      memoryOps.putDispenserMemory(this.context, deviceId, memory);
+      this.totalizer.putTotalizerCheckpoint(checkpoint);
+    });
   }
 
   // --- Diagnostics ----------------------------------------------------------------------------

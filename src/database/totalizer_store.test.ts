@@ -86,3 +86,16 @@ it("keeps answering the committed checkpoint after writes that rolled back", () 
   expect(storedCheckpoint()).toEqual(checkpoint(500));
   expect(store.salesOfDevice(1)).toEqual([]);
 });
+
+it("stores a nozzle test's checkpoint and the polling memory that settles it in one write", () => {
+  const memory = { lastReading: '{"volume":80}', settleCount: 3 };
+  expect(() =>
+    store.putDispenserMemory(1, memory, { ...checkpoint(580), totalizer: Number.NaN }),
+  ).toThrow();
+  expect(store.getDispenserMemory(1)).toBeUndefined();
+  expect(store.totalizer.getTotalizerCheckpoint(1)).toBeUndefined();
+
+  store.putDispenserMemory(1, memory, { ...checkpoint(580), kind: "nozzle test", nozzleTests: 1 });
+  expect(store.getDispenserMemory(1)).toMatchObject(memory);
+  expect(storedCheckpoint()).toMatchObject({ totalizer: 580, kind: "nozzle test", nozzleTests: 1 });
+});

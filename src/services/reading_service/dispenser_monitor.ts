@@ -123,9 +123,14 @@ export class DispenserMonitor {
     if (changed) state.lastReading = reading;
 
     // The memory after this poll is stored with the sale, in the same transaction.
+    // So is a nozzle test's checkpoint with the memory that settles it.
     if (step.sale && isRecordableSale(step.sale)) void this.handleSale(step.sale);
-    else memory.saveWhenDue(device.id, state);
-    if (step.sale && !isRecordableSale(step.sale)) this.parts.reconciliation?.nozzleTest(step.sale);
+    else {
+      const nozzleTest = step.sale
+        ? this.parts.reconciliation?.checkpointForNozzleTest(step.sale)
+        : undefined;
+      memory.saveWhenDue(device.id, state, nozzleTest);
+    }
     if (!reading.is_running) {
       this.parts.reconciliation?.observe(reading, state.settleCount > 0 ? reading.volume : 0);
     }

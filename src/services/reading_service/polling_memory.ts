@@ -1,5 +1,6 @@
 import type { Device } from "../../database/collections/device.ts";
 import type { DispenserMemory } from "../../database/collections/dispenser_memory.ts";
+import type { TotalizerCheckpoint } from "../../database/collections/totalizer.ts";
 import type { DispenserMemoryInput } from "../../database/database.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
@@ -250,11 +251,15 @@ export class PollingMemory {
     return { ended, stopSeen: gap.kind !== "totalizer back" && !shown.is_running };
   }
 
-  /** Writes the memory when the settle count or running state changed, at most 1/s while values move. */
-  saveWhenDue(deviceId: number, state: DispenserState): void {
+  /**
+   * Writes the memory when the settle count or running state changed, at most 1/s while values
+   * move; and always with `checkpoint` (the nozzle test this poll settled), in the same write.
+   */
+  saveWhenDue(deviceId: number, state: DispenserState, checkpoint?: TotalizerCheckpoint): void {
     const persisted = state.persisted;
     const now = this.clock.monotonicMs();
     if (
+      checkpoint === undefined &&
       persisted !== undefined &&
       persisted.settleCount === state.settleCount &&
       persisted.lastReading?.is_running === state.lastReading?.is_running &&
@@ -264,7 +269,7 @@ export class PollingMemory {
       return;
     }
     try {
-      this.store.putDispenserMemory(deviceId, toMemoryInput(state));
+      this.store.putDispenserMemory(deviceId, toMemoryInput(state), checkpoint);
       markPersisted(state, now);
     } catch (error) {
       state.persisted = undefined;

@@ -34,6 +34,11 @@ export interface TotalizerReconciliation {
   checkpointForSale(reading: TotalizerReading): TotalizerCheckpoint | undefined;
   /** A settled sale of a nozzle test's volume, never recorded as a sale. */
   nozzleTest(reading: TotalizerReading): void;
+  /**
+   * As `nozzleTest`, but answers the checkpoint for the caller to store in the transaction that
+   * also stores the polling memory which settles the test; undefined when nothing is to be stored.
+   */
+  checkpointForNozzleTest(reading: TotalizerReading): TotalizerCheckpoint | undefined;
   /** A poll the dispenser did not answer. */
   unanswered(deviceId: number): void;
 }
@@ -104,26 +109,40 @@ export class ReconciliationService implements TotalizerReconciliation {
   }
 
   nozzleTest(reading: TotalizerReading): void {
-    if (reading.volume <= 0) return;
+    const checkpoint = this.checkpointForNozzleTest(reading);
+    if (checkpoint === undefined) return;
+    try {
+      this.store.putTotalizerCheckpoint(checkpoint);
+    } catch (error) {
+      logger.error(
+        `Reconciliation: the nozzle test on dispenser ${reading.device_id} was not counted`,
+        error,
+      );
+    }
+  }
+
+  checkpointForNozzleTest(reading: TotalizerReading): TotalizerCheckpoint | undefined {
+    if (reading.volume <= 0) return undefined;
     try {
       const before = this.settle(reading, reading.volume, false);
-      this.store.putTotalizerCheckpoint({
+      this.gaps.delete(reading.device_id);
+      logger.info(
+        `Reconciliation: dispenser ${reading.device_id}: nozzle test of ${reading.volume} ml`,
+      );
+      return {
         ...before,
         totalizer: reading.total_volume,
         at: micros(reading.recorded_at),
         kind: "nozzle test",
         nozzleTests: before.nozzleTests + 1,
         nozzleVolume: before.nozzleVolume + reading.volume,
-      });
-      this.gaps.delete(reading.device_id);
-      logger.info(
-        `Reconciliation: dispenser ${reading.device_id}: nozzle test of ${reading.volume} ml`,
-      );
+      };
     } catch (error) {
       logger.error(
         `Reconciliation: the nozzle test on dispenser ${reading.device_id} was not counted`,
         error,
       );
+      return undefined;
     }
   }
 

@@ -27,6 +27,9 @@ describe("progress notification steps", () => {
     [0, 0.019, false],
     [0, 0.02, true],
     [0.5, 0.51, false],
+    // A download resting at 50 % shows 50 %, whatever the chunks before it.
+    [0.484, 0.5, true],
+    [0.5, 0.519, false],
     [0.99, 1, true],
     [1, 1, false],
     [0, 0, false],

@@ -15,14 +15,20 @@ export function downloadSheetEnded(
   return state !== undefined && state !== pressedAt && !state.isDownloading;
 }
 
+/** The 2 % band a progress falls in; the small allowance keeps 0.06 in band 3. */
+const bandOf = (progress: number) => Math.floor(progress / NOTIFY_STEP + 1e-9);
+
 /**
- * Whether the progress notification is shown again: at its first showing, then once per 2 % and at
- * 100 %. Without a known size (progress 0) it is shown once.
+ * Whether the progress notification is shown again: at its first showing, then once per 2 % band
+ * of progress and at 100 %. Bands rather than distances from the last showing, so that the chunk
+ * sizes do not decide what a download that rests (at 50 %, say) shows. Without a known size
+ * (progress 0) it is shown once.
  */
 export function progressNotificationDue(lastNotified: number | null, progress: number): boolean {
   if (lastNotified === null) return true;
   if (progress === 0) return false;
-  return progress - lastNotified >= NOTIFY_STEP || (progress === 1 && lastNotified !== 1);
+  if (progress === 1) return lastNotified !== 1;
+  return bandOf(progress) > bandOf(lastNotified);
 }
 
 /** The download's amount as the sheets and notices show it: the percentage when the size is known. */

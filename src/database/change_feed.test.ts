@@ -1,36 +1,22 @@
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../../test/support/devices.ts";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
-import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
+import { TestStore, testSale } from "../../test/support/test_store.ts";
 import type { Device } from "./collections/device.ts";
-import { Store } from "./database.ts";
+import type { Store } from "./database.ts";
 
-let dir: TempDirectory;
-let now: number;
-const clock: Clock = { ...systemClock, nowMicros: () => now };
+let testStore: TestStore;
 let store: Store;
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
-  deviceId,
-  volume,
-  amount: volume * 10,
-  recordedAt,
-});
+const sale = testSale;
 
 beforeEach(() => {
-  dir = tempDirectory("store");
-  now = 1_700_000_000_000_000;
-  store = Store.open(join(dir.path, "db"), { clock });
+  testStore = new TestStore();
+  ({ store } = testStore);
 });
 
-afterEach(() => {
-  store.close();
-  dir.remove();
-});
+afterEach(() => testStore.close());
 
 describe("change notifications", () => {
   it("tick the sales watchers once per committed transaction, after the commit", async () => {

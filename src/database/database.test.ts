@@ -2,29 +2,20 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../../test/support/devices.ts";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
+import type { TempDirectory } from "../../test/support/temp_directory.ts";
+import { TestStore, testSale } from "../../test/support/test_store.ts";
 import { Registry } from "../registry/index.ts";
-import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
-import { DATABASE_FILE_NAME, initDatabase, Store } from "./database.ts";
+import { DATABASE_FILE_NAME, initDatabase, type Store } from "./database.ts";
 import { databaseProvider } from "./database_provider.ts";
 
+let testStore: TestStore;
 let dir: TempDirectory;
-let now: number;
-const clock: Clock = { ...systemClock, nowMicros: () => now };
-let store: Store;
 
-const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
-  deviceId,
-  volume,
-  amount: volume * 10,
-  recordedAt,
-});
+const sale = testSale;
 
 beforeEach(() => {
-  dir = tempDirectory("store");
-  now = 1_700_000_000_000_000;
-  store = Store.open(join(dir.path, "db"), { clock });
+  testStore = new TestStore();
+  ({ dir } = testStore);
 });
 
 const opened: Store[] = [];
@@ -37,9 +28,8 @@ async function startWith(dataDirectory: string): Promise<Store> {
 }
 
 afterEach(() => {
-  store.close();
   for (const each of opened.splice(0)) each.close();
-  dir.remove();
+  testStore.close();
 });
 
 describe("opening the store", () => {

@@ -4,9 +4,8 @@ import { pushSQLiteSchema } from "drizzle-kit/api";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../../test/support/devices.ts";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
-import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
+import type { TempDirectory } from "../../test/support/temp_directory.ts";
+import { TestStore, testSale } from "../../test/support/test_store.ts";
 import { deviceTable } from "./collections/device.ts";
 import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
 import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
@@ -25,27 +24,21 @@ import {
 import { Store } from "./database.ts";
 import { migrate, migrations } from "./migrations.ts";
 
+let testStore: TestStore;
 let dir: TempDirectory;
-let now: number;
-const clock: Clock = { ...systemClock, nowMicros: () => now };
 let store: Store;
 
-const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
-  deviceId,
-  volume,
-  amount: volume * 10,
-  recordedAt,
-});
+const sale = testSale;
 
 beforeEach(() => {
-  dir = tempDirectory("store");
-  now = 1_700_000_000_000_000;
-  store = Store.open(join(dir.path, "db"), { clock });
+  testStore = new TestStore();
+  ({ dir, store } = testStore);
 });
 
 afterEach(() => {
+  // A test may have opened another store in its place.
   store.close();
-  dir.remove();
+  testStore.close();
 });
 
 describe("migrations", () => {

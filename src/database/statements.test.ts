@@ -1,25 +1,16 @@
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
-import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
-import { type StatementName, Store } from "./database.ts";
+import { TestStore } from "../../test/support/test_store.ts";
+import type { StatementName, Store } from "./database.ts";
 
-let dir: TempDirectory;
-let now: number;
-const clock: Clock = { ...systemClock, nowMicros: () => now };
+let testStore: TestStore;
 let store: Store;
 
 beforeEach(() => {
-  dir = tempDirectory("store");
-  now = 1_700_000_000_000_000;
-  store = Store.open(join(dir.path, "db"), { clock });
+  testStore = new TestStore();
+  ({ store } = testStore);
 });
 
-afterEach(() => {
-  store.close();
-  dir.remove();
-});
+afterEach(() => testStore.close());
 
 describe("indexes", () => {
   it.each<[string, StatementName, string]>([

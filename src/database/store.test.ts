@@ -1,35 +1,21 @@
-import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../../test/support/devices.ts";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
-import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
+import { TestStore, testSale } from "../../test/support/test_store.ts";
 import type { Device } from "./collections/device.ts";
-import { DeviceNotFoundError, Store } from "./database.ts";
+import { DeviceNotFoundError, type Store } from "./database.ts";
 
-let dir: TempDirectory;
-let now: number;
-const clock: Clock = { ...systemClock, nowMicros: () => now };
+let testStore: TestStore;
 let store: Store;
 
-const sale = (deviceId: number, recordedAt: number, volume = 1000) => ({
-  deviceId,
-  volume,
-  amount: volume * 10,
-  recordedAt,
-});
+const sale = testSale;
 
 beforeEach(() => {
-  dir = tempDirectory("store");
-  now = 1_700_000_000_000_000;
-  store = Store.open(join(dir.path, "db"), { clock });
+  testStore = new TestStore();
+  ({ store } = testStore);
 });
 
-afterEach(() => {
-  store.close();
-  dir.remove();
-});
+afterEach(() => testStore.close());
 
 describe("Device records", () => {
   it("reads a type byte other than 0 or 1 as a dispenser and a missing useDevicePrice as false", () => {
@@ -162,7 +148,7 @@ describe("dispenser sales", () => {
     store.markSaleUploaded(uploaded.id, 2, 10);
     const pending = store.putSale(sale(1, 3));
     const other = store.putSale(sale(2, 4));
-    now = 5_000;
+    testStore.nowMicros = 5_000;
 
     expect(store.closeDeviceShift(1)).toEqual({ deleted: 1, closedPending: 1 });
     expect(store.salesOfDevice(1)).toEqual([]);
@@ -184,7 +170,7 @@ describe("dispenser sales", () => {
     const a = store.putSale(sale(1, 1));
     const b = store.putSale(sale(2, 2));
     store.markSaleUploaded(b.id, 3, 1);
-    now = 8;
+    testStore.nowMicros = 8;
     expect(store.closeShift()).toEqual({ deleted: 1, closedPending: 1 });
     expect(store.getSale(a.id)?.closedAt).toBe(8);
     expect(store.salesOfDevice(1)).toEqual([]);
@@ -192,7 +178,7 @@ describe("dispenser sales", () => {
     expect(store.loadDevices()).toEqual([tank(9)]);
     expect(store.firstTankReading()).toBeDefined();
     expect(store.tankConversionsOfDevice(9)).toHaveLength(1);
-    now = 9;
+    testStore.nowMicros = 9;
     expect(store.closeShift()).toEqual({ deleted: 0, closedPending: 0 });
     expect(store.getSale(a.id)?.closedAt).toBe(8);
   });
@@ -224,7 +210,7 @@ describe("dispenser sales", () => {
       expect(store.getDispenserMemory(3)).toEqual({
         lastReading: '{"volume":2350}',
         settleCount: 0,
-        updatedAt: now,
+        updatedAt: testStore.nowMicros,
       });
     },
   );

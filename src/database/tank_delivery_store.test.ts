@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tank } from "../../test/support/devices.ts";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
-import { Store } from "./database.ts";
+import { TestStore } from "../../test/support/test_store.ts";
+import type { Store } from "./database.ts";
 import { DELIVERIES_KEPT } from "./operations/tank_deliveries.ts";
 import type { TankDeliveryChange } from "./tank_delivery_store.ts";
 
-let dir: TempDirectory;
+let testStore: TestStore;
 let store: Store;
 
 const delivery = (deviceId: number, endedAt: number, volume = 1000) => ({
@@ -18,16 +18,13 @@ const delivery = (deviceId: number, endedAt: number, volume = 1000) => ({
 });
 
 beforeEach(() => {
-  dir = tempDirectory("deliveries");
-  store = Store.open(dir.path);
+  testStore = new TestStore();
+  ({ store } = testStore);
   store.addDevice(tank(3));
   store.addDevice(tank(5));
 });
 
-afterEach(() => {
-  store.close();
-  dir.remove();
-});
+afterEach(() => testStore.close());
 
 describe("tank deliveries in the store", () => {
   it("answers a tank's latest deliveries newest first, through the tank and time index", () => {

@@ -1,23 +1,20 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { dispenser } from "../../test/support/devices.ts";
-import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
+import { TestStore } from "../../test/support/test_store.ts";
 import type { TotalizerCheckpoint } from "./collections/totalizer.ts";
 import { Store } from "./database.ts";
 
-let dir: TempDirectory;
+let testStore: TestStore;
 let store: Store;
 
 beforeEach(() => {
-  dir = tempDirectory("totalizer-store");
-  store = Store.open(join(dir.path, "db"));
+  testStore = new TestStore();
+  ({ store } = testStore);
   store.addDevice(dispenser(1));
 });
 
-afterEach(() => {
-  store.close();
-  dir.remove();
-});
+afterEach(() => testStore.close());
 
 const checkpoint = (totalizer: number): TotalizerCheckpoint => ({
   deviceId: 1,
@@ -32,7 +29,7 @@ const checkpoint = (totalizer: number): TotalizerCheckpoint => ({
 
 /** The checkpoint as a second connection to the same file reads it. */
 function storedCheckpoint(): TotalizerCheckpoint | undefined {
-  const other = Store.open(join(dir.path, "db"));
+  const other = Store.open(join(testStore.dir.path, "db"));
   try {
     return other.totalizer.getTotalizerCheckpoint(1);
   } finally {

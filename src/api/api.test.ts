@@ -1,31 +1,22 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type BackendEmulator,
-  type Endpoint,
-  startBackendEmulator,
-} from "../../tools/backend/emulator.ts";
+import { type EmulatorApi, startEmulatorApi } from "../../test/support/emulator.ts";
+import type { BackendEmulator, Endpoint } from "../../tools/backend/emulator.ts";
 import { Api } from "./api.ts";
 import { HttpClient, HttpError } from "./http_client.ts";
 import { ApiDecodeError } from "./records.ts";
 
+let backend: EmulatorApi;
 let emulator: BackendEmulator;
 let http: HttpClient;
 let api: Api;
 
 beforeAll(async () => {
-  emulator = await startBackendEmulator();
-  http = new HttpClient({
-    baseUrl: emulator.urls.api,
-    connectTimeoutMs: 500,
-    requestTimeoutMs: 150,
-  });
-  api = new Api(http);
+  backend = await startEmulatorApi(150);
+  ({ emulator, http, api } = backend);
 });
-afterAll(async () => {
-  await http.destroy();
-  await emulator.close();
-});
+
+afterAll(() => backend.close());
 afterEach(() => {
   emulator.clearFaults();
   emulator.reset();

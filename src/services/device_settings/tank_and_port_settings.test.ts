@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../../../test/support/devices.ts";
+import { type EmulatorApi, startEmulatorApi } from "../../../test/support/emulator.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
-import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
-import { Api } from "../../api/api.ts";
-import { HttpClient } from "../../api/http_client.ts";
+import type { BackendEmulator } from "../../../tools/backend/emulator.ts";
+import type { Api } from "../../api/api.ts";
 import type { Device } from "../../database/collections/device.ts";
 import { Store } from "../../database/database.ts";
 import { DevicesNotifier } from "../../database/notifiers/devices_notifier.ts";
@@ -13,26 +13,18 @@ import { DeviceSettingsTankNotifier } from "./device_settings_tank_notifier.ts";
 import { DeviceSettingsTitle } from "./device_settings_title.ts";
 import { CatalogueError, dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
 
+let backend: EmulatorApi;
 let emulator: BackendEmulator;
-let http: HttpClient;
 let api: Api;
 let dir: TempDirectory;
 let store: Store;
 
 beforeAll(async () => {
-  emulator = await startBackendEmulator();
-  http = new HttpClient({
-    baseUrl: emulator.urls.api,
-    connectTimeoutMs: 500,
-    requestTimeoutMs: 2000,
-  });
-  api = new Api(http);
+  backend = await startEmulatorApi();
+  ({ emulator, api } = backend);
 });
 
-afterAll(async () => {
-  await http.destroy();
-  await emulator.close();
-});
+afterAll(() => backend.close());
 
 beforeEach(() => {
   dir = tempDirectory("tank-settings");

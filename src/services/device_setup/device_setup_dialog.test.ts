@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { dispenser } from "../../../test/support/devices.ts";
-import { emulatorState } from "../../../test/support/emulator.ts";
+import {
+  type EmulatorApi,
+  emulatorState,
+  startEmulatorApi,
+} from "../../../test/support/emulator.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
-import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
-import { Api } from "../../api/api.ts";
-import { HttpClient } from "../../api/http_client.ts";
+import type { BackendEmulator } from "../../../tools/backend/emulator.ts";
+import type { Api } from "../../api/api.ts";
 import { Store } from "../../database/database.ts";
 import { DevicesNotifier } from "../../database/notifiers/devices_notifier.ts";
 import {
@@ -14,27 +17,19 @@ import {
   SETUP_FIELD_ERRORS,
 } from "./device_setup_dialog.ts";
 
+let backend: EmulatorApi;
 let emulator: BackendEmulator;
-let http: HttpClient;
 let api: Api;
 let dir: TempDirectory;
 let store: Store;
 let devices: DevicesNotifier;
 
 beforeAll(async () => {
-  emulator = await startBackendEmulator();
-  http = new HttpClient({
-    baseUrl: emulator.urls.api,
-    connectTimeoutMs: 500,
-    requestTimeoutMs: 2000,
-  });
-  api = new Api(http);
+  backend = await startEmulatorApi();
+  ({ emulator, api } = backend);
 });
 
-afterAll(async () => {
-  await http.destroy();
-  await emulator.close();
-});
+afterAll(() => backend.close());
 
 beforeEach(() => {
   dir = tempDirectory("device-setup");

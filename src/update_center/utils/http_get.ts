@@ -12,10 +12,15 @@ export interface HttpGetOptions {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * Each request opens a connection of its own (`agent: false`). Checks and downloads are minutes
+ * apart, and a pooled connection kept alive between them may be closed by the server just as it
+ * is reused, which fails the request with a reset.
+ */
 function requestOnce(url: URL, idleTimeoutMs: number): Promise<IncomingMessage> {
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { timeout: idleTimeoutMs }, resolve);
+    const request = client.get(url, { timeout: idleTimeoutMs, agent: false }, resolve);
     request.on("timeout", () =>
       request.destroy(new Error(`${url.host} sent nothing for ${idleTimeoutMs} ms`)),
     );

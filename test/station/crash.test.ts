@@ -142,6 +142,21 @@ function verdictOf(sale: PumpedSale, nextStart: number, reads: Poll[]): Verdict 
   return "must be stored";
 }
 
+/**
+ * Whether any read of the station, even one that died with it, found the sale's dispenser running:
+ * a sale never read running cannot be recorded, nor counted as a nozzle test.
+ */
+function readRunning(log: ForecourtLog, sale: PumpedSale): boolean {
+  const endedAt = sale.endedAt ?? Number.POSITIVE_INFINITY;
+  return log.polls.some(
+    (poll) =>
+      poll.address === sale.address &&
+      poll.running &&
+      poll.at >= sale.startedAt &&
+      poll.at <= endedAt,
+  );
+}
+
 /** Sorts every completed sale by what the station's reads let it know, and finds its records. */
 function audit(log: ForecourtLog, stored: DispenserSale[]): Audit[] {
   const audits: Audit[] = [];
@@ -245,6 +260,7 @@ interface DispenserCheck {
  * dispenser, recorded sales, nozzle tests and unrecorded volume against the totalizer's advance.
  */
 function totalizerAccount(
+  log: ForecourtLog,
   audits: Audit[],
   unrecorded: UnrecordedVolume[],
   checkpoints: (TotalizerCheckpoint | undefined)[],
@@ -282,23 +298,34 @@ function totalizerAccount(
       groups.splice(0, groups.length, ...groups.filter((group) => !joined.includes(group)), merged);
     }
     for (const group of groups) {
-      const here = audits.filter(
-        (a) =>
-          a.sale.address === address && group.periods.includes(downPeriodOf(a.sale.endedAt ?? 0)),
-      );
+      // A sale the station never read running while it was up, on a machine slow enough to
+      // leave a pass longer than the sale, is unrecorded volume of the entry it ended in.
+      const inEntry = (at: number) =>
+        group.entries.some(
+          (entry) => entry.windowStart / 1000 <= at && at <= entry.windowEnd / 1000,
+        );
+      const here = audits.filter((a) => {
+        if (a.sale.address !== address) return false;
+        const end = a.sale.endedAt ?? 0;
+        const period = downPeriodOf(end);
+        if (period >= 0) return group.periods.includes(period);
+        return !readRunning(log, a.sale) && inEntry(end);
+      });
       const missed = here.filter((a) => a.verdict !== "nozzle test" && a.stored.length === 0);
       const nozzle = here.filter((a) => a.verdict === "nozzle test");
-      const unseen = nozzle.filter((a) =>
-        downs.some(
-          (down) =>
-            group.periods.includes(down.k) &&
-            a.sale.startedAt > down.from &&
-            (a.sale.endedAt ?? 0) < down.to,
-        ),
+      const unseen = nozzle.filter(
+        (a) =>
+          !readRunning(log, a.sale) ||
+          downs.some(
+            (down) =>
+              group.periods.includes(down.k) &&
+              a.sale.startedAt > down.from &&
+              (a.sale.endedAt ?? 0) < down.to,
+          ),
       );
       const edge = nozzle.filter((a) => !unseen.includes(a));
       const check: RunCheck = {
-        what: `run${group.periods.length > 1 ? "s" : ""} ${group.periods.map((k) => k + 1).join(", ")} down, dispenser ${address}: ${missed.length} sales and ${unseen.length} nozzle tests missed, ${group.entries.length} unrecorded entries`,
+        what: `${group.periods.length === 0 ? "while up" : `run${group.periods.length > 1 ? "s" : ""} ${group.periods.map((k) => k + 1).join(", ")} down`}, dispenser ${address}: ${missed.length} sales and ${unseen.length} nozzle tests missed, ${group.entries.length} unrecorded entries`,
         missedMl: sum(missed) + sum(unseen),
         nozzleEdgeMl: sum(edge),
         unrecordedMl: group.entries.reduce((total, entry) => total + entry.volume, 0),
@@ -495,7 +522,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   ).toEqual([]);
   // Every sale whose answer was lost stays pending until it is sent again.
   expect(resentSales).toBeGreaterThanOrEqual(LOST_ANSWERS);
-  const totalizer = totalizerAccount(audits, unrecorded, checkpoints, sim, stored);
+  const totalizer = totalizerAccount(log, audits, unrecorded, checkpoints, sim, stored);
   console.log(totalizer.lines.join("\n"));
   for (const check of totalizer.perRun) {
     expect(check.unrecordedMl, check.what).toBeGreaterThanOrEqual(

@@ -41,12 +41,6 @@ export function driverTypeFor(manufacturerName: string | undefined): DriverType 
 const BYTE_MS =
   ((1 + LINE_SETTINGS.dataBits + LINE_SETTINGS.stopBits) * 1000) / LINE_SETTINGS.baudRate;
 
-/**
- * A reply's bytes are left to gather in the driver until this many byte times before the reply's
- * expected end, so that the last of them are still waited for one by one and seen as they come.
- */
-const GATHER_MARGIN_BYTES = 2;
-
 /** A gathering wait ends this long before the wait for the next byte would, to take what came. */
 const GATHER_SLACK_MS = 20;
 
@@ -89,9 +83,10 @@ interface ByteWaiter {
  * wait up to 250 ms for each byte that is not there yet.
  *
  * A reply read whole (`readBytes`) is not taken byte by byte while the line is still sending it:
- * once its first byte is seen, the port reads nothing until the reply's line time, less two byte
- * times, has passed, then takes all that has gathered in one read and waits for the rest byte by
- * byte. At 9600 baud every byte would otherwise cost the worker a wake-up.
+ * once its first byte is seen, the port reads nothing until the reply's line time, in whole
+ * milliseconds, has passed, then takes all that has gathered in one read and waits for any rest
+ * byte by byte. At 9600 baud every byte would otherwise cost the worker a wake-up; a gather that
+ * stopped short of the end would cost one for each byte left.
  */
 export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
@@ -262,13 +257,14 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   /**
-   * Lets the rest of a reply gather in the driver, once per read, until two byte times before its
-   * expected end; never up to the end of the wait for the next byte.
+   * Lets the rest of a reply gather in the driver, once per read, until its expected end, rounded
+   * down to the millisecond so that a reply on time is seen within a millisecond of its last byte;
+   * never up to the end of the wait for the next byte.
    */
   private gather(waiter: ByteWaiter): void {
     if (waiter.gathered || this.waiters[0] !== waiter) return;
     waiter.gathered = true;
-    const rest = waiter.bytes.length - waiter.filled - GATHER_MARGIN_BYTES;
+    const rest = waiter.bytes.length - waiter.filled;
     const ms = Math.min(Math.floor(rest * BYTE_MS), READ_TIMEOUT_MS - GATHER_SLACK_MS);
     if (ms <= 0) return;
     this.gathering = this.clock.setTimeout(() => {

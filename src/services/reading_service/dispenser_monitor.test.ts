@@ -155,6 +155,16 @@ describe("dispenser polling and sale recording", () => {
     expect(s.service.currentPollDelay).toBe(100);
   });
 
+  it("with tanks alone in the list, still waits the delay of each tank in every pass", async () => {
+    station([tank(3), tank(4)], { tanks: [3, 4] });
+    const sleeps = vi.spyOn(clock, "sleep");
+    await clock.advance(3_000);
+    const loop = sleeps.mock.calls.filter(([ms]) => ms === 600);
+    // A pass is one wait of the two tanks' 300 ms each: passes began at 0.6 s steps up to 3 s.
+    expect(loop.length).toBe(6);
+    expect(sleeps.mock.calls.every(([ms]) => ms === 600)).toBe(true);
+  });
+
   it("sends live readings only while online, and writes them to its file log", async () => {
     const fileLog = new FileLog(await initFileLogger(db.directory));
     fileLog.enabled = true;

@@ -73,18 +73,26 @@ export class DispenserMonitor {
     memory: PollingMemory,
   ): Promise<void> {
     const { life, clock } = this.parts;
+    // The delays of the devices this loop does not poll (tanks) are waited in one go with the
+    // next dispenser's: the dispensers are polled when they were, with one wake-up in place of many.
+    let owed = 0;
     while (life.running && !cancelled.aborted) {
       const devices = this.parts.devices.list;
       const delay = this.parts.devices.pollDelay;
       if (devices.length === 0) {
+        owed = 0;
         if (!(await pause(clock, NO_DEVICES_WAIT_MS, cancelled))) return;
         continue;
       }
       memory.keepOnly(devices);
+      let polled = false;
       for (const device of devices) {
-        if (!(await pause(clock, delay, cancelled))) return;
-        if (!life.running || cancelled.aborted) return;
+        owed += delay;
         if (device.type !== "dispenser") continue;
+        if (!(await pause(clock, owed, cancelled))) return;
+        owed = 0;
+        if (!life.running || cancelled.aborted) return;
+        polled = true;
         try {
           const reading = await this.pollDispenser(device, memory);
           if (reading === undefined) continue;
@@ -94,6 +102,10 @@ export class DispenserMonitor {
         } catch (error) {
           logger.error(`ReadingService: polling dispenser ${device.id} failed`, error);
         }
+      }
+      if (!polled) {
+        if (!(await pause(clock, owed, cancelled))) return;
+        owed = 0;
       }
     }
   }

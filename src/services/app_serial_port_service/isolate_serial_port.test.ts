@@ -75,7 +75,8 @@ describe("IsolateSerialPort", () => {
       setImmediate(() => far.write(Buffer.from(reply.subarray(3))));
     });
     const posts = vi.spyOn(IsolateWrapper.prototype, "post");
-    const trace = vi.spyOn(logger, "trace");
+    const tracing = vi.spyOn(logger, "isLevelEnabled").mockReturnValue(true);
+    const trace = vi.spyOn(logger, "trace").mockImplementation(() => {});
     try {
       const answer = await new MessengerService(port).send(frame, MessageType.CurrentValue);
       expect(answer).toBe(failure ? undefined : toHex(reply).slice(0, -4));
@@ -92,6 +93,7 @@ describe("IsolateSerialPort", () => {
     } finally {
       posts.mockRestore();
       trace.mockRestore();
+      tracing.mockRestore();
     }
   });
 

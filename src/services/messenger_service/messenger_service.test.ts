@@ -25,7 +25,8 @@ let trace: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  trace = vi.spyOn(logger, "trace");
+  vi.spyOn(logger, "isLevelEnabled").mockReturnValue(true);
+  trace = vi.spyOn(logger, "trace").mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -182,24 +182,27 @@ export class MessengerService {
       report("portFailed", NO_BYTES, "the port did not take the frame");
       return undefined;
     }
-    logger.trace(`${name}: Sent: ${toHex(frame)}`);
-    if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
     this._failedPorts.delete(port);
     this._busStates.portWorking(name);
 
-    const text = toHex(reply);
-    logger.trace(`${name}: Received: ${text}`);
+    // The hex text of every exchange is built only for a trace that is on.
+    const text = logger.isLevelEnabled("trace") ? toHex(reply) : undefined;
+    if (text !== undefined) {
+      logger.trace(`${name}: Sent: ${toHex(frame)}`);
+      if (reply.length < length) logger.trace(`${name}: Failed to read byte.`);
+      logger.trace(`${name}: Received: ${text}`);
+    }
     const fault = faultOf(reply, expected);
     if (fault !== undefined) {
       report(fault, reply);
       return undefined;
     }
     if (this._verifyReplyCrc && !hasValidCrc(reply)) {
-      logger.trace(`${name}: Bad CRC: ${text}`);
+      if (text !== undefined) logger.trace(`${name}: Bad CRC: ${text}`);
       report("badCrc", reply);
       return undefined;
     }
-    logger.trace(`${name}: Received Valid: ${text}`);
+    if (text !== undefined) logger.trace(`${name}: Received Valid: ${text}`);
     report("answered", reply);
     return reply.subarray(0, reply.length - 2);
   }

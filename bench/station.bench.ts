@@ -17,7 +17,10 @@ import {
  * 9600 baud, and a sale every 8 s. Over the measured window (VARKEL_BENCH_SECONDS, default 60,
  * after a warm-up) it reports the CPU share of one core and the peak resident memory of the
  * station's main process and of its port worker, from /proc, with the main process's growth over
- * the window; and how many polling passes lie
+ * the window. The station runs for months: the window begins once V8 has optimised its polling
+ * paths, which takes minutes at ten exchanges a second (until then most of it runs as baseline
+ * code); the share of the first minute after start-up is reported beside it
+ * (`*_first_minute`). It also reports how many polling passes lie
  * between a dispenser's stop and its sale's recording, from the simulator's stop times, the
  * recorded times in the store and the pass time seen on the bus.
  */
@@ -29,7 +32,10 @@ const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
  * a run prints are not the station's.
  */
 const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
-const WARM_UP_MS = 5_000;
+/** The first minute after start-up, measured on its own, begins this long after the first poll. */
+const FIRST_MINUTE_FROM_MS = 5_000;
+/** The measured window begins this long after the first poll: the JIT has settled by then. */
+const WARM_UP_MS = 240_000;
 const SETTLE_MS = 15_000;
 
 function median(values: number[]): number {
@@ -51,9 +57,20 @@ const station = new StationProcess(forecourt.configFile, {
 
 try {
   await firstPoll(forecourt, station);
-  await sleep(WARM_UP_MS);
+  const polling = performance.now();
+  await sleep(FIRST_MINUTE_FROM_MS);
   const workers = portWorkers(station.pid);
   if (workers.length === 0) throw new Error("the station has no port worker process");
+  const firstMinute = [station.pid, ...workers].map(processUsage);
+  await sleep(60_000);
+  const firstMinuteEnd = [station.pid, ...workers].map(processUsage);
+  const firstShare = (index: (i: number) => boolean) =>
+    firstMinute.reduce(
+      (total, usage, i) =>
+        index(i) ? total + ((firstMinuteEnd[i].cpu - usage.cpu) / 60) * 100 : total,
+      0,
+    );
+  await sleep(Math.max(0, WARM_UP_MS - (performance.now() - polling)));
   const profiles = PROFILE_DIR
     ? await Promise.all(inspectorUrls(station.output).map((url) => InspectorSession.connect(url)))
     : [];
@@ -86,6 +103,12 @@ try {
   const workerShare = share(
     workersBefore.reduce((sum, u) => sum + u.cpu, 0),
     workersAfter.reduce((sum, u) => sum + u.cpu, 0),
+  );
+  console.log(
+    `BENCH station.cpu_share_percent_first_minute ${firstShare(() => true).toFixed(2)} %`,
+  );
+  console.log(
+    `BENCH station.main_cpu_share_percent_first_minute ${firstShare((i) => i === 0).toFixed(2)} %`,
   );
   console.log(`BENCH station.cpu_share_percent ${(mainShare + workerShare).toFixed(2)} %`);
   console.log(`BENCH station.main_cpu_share_percent ${mainShare.toFixed(2)} %`);

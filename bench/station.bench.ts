@@ -64,12 +64,11 @@ try {
   const firstMinute = [station.pid, ...workers].map(processUsage);
   await sleep(60_000);
   const firstMinuteEnd = [station.pid, ...workers].map(processUsage);
-  const firstShare = (index: (i: number) => boolean) =>
-    firstMinute.reduce(
-      (total, usage, i) =>
-        index(i) ? total + ((firstMinuteEnd[i].cpu - usage.cpu) / 60) * 100 : total,
-      0,
-    );
+  // Shares of one core over the minute: the main process first, then its workers.
+  const firstShares = firstMinute.map(
+    (usage, i) => ((firstMinuteEnd[i].cpu - usage.cpu) / 60) * 100,
+  );
+  const firstTotal = firstShares.reduce((total, share) => total + share, 0);
   await sleep(Math.max(0, WARM_UP_MS - (performance.now() - polling)));
   const profiles = PROFILE_DIR
     ? await Promise.all(inspectorUrls(station.output).map((url) => InspectorSession.connect(url)))
@@ -104,12 +103,8 @@ try {
     workersBefore.reduce((sum, u) => sum + u.cpu, 0),
     workersAfter.reduce((sum, u) => sum + u.cpu, 0),
   );
-  console.log(
-    `BENCH station.cpu_share_percent_first_minute ${firstShare(() => true).toFixed(2)} %`,
-  );
-  console.log(
-    `BENCH station.main_cpu_share_percent_first_minute ${firstShare((i) => i === 0).toFixed(2)} %`,
-  );
+  console.log(`BENCH station.cpu_share_percent_first_minute ${firstTotal.toFixed(2)} %`);
+  console.log(`BENCH station.main_cpu_share_percent_first_minute ${firstShares[0].toFixed(2)} %`);
   console.log(`BENCH station.cpu_share_percent ${(mainShare + workerShare).toFixed(2)} %`);
   console.log(`BENCH station.main_cpu_share_percent ${mainShare.toFixed(2)} %`);
   console.log(`BENCH station.worker_cpu_share_percent ${workerShare.toFixed(2)} %`);

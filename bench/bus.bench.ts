@@ -1,8 +1,8 @@
-import type { Device } from "../src/database/collections/device.ts";
-import { IsolateSerialPort } from "../src/services/app_serial_port_service/isolate_serial_port.ts";
-import { MessageBuilderService } from "../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../src/services/messenger_service/messenger_service.ts";
-import { ReadService } from "../src/services/reading_service/read_service.ts";
+import { MessageBuilderService } from "../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../src/bus/messenger/messenger_service.ts";
+import { ReadService } from "../src/bus/reads/read_service.ts";
+import { WorkerSerialPort } from "../src/bus/worker/worker_serial_port.ts";
+import type { Device } from "../src/store/collections/device.ts";
 import { openPtyPair } from "../test/support/pty_pair.ts";
 import { startSimulatorOnPath } from "../tools/sim/index.ts";
 
@@ -41,7 +41,7 @@ function median(values: number[]): number {
 async function medianExchangeMs(pace: boolean): Promise<number> {
   const pair = await openPtyPair();
   const sim = await startSimulatorOnPath(pair.simulatorPath, { dispensers: [1], pace });
-  const port = new IsolateSerialPort(pair.stationPath, {});
+  const port = new WorkerSerialPort(pair.stationPath, {});
   try {
     await port.init(() => {
       throw new Error(`the port worker of ${pair.stationPath} exited`);

@@ -1,7 +1,7 @@
-import { Api } from "../src/api/api.ts";
-import { HttpClient } from "../src/api/http_client.ts";
-import { Store } from "../src/database/database.ts";
-import { ReadingService } from "../src/services/reading_service/reading_service.ts";
+import { ReadingService } from "../src/acquisition/reading_service.ts";
+import { Api } from "../src/backend/api/api.ts";
+import { HttpClient } from "../src/backend/api/http_client.ts";
+import { Store } from "../src/store/database.ts";
 import { logger } from "../src/utils/logger.ts";
 import { JumpClock } from "../test/acquisition/support/jump_clock.ts";
 import { ScriptedConnectivity } from "../test/acquisition/support/station_parts.ts";

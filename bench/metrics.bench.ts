@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import { Store } from "../src/database/database.ts";
-import { DeviceHealth } from "../src/services/device_health/device_health.ts";
-import { MessageType } from "../src/services/message_builder_service/message_type.ts";
-import { StationMetrics } from "../src/services/metrics/station_metrics.ts";
+import { MessageType } from "../src/bus/frames/message_type.ts";
+import { DeviceHealth } from "../src/observability/device_health/device_health.ts";
+import { StationMetrics } from "../src/observability/metrics/station_metrics.ts";
+import { Store } from "../src/store/database.ts";
 import { logger } from "../src/utils/logger.ts";
 import { StationProcess, sleep } from "../test/station/support/station_process.ts";
 import {

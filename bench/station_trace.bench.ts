@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { TraceFrameRecord } from "../src/bridge/technician_types.ts";
+import type { TraceFrameRecord } from "../src/shared/link/technician_types.ts";
 import { logger } from "../src/utils/logger.ts";
 import { StationProcess, sleep } from "../test/station/support/station_process.ts";
 import { openPageClient } from "../test/ui_link/page_client.ts";

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DispenserSale } from "../src/database/collections/dispenser_sale.ts";
-import { Store } from "../src/database/database.ts";
+import type { DispenserSale } from "../src/store/collections/dispenser_sale.ts";
+import { Store } from "../src/store/database.ts";
 
 /**
  * The two store operations of the sale path as the sales table grows: storing a new sale (one

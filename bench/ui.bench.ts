@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startAutomaticPortChoice } from "../src/bridge/port_selection.ts";
-import type { ReadingRecord } from "../src/bridge/types.ts";
-import { startUiServer } from "../src/bridge/ui_server.ts";
-import { databaseProvider } from "../src/database/database_provider.ts";
+import { startAutomaticPortChoice } from "../src/bus/discovery/port_choice.ts";
+import { portServiceOverrides } from "../src/bus/discovery/port_providers.ts";
 import { main } from "../src/main.ts";
-import { portServiceOverrides } from "../src/services/app_serial_port_service/providers.ts";
+import { startUiServer } from "../src/screens/server/ui_server.ts";
+import type { ReadingRecord } from "../src/shared/link/types.ts";
+import { databaseProvider } from "../src/store/database_provider.ts";
 import { logger } from "../src/utils/logger.ts";
 import { dispenser } from "../test/support/devices.ts";
 import { emulatorSettings } from "../test/support/emulator.ts";

@@ -1,13 +1,13 @@
-import { startAutomaticPortChoice } from "./bridge/port_selection.ts";
-import type { Registry } from "./registry/index.ts";
-import { appSerialPortNotifierProvider } from "./services/app_serial_port_service/providers.ts";
-import { autoStopServiceProvider } from "./services/auto_stop_service/auto_stop_service_provider.ts";
+import { autoStopServiceProvider } from "./acquisition/auto_stop/auto_stop_service_provider.ts";
+import { tankDeliveryServiceProvider } from "./acquisition/deliveries/tank_delivery_service_provider.ts";
 import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
-} from "./services/reading_service/reading_service_provider.ts";
-import { tankDeliveryServiceProvider } from "./services/tank_delivery_service/tank_delivery_service_provider.ts";
-import { webSocketCommandServiceProvider } from "./services/websocket_command_service/websocket_command_service_provider.ts";
+} from "./acquisition/reading_service_provider.ts";
+import { webSocketCommandServiceProvider } from "./backend/remote_operations/websocket_command_service_provider.ts";
+import { startAutomaticPortChoice } from "./bus/discovery/port_choice.ts";
+import { appSerialPortNotifierProvider } from "./bus/discovery/port_providers.ts";
+import type { Registry } from "./registry/index.ts";
 import { logger } from "./utils/logger.ts";
 import type { Subscription } from "./utils/stream.ts";
 

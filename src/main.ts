@@ -1,14 +1,14 @@
+import { portServiceOverrides } from "./bus/discovery/port_providers.ts";
+import { WorkerSerialPortService } from "./bus/discovery/worker_serial_port_service.ts";
+import { busStateTrackerProvider } from "./bus/port_state/bus_state_tracker_provider.ts";
 import type { Settings } from "./config/settings.ts";
 import { stationSettingsProvider } from "./config/settings_provider.ts";
-import { initDatabase } from "./database/database.ts";
-import { databaseProvider } from "./database/database_provider.ts";
 import { setupDefaultLanguage } from "./preferences/app_preferences.ts";
 import { sharedPreferencesProvider } from "./preferences/preferences_provider.ts";
 import { initSharedPreferences } from "./preferences/shared_preferences.ts";
 import { type Override, type Ref, Registry } from "./registry/index.ts";
-import { IsolateSerialPortService } from "./services/app_serial_port_service/isolate_serial_port_service.ts";
-import { portServiceOverrides } from "./services/app_serial_port_service/providers.ts";
-import { busStateTrackerProvider } from "./services/bus_state/bus_state_tracker_provider.ts";
+import { initDatabase } from "./store/database.ts";
+import { databaseProvider } from "./store/database_provider.ts";
 import { type Clock, systemClock } from "./utils/clock.ts";
 import { clockProvider } from "./utils/clock_provider.ts";
 import { initFileLogger } from "./utils/file_log.ts";
@@ -29,9 +29,9 @@ export interface StationOptions {
 }
 
 /** Serial lines named in the settings, each served by a port worker like a USB adapter. */
-function fixedSerialLines(paths: readonly string[]): (ref: Ref) => IsolateSerialPortService {
+function fixedSerialLines(paths: readonly string[]): (ref: Ref) => WorkerSerialPortService {
   return (ref) =>
-    new IsolateSerialPortService({
+    new WorkerSerialPortService({
       listDevices: async () => paths.map((deviceName) => ({ deviceName })),
       clock: ref.watch(clockProvider),
       busStates: ref.watch(busStateTrackerProvider),

@@ -11,7 +11,7 @@ import { buildPage } from "./build_page.mjs";
 import { writeBuildInfo } from "./cli/build_info.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const SERIAL = "src/services/app_serial_port_service";
+const WORKER = "src/bus/worker";
 
 /**
  * Output name (without `.mjs`) and source of each entry: the command, the worker processes' start
@@ -19,13 +19,13 @@ const SERIAL = "src/services/app_serial_port_service";
  */
 const ENTRIES = {
   varkel: "tools/cli/compiled.ts",
-  isolate_main: `${SERIAL}/isolate_main.mjs`,
-  port_worker: `${SERIAL}/port_worker.ts`,
+  worker_main: `${WORKER}/worker_main.mjs`,
+  port_worker: `${WORKER}/port_worker.ts`,
   line_timer_thread: "tools/sim/line_timer_thread.mjs",
 };
 
 /** Files the sources name beside themselves that only the sources use. */
-const SOURCE_ONLY = new Set([`${SERIAL}/isolate_bootstrap.mjs`]);
+const SOURCE_ONLY = new Set([`${WORKER}/worker_bootstrap.mjs`]);
 
 const FILE_BESIDE = /new URL\(\s*["'](\.{1,2}\/[^"']+)["']\s*,\s*import\.meta\.url\s*\)/g;
 

@@ -4,7 +4,7 @@ import { Box, CircularProgress, CssBaseline, styled, ThemeProvider } from "@mui/
 import { MaterialDesignContent, SnackbarProvider } from "notistack";
 import { useEffect, useMemo } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
-import type { NoticeRecord } from "../src/bridge/types.ts";
+import type { NoticeRecord } from "../src/shared/link/types.ts";
 import { AppIntl } from "./generated/app_intl.ts";
 import { chosenPortFeed, followStation, preferencesFeed } from "./link/feeds.ts";
 import { useStore } from "./link/use_store.ts";

@@ -1,9 +1,9 @@
 import { stationSettingsProvider } from "../config/settings_provider.ts";
 import type { Registry } from "../registry/index.ts";
 import { value } from "../registry/index.ts";
+import { noticesProvider } from "../screens/notices.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
-import { noticesProvider } from "../utils/notices.ts";
 import { createUpdateCenter } from "./create_update_center.ts";
 import type { UpdateSheetPresenter } from "./update_center.ts";
 import { startUpdateChecks } from "./update_checks.ts";

@@ -69,7 +69,7 @@ export class UpdateCenter {
       throw new Error(`The update manifest is not JSON: ${(error as Error).message}`);
     }
     if (!this.mounted) return null;
-    const outcome: CheckOutcome = CheckProvider.checkAndroidUpdate(
+    const outcome: CheckOutcome = CheckProvider.checkUpdate(
       manifest,
       this.options.entryName,
       installed,
@@ -97,7 +97,7 @@ export class UpdateCenter {
     if (this.downloadState.isDownloading) {
       throw new Error("An update download is already running; wait for it to end");
     }
-    const outcome = await this.options.download.downloadUpdateAndroid(entry, this.downloadState);
+    const outcome = await this.options.download.downloadUpdate(entry, this.downloadState);
     this.downloadState.set({ outcome });
     return outcome;
   }

@@ -1,5 +1,5 @@
+import { UPDATE_RECHECK_MS } from "../shared/update_constants.ts";
 import type { Clock, Timer } from "../utils/clock.ts";
-import { UPDATE_RECHECK_MS } from "./config/update_center_config.ts";
 
 /** What the re-check chain drives: a checker's `check`, and its owner going away. */
 export interface Checker {

@@ -3,11 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { type TempDirectory, tempDirectory } from "../../test/support/temp_directory.ts";
+import { portsProvider, serialPortListerProvider } from "../bus/discovery/port_providers.ts";
 import { Registry } from "../registry/index.ts";
-import {
-  portsProvider,
-  serialPortListerProvider,
-} from "../services/app_serial_port_service/providers.ts";
 import { clockProvider } from "./clock_provider.ts";
 import { formatLogTime, initFileLogger } from "./file_log.ts";
 import { fileLogProvider, logDirectoryProvider } from "./file_log_provider.ts";

@@ -5,13 +5,13 @@
  * a manual clock moved a hundred times faster than the test.
  */
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { AutoStopService } from "../../src/services/auto_stop_service/auto_stop_service.ts";
-import { MessageBuilderService } from "../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../src/services/messenger_service/messenger_service.ts";
-import { OperationService } from "../../src/services/operation_service/operation_service.ts";
-import { ReadService } from "../../src/services/reading_service/read_service.ts";
-import type { Reading } from "../../src/services/reading_service/reading.ts";
-import { ReadingService } from "../../src/services/reading_service/reading_service.ts";
+import { AutoStopService } from "../../src/acquisition/auto_stop/auto_stop_service.ts";
+import { ReadingService } from "../../src/acquisition/reading_service.ts";
+import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
+import { OperationService } from "../../src/bus/operations/operation_service.ts";
+import { ReadService } from "../../src/bus/reads/read_service.ts";
+import type { Reading } from "../../src/bus/reads/reading.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { EventStream } from "../../src/utils/stream.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";

@@ -5,16 +5,16 @@
  * 10-second rule and back-off would otherwise make the test wait.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api } from "../../src/api/api.ts";
-import { HttpClient } from "../../src/api/http_client.ts";
-import { Store } from "../../src/database/database.ts";
-import { InternetConnectionServiceCommon } from "../../src/services/internet_connection_service/internet_connection_service.ts";
-import { MessageBuilderService } from "../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../src/services/messenger_service/messenger_service.ts";
-import { ReadService } from "../../src/services/reading_service/read_service.ts";
-import { ReadingService } from "../../src/services/reading_service/reading_service.ts";
-import type { TankLiquidLevel } from "../../src/services/reading_service/tank_liquid_level.ts";
-import { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
+import { ReadingService } from "../../src/acquisition/reading_service.ts";
+import { Api } from "../../src/backend/api/api.ts";
+import { HttpClient } from "../../src/backend/api/http_client.ts";
+import { InternetConnectionServiceCommon } from "../../src/backend/connectivity/internet_connection_service.ts";
+import { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
+import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
+import { ReadService } from "../../src/bus/reads/read_service.ts";
+import type { TankLiquidLevel } from "../../src/bus/reads/tank_liquid_level.ts";
+import { Store } from "../../src/store/database.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";

@@ -5,26 +5,26 @@
  * the reachability probe. The dashboard's feeds start the polling loops.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { initDatabase, type Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
-import { type AsyncValue, Registry } from "../../src/registry/index.ts";
-import {
-  appSerialPortProvider,
-  portsProvider,
-  serialPortListerProvider,
-} from "../../src/services/app_serial_port_service/providers.ts";
-import type { Reading } from "../../src/services/reading_service/reading.ts";
-import type { ReadingService } from "../../src/services/reading_service/reading_service.ts";
+import type { ReadingService } from "../../src/acquisition/reading_service.ts";
 import {
   readingServiceSingletonProvider,
   readingsFamilyProvider,
   tankReadingsFamilyProvider,
-} from "../../src/services/reading_service/reading_service_provider.ts";
-import type { TankLiquidLevel } from "../../src/services/reading_service/tank_liquid_level.ts";
-import type { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
-import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
+} from "../../src/acquisition/reading_service_provider.ts";
+import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
+import { webSocketServiceProvider } from "../../src/backend/realtime/websocket_service_provider.ts";
+import {
+  appSerialPortProvider,
+  portsProvider,
+  serialPortListerProvider,
+} from "../../src/bus/discovery/port_providers.ts";
+import type { Reading } from "../../src/bus/reads/reading.ts";
+import type { TankLiquidLevel } from "../../src/bus/reads/tank_liquid_level.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { type AsyncValue, Registry } from "../../src/registry/index.ts";
+import { initDatabase, type Store } from "../../src/store/database.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
+import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readingsFamilyProvider } from "../../src/services/reading_service/reading_service_provider.ts";
+import { readingsFamilyProvider } from "../../src/acquisition/reading_service_provider.ts";
 import { statusFrames } from "../remote/support.ts";
 import { dispenser } from "../support/devices.ts";
 import { emulatorState } from "../support/emulator.ts";

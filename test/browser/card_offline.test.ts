@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deviceHealthProvider } from "../../src/services/device_health/device_health_provider.ts";
+import { deviceHealthProvider } from "../../src/observability/device_health/device_health_provider.ts";
 import { formatDate } from "../../web/utils/date_format.ts";
 import { captureLogs } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RegistryReconciliationLink } from "../../src/bridge/reconciliation_link.ts";
+import { RegistryReconciliationLink } from "../../src/screens/link/reconciliation_link.ts";
 import { formatDate } from "../../web/utils/date_format.ts";
 import { dispenser } from "../support/devices.ts";
 import {

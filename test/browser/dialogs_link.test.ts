@@ -5,7 +5,7 @@
  */
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TankSettingsRecord } from "../../src/bridge/dialogs_types.ts";
+import type { TankSettingsRecord } from "../../src/shared/link/dialogs_types.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { follow, openPageClient, type PageClient } from "../ui_link/page_client.ts";
 import {

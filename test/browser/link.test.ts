@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { noticesProvider } from "../../src/utils/notices.ts";
+import { noticesProvider } from "../../src/screens/notices.ts";
 import { dispenser } from "../support/devices.ts";
 import {
   type BrowserStation,

@@ -8,11 +8,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appSerialPortNotifierProvider } from "../../src/services/app_serial_port_service/providers.ts";
 import {
   dispenserReadingsStreamProvider,
   tankReadingsStreamProvider,
-} from "../../src/services/reading_service/reading_service_provider.ts";
+} from "../../src/acquisition/reading_service_provider.ts";
+import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
 import type { Subscription } from "../../src/utils/stream.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";

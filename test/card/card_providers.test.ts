@@ -7,9 +7,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Settings } from "../../src/config/settings.ts";
 import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import type { DispenserSale } from "../../src/database/collections/dispenser_sale.ts";
-import { initDatabase, type Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
 import {
   sharedPreferencesProvider,
   showReadingExtraProvider,
@@ -18,18 +15,21 @@ import {
   initSharedPreferences,
   type SharedPreferences,
 } from "../../src/preferences/shared_preferences.ts";
+import {
+  dispenserSaleInvoiceProvider,
+  isPrintingProvider,
+  receiptPrintServiceProvider,
+} from "../../src/receipts/receipt_providers.ts";
 import { type AsyncValue, Registry } from "../../src/registry/index.ts";
 import {
   doNotShowReadingBeforeProvider,
   salesProvider,
   salesWatchProvider,
   toggleShowReadingExtra,
-} from "../../src/services/dispenser_card_service/dispenser_card_providers.ts";
-import {
-  dispenserSaleInvoiceProvider,
-  isPrintingProvider,
-  receiptPrintServiceProvider,
-} from "../../src/services/receipt_service/receipt_providers.ts";
+} from "../../src/screens/cards/dispenser/dispenser_card_providers.ts";
+import type { DispenserSale } from "../../src/store/collections/dispenser_sale.ts";
+import { initDatabase, type Store } from "../../src/store/database.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { decodeEscPos } from "../../tools/escpos/escpos_decoder.ts";
 import { dispenser } from "../support/devices.ts";

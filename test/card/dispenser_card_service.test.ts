@@ -6,21 +6,21 @@
  * hundred times faster than the test.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api } from "../../src/api/api.ts";
-import { HttpClient } from "../../src/api/http_client.ts";
-import type { Device } from "../../src/database/collections/device.ts";
-import { Store } from "../../src/database/database.ts";
+import { Api } from "../../src/backend/api/api.ts";
+import { HttpClient } from "../../src/backend/api/http_client.ts";
+import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
+import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
+import { OperationService } from "../../src/bus/operations/operation_service.ts";
+import { ReadService } from "../../src/bus/reads/read_service.ts";
 import {
   CardOperationError,
   DispenserCardService,
-} from "../../src/services/dispenser_card_service/dispenser_card_service.ts";
-import { MessageBuilderService } from "../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../src/services/messenger_service/messenger_service.ts";
-import { OperationService } from "../../src/services/operation_service/operation_service.ts";
-import { ReadService } from "../../src/services/reading_service/read_service.ts";
-import type { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
-import { targetVolumeOfLitresText } from "../../src/utils/dispenser_card_rules.ts";
-import type { Notice } from "../../src/utils/notices.ts";
+} from "../../src/screens/cards/dispenser/dispenser_card_service.ts";
+import type { Notice } from "../../src/screens/notices.ts";
+import { targetVolumeOfLitresText } from "../../src/shared/dispenser_card_rules.ts";
+import type { Device } from "../../src/store/collections/device.ts";
+import { Store } from "../../src/store/database.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort, type SimEvent } from "../../tools/sim/index.ts";
 import { captureLogs, connectRealtime, statusFrames, until } from "../remote/support.ts";

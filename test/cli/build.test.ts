@@ -63,7 +63,7 @@ describe("compiled build", () => {
       expect.arrayContaining([
         "tools/cli/cli.ts",
         "tools/cli/commands/start.ts",
-        "src/services/app_serial_port_service/port_worker.ts",
+        "src/bus/worker/port_worker.ts",
         "tools/build.mjs",
       ]),
     );

@@ -4,7 +4,7 @@ import {
   applicationRestartProvider,
   platformRestartProvider,
   RESTART_EXIT_CODE,
-} from "../../src/utils/restart.ts";
+} from "../../src/station/restart.ts";
 import { RestartRequests, runUntilStopped } from "../../tools/cli/run_until_stopped.ts";
 
 afterEach(() => {

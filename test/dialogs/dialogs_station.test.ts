@@ -4,36 +4,36 @@
  * port (in-process) and the backend emulator over loopback. This is what the screens' link calls.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import type { Device } from "../../src/database/collections/device.ts";
-import { initDatabase, type Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
-import { Registry } from "../../src/registry/index.ts";
+import {
+  readingServiceSingletonProvider,
+  readingsFamilyProvider,
+} from "../../src/acquisition/reading_service_provider.ts";
+import { webSocketServiceProvider } from "../../src/backend/realtime/websocket_service_provider.ts";
+import { webSocketCommandServiceProvider } from "../../src/backend/remote_operations/websocket_command_service_provider.ts";
 import {
   appSerialPortProvider,
   portServiceOverrides,
   portsProvider,
-} from "../../src/services/app_serial_port_service/providers.ts";
+} from "../../src/bus/discovery/port_providers.ts";
+import { messengerServiceProvider } from "../../src/bus/messenger/messenger_service_provider.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { Registry } from "../../src/registry/index.ts";
+import { tankConversionsProvider } from "../../src/screens/cards/tank/tank_conversions_provider.ts";
 import {
   devicePortSettingsProvider,
   deviceSettingsTitleProvider,
   settingsProvider,
   settingsTankProvider,
-} from "../../src/services/device_settings/providers.ts";
-import { openDeviceSetup } from "../../src/services/device_setup/device_setup_dialog.ts";
-import { deviceSetupDialogProvider } from "../../src/services/device_setup/providers.ts";
-import { messengerServiceProvider } from "../../src/services/messenger_service/messenger_service_provider.ts";
-import {
-  readingServiceSingletonProvider,
-  readingsFamilyProvider,
-} from "../../src/services/reading_service/reading_service_provider.ts";
-import { tankConversionsProvider } from "../../src/services/tank_card/tank_conversions_provider.ts";
-import { webSocketCommandServiceProvider } from "../../src/services/websocket_command_service/websocket_command_service_provider.ts";
-import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
-import { type Notice, noticesProvider } from "../../src/utils/notices.ts";
-import { platformRestartProvider } from "../../src/utils/restart.ts";
-import { volumeFromLevel } from "../../src/utils/tank_card.ts";
+} from "../../src/screens/dialogs/settings/providers.ts";
+import { openDeviceSetup } from "../../src/screens/dialogs/setup/device_setup_dialog.ts";
+import { deviceSetupDialogProvider } from "../../src/screens/dialogs/setup/providers.ts";
+import { type Notice, noticesProvider } from "../../src/screens/notices.ts";
+import { volumeFromLevel } from "../../src/shared/tank_card.ts";
+import { platformRestartProvider } from "../../src/station/restart.ts";
+import type { Device } from "../../src/store/collections/device.ts";
+import { initDatabase, type Store } from "../../src/store/database.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
+import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";

@@ -8,7 +8,7 @@
  * station makes a new one and subscribes every channel again.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
+import { commandChannelOf } from "../../src/backend/remote_operations/websocket_command_service.ts";
 import { readStore, waitUntil } from "../station/support/station_process.ts";
 import {
   DRILL_DISPENSERS,

@@ -6,7 +6,7 @@
  * listeners, while polling the bus all along.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
+import { commandChannelOf } from "../../src/backend/remote_operations/websocket_command_service.ts";
 import { waitUntil } from "../station/support/station_process.ts";
 import { DRILL_DISPENSERS, OPERATION_EVENT, RealtimeDrillStation } from "./realtime_station.ts";
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import PusherServer from "pusher";
-import type { Device } from "../../src/database/collections/device.ts";
-import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
+import { commandChannelOf } from "../../src/backend/remote_operations/websocket_command_service.ts";
+import type { Device } from "../../src/store/collections/device.ts";
 import {
   type BackendEmulator,
   type ConnectionInfo,

@@ -6,12 +6,12 @@
  */
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
-import type { Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
 import { runHeadless } from "../../src/headless_station.ts";
 import { main, type Station } from "../../src/main.ts";
-import { deviceHealthProvider } from "../../src/services/device_health/device_health_provider.ts";
+import { deviceHealthProvider } from "../../src/observability/device_health/device_health_provider.ts";
+import { startUiServer, type UiServer } from "../../src/screens/server/ui_server.ts";
+import type { Store } from "../../src/store/database.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";

@@ -6,18 +6,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api } from "../../src/api/api.ts";
-import { HttpClient } from "../../src/api/http_client.ts";
-import type { DispenserSaleInvoice } from "../../src/api/records.ts";
-import { Store } from "../../src/database/database.ts";
-import {
-  PrintBusyError,
-  ReceiptPrintService,
-} from "../../src/services/receipt_service/receipt_print_service.ts";
-import {
-  FileReceiptPrinter,
-  type ReceiptPrinter,
-} from "../../src/services/receipt_service/receipt_printers.ts";
+import { Api } from "../../src/backend/api/api.ts";
+import { HttpClient } from "../../src/backend/api/http_client.ts";
+import type { DispenserSaleInvoice } from "../../src/backend/api/records.ts";
+import { PrintBusyError, ReceiptPrintService } from "../../src/receipts/receipt_print_service.ts";
+import { FileReceiptPrinter, type ReceiptPrinter } from "../../src/receipts/receipt_printers.ts";
+import { Store } from "../../src/store/database.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { decodeEscPos, printedLines } from "../../tools/escpos/escpos_decoder.ts";
 import { captureLogs } from "../remote/support.ts";

@@ -6,18 +6,18 @@
  * point here) and all bus time (pauses, byte waits) runs on a manual clock.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Device } from "../../src/database/collections/device.ts";
-import { Store } from "../../src/database/database.ts";
-import { MessageBuilderService } from "../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../src/services/messenger_service/messenger_service.ts";
-import { OperationService } from "../../src/services/operation_service/operation_service.ts";
-import { ReadService } from "../../src/services/reading_service/read_service.ts";
+import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
 import {
   commandChannelOf,
   WebSocketCommandService,
-} from "../../src/services/websocket_command_service/websocket_command_service.ts";
-import type { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
-import type { Notice } from "../../src/utils/notices.ts";
+} from "../../src/backend/remote_operations/websocket_command_service.ts";
+import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
+import { OperationService } from "../../src/bus/operations/operation_service.ts";
+import { ReadService } from "../../src/bus/reads/read_service.ts";
+import type { Notice } from "../../src/screens/notices.ts";
+import type { Device } from "../../src/store/collections/device.ts";
+import { Store } from "../../src/store/database.ts";
 import { EventStream } from "../../src/utils/stream.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import {

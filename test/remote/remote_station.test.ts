@@ -5,25 +5,25 @@
  * The service follows the device list: channels come and go with devices, never twice.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { initDatabase, type Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
-import { Registry } from "../../src/registry/index.ts";
+import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
+import { webSocketServiceProvider } from "../../src/backend/realtime/websocket_service_provider.ts";
+import {
+  commandChannelOf,
+  type WebSocketCommandService,
+} from "../../src/backend/remote_operations/websocket_command_service.ts";
+import { webSocketCommandServiceProvider } from "../../src/backend/remote_operations/websocket_command_service_provider.ts";
 import {
   appSerialPortProvider,
   portsProvider,
   serialPortListerProvider,
-} from "../../src/services/app_serial_port_service/providers.ts";
-import {
-  commandChannelOf,
-  type WebSocketCommandService,
-} from "../../src/services/websocket_command_service/websocket_command_service.ts";
-import { webSocketCommandServiceProvider } from "../../src/services/websocket_command_service/websocket_command_service_provider.ts";
-import type { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
-import { webSocketServiceProvider } from "../../src/services/websocket_service/websocket_service_provider.ts";
-import { type Notice, noticesProvider } from "../../src/utils/notices.ts";
-import { platformRestartProvider } from "../../src/utils/restart.ts";
+} from "../../src/bus/discovery/port_providers.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { Registry } from "../../src/registry/index.ts";
+import { type Notice, noticesProvider } from "../../src/screens/notices.ts";
+import { platformRestartProvider } from "../../src/station/restart.ts";
+import { initDatabase, type Store } from "../../src/store/database.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
+import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, type SimEvent, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser } from "../support/devices.ts";

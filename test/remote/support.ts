@@ -1,9 +1,9 @@
 import { vi } from "vitest";
-import { HttpClient } from "../../src/api/http_client.ts";
-import type { Device } from "../../src/database/collections/device.ts";
-import { commandChannelOf } from "../../src/services/websocket_command_service/websocket_command_service.ts";
-import { WebSocketService } from "../../src/services/websocket_service/websocket_service.ts";
-import { channelAuthClient } from "../../src/services/websocket_service/websocket_service_provider.ts";
+import { HttpClient } from "../../src/backend/api/http_client.ts";
+import { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
+import { channelAuthClient } from "../../src/backend/realtime/websocket_service_provider.ts";
+import { commandChannelOf } from "../../src/backend/remote_operations/websocket_command_service.ts";
+import type { Device } from "../../src/store/collections/device.ts";
 import { logger } from "../../src/utils/logger.ts";
 import type { BackendEmulator } from "../../tools/backend/emulator.ts";
 import { emulatorState } from "../support/emulator.ts";

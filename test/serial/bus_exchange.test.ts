@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessageBuilderService } from "../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../src/services/messenger_service/messenger_service.ts";
-import { OperationService } from "../../src/services/operation_service/operation_service.ts";
-import { ReadService } from "../../src/services/reading_service/read_service.ts";
-import { TankLiquidLevel } from "../../src/services/reading_service/tank_liquid_level.ts";
+import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
+import { OperationService } from "../../src/bus/operations/operation_service.ts";
+import { ReadService } from "../../src/bus/reads/read_service.ts";
+import { TankLiquidLevel } from "../../src/bus/reads/tank_liquid_level.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";

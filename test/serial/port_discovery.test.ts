@@ -1,11 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Settings } from "../../src/config/settings.ts";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { initDatabase, type Store } from "../../src/database/database.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { type AsyncValue, type Override, Registry } from "../../src/registry/index.ts";
-import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
-import type { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
 import {
   appSerialPortNotifierProvider,
   appSerialPortProvider,
@@ -13,8 +6,15 @@ import {
   expectedPortCountProvider,
   portsProvider,
   serialPortListerProvider,
-} from "../../src/services/app_serial_port_service/providers.ts";
-import type { SerialPortInfo } from "../../src/services/app_serial_port_service/usb_devices.ts";
+} from "../../src/bus/discovery/port_providers.ts";
+import type { SerialPortInfo } from "../../src/bus/discovery/usb_devices.ts";
+import type { AppSerialPort } from "../../src/bus/line/app_serial_port.ts";
+import type { WorkerSerialPort } from "../../src/bus/worker/worker_serial_port.ts";
+import type { Settings } from "../../src/config/settings.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { type AsyncValue, type Override, Registry } from "../../src/registry/index.ts";
+import { initDatabase, type Store } from "../../src/store/database.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
 import { dispenser } from "../support/devices.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
 import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
@@ -157,7 +157,7 @@ describe("portsProvider", () => {
     const [first] = listings[0];
     registry.read(appSerialPortNotifierProvider).set(station(0));
 
-    process.kill((first as IsolateSerialPort).workerId!, "SIGKILL");
+    process.kill((first as WorkerSerialPort).workerId!, "SIGKILL");
     await listingCount(2);
     expect(registry.read(appSerialPortNotifierProvider).name).toBeUndefined();
     const [second] = listings[1];

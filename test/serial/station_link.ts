@@ -1,16 +1,16 @@
-import type { AppSerialPort } from "../../src/services/app_serial_port_service/app_serial_port.ts";
-import { IsolateSerialPort } from "../../src/services/app_serial_port_service/isolate_serial_port.ts";
+import type { AppSerialPort } from "../../src/bus/line/app_serial_port.ts";
+import { WorkerSerialPort } from "../../src/bus/worker/worker_serial_port.ts";
 import { type Clock, systemClock } from "../../src/utils/clock.ts";
 
 /** The station's side of a pty pair: a started and opened port worker, and its exits. */
 export interface StationPort {
-  port: IsolateSerialPort;
+  port: WorkerSerialPort;
   exits: AppSerialPort[];
 }
 
 export async function openStationPort(path: string): Promise<StationPort> {
   const exits: AppSerialPort[] = [];
-  const port = new IsolateSerialPort(path, { manufacturerName: "FTDI" });
+  const port = new WorkerSerialPort(path, { manufacturerName: "FTDI" });
   await port.init((exited) => exits.push(exited));
   if (!(await port.open())) throw new Error(`cannot open ${path}`);
   return { port, exits };

@@ -22,12 +22,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import type { DispenserSale } from "../../src/database/collections/dispenser_sale.ts";
+import { TOTALIZER_TOLERANCE_ML } from "../../src/acquisition/dispenser/sale_rules.ts";
+import type { DispenserSale } from "../../src/store/collections/dispenser_sale.ts";
 import type {
   TotalizerCheckpoint,
   UnrecordedVolume,
-} from "../../src/database/collections/totalizer.ts";
-import { TOTALIZER_TOLERANCE_ML } from "../../src/services/reading_service/sale_rules.ts";
+} from "../../src/store/collections/totalizer.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";

@@ -4,8 +4,8 @@
  * its own, follows the dispenser's readings and waits to stop a dispenser running without pumping.
  */
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { autoStopServiceProvider } from "../../src/acquisition/auto_stop/auto_stop_service_provider.ts";
 import type { Registry } from "../../src/registry/index.ts";
-import { autoStopServiceProvider } from "../../src/services/auto_stop_service/auto_stop_service_provider.ts";
 import type { PathSimulator } from "../../tools/sim/index.ts";
 import { dispenser } from "../support/devices.ts";
 import { type HeadlessForecourt, startHeadlessForecourt } from "./support/headless_forecourt.ts";

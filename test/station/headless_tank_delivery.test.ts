@@ -5,9 +5,9 @@
  * its volume by the tank's conversion table.
  */
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import type { Store } from "../../src/database/database.ts";
+import { tankDeliveryServiceProvider } from "../../src/acquisition/deliveries/tank_delivery_service_provider.ts";
 import type { Registry } from "../../src/registry/index.ts";
-import { tankDeliveryServiceProvider } from "../../src/services/tank_delivery_service/tank_delivery_service_provider.ts";
+import type { Store } from "../../src/store/database.ts";
 import { type Clock, systemClock } from "../../src/utils/clock.ts";
 import type { PathSimulator } from "../../tools/sim/index.ts";
 import { tank } from "../support/devices.ts";

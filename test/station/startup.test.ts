@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { databaseProvider } from "../../src/database/database_provider.ts";
 import { main } from "../../src/main.ts";
 import { sharedPreferencesProvider } from "../../src/preferences/preferences_provider.ts";
 import { Registry } from "../../src/registry/index.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
 import { testSettings } from "../support/settings.ts";
 
 describe("start-up", () => {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Store } from "../../src/database/database.ts";
+import { Store } from "../../src/store/database.ts";
 import { seededRandom } from "../support/seeded_random.ts";
 import { tempDirectory } from "../support/temp_directory.ts";
 

@@ -1,5 +1,5 @@
 import { writeSync } from "node:fs";
-import { Store } from "../../src/database/database.ts";
+import { Store } from "../../src/store/database.ts";
 import { dispenser } from "../support/devices.ts";
 import { seededRandom } from "../support/seeded_random.ts";
 

@@ -1,4 +1,4 @@
-import type { Device } from "../../src/database/collections/device.ts";
+import type { Device } from "../../src/store/collections/device.ts";
 
 /** A stored dispenser at bus address `id`, keeping its own price; `fields` override any part. */
 export function dispenser(id: number, fields: Partial<Device> = {}): Device {

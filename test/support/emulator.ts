@@ -1,5 +1,5 @@
-import { Api } from "../../src/api/api.ts";
-import { HttpClient } from "../../src/api/http_client.ts";
+import { Api } from "../../src/backend/api/api.ts";
+import { HttpClient } from "../../src/backend/api/http_client.ts";
 import type { Settings } from "../../src/config/settings.ts";
 import {
   type BackendEmulator,

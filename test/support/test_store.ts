@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { Store } from "../../src/database/database.ts";
+import { Store } from "../../src/store/database.ts";
 import { type Clock, systemClock } from "../../src/utils/clock.ts";
 import { type TempDirectory, tempDirectory } from "./temp_directory.ts";
 

@@ -1,4 +1,4 @@
-import type { SerialPortInfo } from "../../src/services/app_serial_port_service/usb_devices.ts";
+import type { SerialPortInfo } from "../../src/bus/discovery/usb_devices.ts";
 
 /** A listing entry as `SerialPort.list()` gives it for an FTDI USB adapter. */
 export function usb(path: string, fields: Partial<SerialPortInfo> = {}): SerialPortInfo {

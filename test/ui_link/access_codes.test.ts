@@ -4,8 +4,8 @@
  */
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AppRouter } from "../../src/bridge/router.ts";
-import { GRANT_LIFETIME_MS, LOCK_OUT_MS } from "../../src/bridge/types.ts";
+import type { AppRouter } from "../../src/screens/link/router.ts";
+import { GRANT_LIFETIME_MS, LOCK_OUT_MS } from "../../src/shared/link/types.ts";
 import { captureLogs } from "../remote/support.ts";
 import { ManualClock } from "../support/manual_clock.ts";
 import { openPageClient, type PageClient } from "./page_client.ts";

@@ -5,7 +5,7 @@
  */
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppRouter } from "../../src/bridge/router.ts";
+import type { AppRouter } from "../../src/screens/link/router.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { follow, openPageClient } from "./page_client.ts";

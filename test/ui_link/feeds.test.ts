@@ -5,19 +5,19 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { showAppBarStateProvider } from "../../src/preferences/preferences_provider.ts";
+import { noticesProvider } from "../../src/screens/notices.ts";
 import type {
   DeviceRecord,
   NoticeRecord,
   PreferencesRecord,
   ReadingRecord,
   StationStatusRecord,
-} from "../../src/bridge/types.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { deviceProvider } from "../../src/database/notifiers/device_provider.ts";
-import { showAppBarStateProvider } from "../../src/preferences/preferences_provider.ts";
+} from "../../src/shared/link/types.ts";
+import { platformRestartProvider } from "../../src/station/restart.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
+import { deviceProvider } from "../../src/store/notifiers/device_provider.ts";
 import { fileLogProvider } from "../../src/utils/file_log_provider.ts";
-import { noticesProvider } from "../../src/utils/notices.ts";
-import { platformRestartProvider } from "../../src/utils/restart.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { type Followed, follow, openPageClient, type PageClient } from "./page_client.ts";

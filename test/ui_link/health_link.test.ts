@@ -5,14 +5,14 @@
  */
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceHealthRecord } from "../../src/bridge/health_types.ts";
-import { exchangeReportsProvider } from "../../src/services/bus_state/exchange_reports.ts";
 import {
   DeviceHealth,
   OFFLINE_AFTER_MISSES,
   OFFLINE_AFTER_MS,
-} from "../../src/services/device_health/device_health.ts";
-import { deviceHealthProvider } from "../../src/services/device_health/device_health_provider.ts";
+} from "../../src/observability/device_health/device_health.ts";
+import { deviceHealthProvider } from "../../src/observability/device_health/device_health_provider.ts";
+import { exchangeReportsProvider } from "../../src/observability/exchange_reports.ts";
+import type { DeviceHealthRecord } from "../../src/shared/link/health_types.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { ManualClock } from "../support/manual_clock.ts";

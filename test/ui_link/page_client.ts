@@ -1,7 +1,7 @@
 import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
-import type { AppRouter } from "../../src/bridge/router.ts";
-import { ACCESS_TOKEN_PARAM, LINK_PATH } from "../../src/bridge/types.ts";
+import type { AppRouter } from "../../src/screens/link/router.ts";
+import { ACCESS_TOKEN_PARAM, LINK_PATH } from "../../src/shared/link/types.ts";
 
 export interface PageClientOptions {
   /** The Origin the page's browser would send; by default the UI's own. */

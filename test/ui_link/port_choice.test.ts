@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PortChoiceOutcome } from "../../src/bridge/port_selection.ts";
-import type { AppRouter } from "../../src/bridge/router.ts";
-import type { NoticeRecord } from "../../src/bridge/types.ts";
+import type { PortChoiceOutcome } from "../../src/bus/discovery/port_choice.ts";
 import { runHeadless } from "../../src/headless_station.ts";
+import type { AppRouter } from "../../src/screens/link/router.ts";
+import type { NoticeRecord } from "../../src/shared/link/types.ts";
 import { captureLogs, until } from "../remote/support.ts";
 import { follow, openPageClient } from "./page_client.ts";
 import {

@@ -3,14 +3,14 @@ import { join } from "node:path";
 import {
   type PortChoiceOutcome,
   startAutomaticPortChoice,
-} from "../../src/bridge/port_selection.ts";
-import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
+} from "../../src/bus/discovery/port_choice.ts";
+import { portServiceOverrides } from "../../src/bus/discovery/port_providers.ts";
 import type { Settings } from "../../src/config/settings.ts";
-import type { Device } from "../../src/database/collections/device.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
 import { main, type Station } from "../../src/main.ts";
 import type { Override } from "../../src/registry/index.ts";
-import { portServiceOverrides } from "../../src/services/app_serial_port_service/providers.ts";
+import { startUiServer, type UiServer } from "../../src/screens/server/ui_server.ts";
+import type { Device } from "../../src/store/collections/device.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
 import type { Clock } from "../../src/utils/clock.ts";
 import {
   ForecourtSimulator,

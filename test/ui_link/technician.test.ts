@@ -8,18 +8,18 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppRouter } from "../../src/bridge/router.ts";
+import {
+  dispenserReadingsStreamProvider,
+  tankReadingsStreamProvider,
+} from "../../src/acquisition/reading_service_provider.ts";
+import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
+import { busTraceProvider } from "../../src/observability/bus_trace/bus_trace_provider.ts";
+import type { AppRouter } from "../../src/screens/link/router.ts";
 import type {
   DeviceHealthRecord,
   TechnicianPortsRecord,
   TraceFrameRecord,
-} from "../../src/bridge/technician_types.ts";
-import { appSerialPortNotifierProvider } from "../../src/services/app_serial_port_service/providers.ts";
-import { busTraceProvider } from "../../src/services/bus_trace/bus_trace_provider.ts";
-import {
-  dispenserReadingsStreamProvider,
-  tankReadingsStreamProvider,
-} from "../../src/services/reading_service/reading_service_provider.ts";
+} from "../../src/shared/link/technician_types.ts";
 import type { Subscription } from "../../src/utils/stream.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";

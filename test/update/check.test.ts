@@ -64,24 +64,22 @@ const entry = {
   minSupport: 1,
 };
 
-describe("CheckProvider.checkAndroidUpdate", () => {
+describe("CheckProvider.checkUpdate", () => {
   it.each([
     ["41", "offer"],
     ["42", "current"],
     ["43", "current"],
   ])("installed build %s against versionCode 42: %s", (installed, status) => {
-    expect(CheckProvider.checkAndroidUpdate({ station: entry }, "station", installed).status).toBe(
-      status,
-    );
+    expect(CheckProvider.checkUpdate({ station: entry }, "station", installed).status).toBe(status);
   });
 
   it("reads the entry the setting names and ignores the others", () => {
     const manifest = { android: { versionCode: 1 }, kiosk: entry };
-    expect(CheckProvider.checkAndroidUpdate(manifest, "kiosk", "41")).toEqual({
+    expect(CheckProvider.checkUpdate(manifest, "kiosk", "41")).toEqual({
       status: "offer",
       entry,
     });
-    expect(() => CheckProvider.checkAndroidUpdate(manifest, "station", "41")).toThrow(
+    expect(() => CheckProvider.checkUpdate(manifest, "station", "41")).toThrow(
       /no "station" object/,
     );
   });
@@ -97,14 +95,14 @@ describe("CheckProvider.checkAndroidUpdate", () => {
     ["a file name leaving the directory", { downloadUrl: "http://h/a/%2E%2E" }, /downloadUrl/],
   ])("%s is a failure", (_case, change, message) => {
     expect(() =>
-      CheckProvider.checkAndroidUpdate({ station: { ...entry, ...change } }, "station", "41"),
+      CheckProvider.checkUpdate({ station: { ...entry, ...change } }, "station", "41"),
     ).toThrow(message);
   });
 
   it.each([["41a"], ["4.1"], [""], ["-1"]])("an installed build %j is a failure", (installed) => {
-    expect(() =>
-      CheckProvider.checkAndroidUpdate({ station: entry }, "station", installed),
-    ).toThrow(/not a whole number/);
+    expect(() => CheckProvider.checkUpdate({ station: entry }, "station", installed)).toThrow(
+      /not a whole number/,
+    );
   });
 });
 

@@ -2,9 +2,9 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Notice } from "../../src/screens/notices.ts";
 import type { DownloadSnapshot } from "../../src/update_center/download_state.ts";
 import type { UpdateManifestEntry } from "../../src/update_center/provider/check_provider.ts";
-import type { Notice } from "../../src/utils/notices.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import type { UpdateFault } from "../../tools/backend/update_server.ts";
 import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";

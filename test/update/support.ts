@@ -1,9 +1,9 @@
 import type { Settings } from "../../src/config/settings.ts";
+import type { Notice } from "../../src/screens/notices.ts";
 import { createUpdateCenter } from "../../src/update_center/create_update_center.ts";
 import type { UpdateManifestEntry } from "../../src/update_center/provider/check_provider.ts";
 import type { UpdateCenter } from "../../src/update_center/update_center.ts";
 import type { Clock } from "../../src/utils/clock.ts";
-import type { Notice } from "../../src/utils/notices.ts";
 import type { BackendEmulator } from "../../tools/backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../../tools/backend/update_server.ts";
 import { emulatorSettings } from "../support/emulator.ts";

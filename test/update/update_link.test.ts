@@ -4,7 +4,11 @@
  */
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NoticeRecord, UpdateCheckRecord, UpdateStateRecord } from "../../src/bridge/types.ts";
+import type {
+  NoticeRecord,
+  UpdateCheckRecord,
+  UpdateStateRecord,
+} from "../../src/shared/link/types.ts";
 import { startStationUpdateChecks } from "../../src/update_center/providers.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
+import { type ApplicationRestart, RESTART_EXIT_CODE } from "../../src/station/restart.ts";
 import { logger } from "../../src/utils/logger.ts";
-import { type ApplicationRestart, RESTART_EXIT_CODE } from "../../src/utils/restart.ts";
 
 /**
  * The restart the `varkel` commands give the station (`platformRestartProvider.overrideWith`):

@@ -1,20 +1,20 @@
 import { join } from "node:path";
-import type { Api } from "../../src/api/api.ts";
-import { apiProvider } from "../../src/api/providers.ts";
-import type { VerifyServiceInstallationResponse } from "../../src/api/records.ts";
-import { startUiServer, type UiServer } from "../../src/bridge/ui_server.ts";
+import type { Api } from "../../src/backend/api/api.ts";
+import { apiProvider } from "../../src/backend/api/providers.ts";
+import type { VerifyServiceInstallationResponse } from "../../src/backend/api/records.ts";
+import { portServiceOverrides } from "../../src/bus/discovery/port_providers.ts";
+import type { AppSerialPortService } from "../../src/bus/discovery/worker_serial_port_service.ts";
 import type { Settings } from "../../src/config/settings.ts";
-import type { Device } from "../../src/database/collections/device.ts";
-import { DEFAULT_DELIVERY_THRESHOLD_MM } from "../../src/database/collections/tank_delivery.ts";
-import { databaseProvider } from "../../src/database/database_provider.ts";
-import { devicesProvider } from "../../src/database/notifiers/devices_provider.ts";
 import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
 import { main, type Station } from "../../src/main.ts";
-import type { AppSerialPortService } from "../../src/services/app_serial_port_service/isolate_serial_port_service.ts";
-import { portServiceOverrides } from "../../src/services/app_serial_port_service/providers.ts";
+import { startUiServer, type UiServer } from "../../src/screens/server/ui_server.ts";
+import { type ApplicationRestart, platformRestartProvider } from "../../src/station/restart.ts";
+import type { Device } from "../../src/store/collections/device.ts";
+import { DEFAULT_DELIVERY_THRESHOLD_MM } from "../../src/store/collections/tank_delivery.ts";
+import { databaseProvider } from "../../src/store/database_provider.ts";
+import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { startStationUpdateChecks } from "../../src/update_center/providers.ts";
 import { logger } from "../../src/utils/logger.ts";
-import { type ApplicationRestart, platformRestartProvider } from "../../src/utils/restart.ts";
 import {
   type BackendEmulator,
   type EmulatedDevice,

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
-import { attachCrc, hasValidCrc } from "../../src/utils/crc.ts";
-import { fromHex } from "../../src/utils/hex.ts";
+import { attachCrc, hasValidCrc } from "../../src/bus/frames/crc.ts";
+import { fromHex } from "../../src/bus/frames/hex.ts";
 import { addNoise, xorshift } from "./faults.ts";
 import { ForecourtSimulator } from "./simulator.ts";
 

@@ -1,4 +1,4 @@
-import { hasValidCrc } from "../../src/utils/crc.ts";
+import { hasValidCrc } from "../../src/bus/frames/crc.ts";
 import { frameLength } from "./frames.ts";
 
 /** A pause on the line longer than this ends whatever partial frame came before it. */

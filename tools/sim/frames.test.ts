@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { attachCrc } from "../../src/utils/crc.ts";
-import { fromHex, toHex } from "../../src/utils/hex.ts";
+import { attachCrc } from "../../src/bus/frames/crc.ts";
+import { fromHex, toHex } from "../../src/bus/frames/hex.ts";
 import { FrameAssembler } from "./frame_assembler.ts";
 import { ForecourtSimulator } from "./simulator.ts";
 

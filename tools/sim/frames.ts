@@ -1,4 +1,4 @@
-import { attachCrc } from "../../src/utils/crc.ts";
+import { attachCrc } from "../../src/bus/frames/crc.ts";
 
 /** Line time of one byte at 9600 baud, 8N1 (10 bits). */
 export const BYTE_MS = 10_000 / 9600;

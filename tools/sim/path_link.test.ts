@@ -1,8 +1,8 @@
 import { SerialPort } from "serialport";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attachCrc, hasValidCrc } from "../../src/bus/frames/crc.ts";
+import { fromHex } from "../../src/bus/frames/hex.ts";
 import type { Clock, Timer } from "../../src/utils/clock.ts";
-import { attachCrc, hasValidCrc } from "../../src/utils/crc.ts";
-import { fromHex } from "../../src/utils/hex.ts";
 import { firstWhere } from "../../src/utils/stream.ts";
 import { openPtyPair, type PtyPair } from "../../test/support/pty_pair.ts";
 import { BYTE_MS } from "./frames.ts";

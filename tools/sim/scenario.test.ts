@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { attachCrc } from "../../src/utils/crc.ts";
+import { attachCrc } from "../../src/bus/frames/crc.ts";
 import { parseScenario } from "./scenario.ts";
 import { ForecourtSimulator } from "./simulator.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { attachCrc } from "../../src/utils/crc.ts";
-import { fromHex } from "../../src/utils/hex.ts";
+import { attachCrc } from "../../src/bus/frames/crc.ts";
+import { fromHex } from "../../src/bus/frames/hex.ts";
 import { openSimulatedPort, type SimulatedSerialPort } from "./simulated_port.ts";
 import { ForecourtSimulator, type SimEvent } from "./simulator.ts";
 

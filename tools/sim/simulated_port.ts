@@ -1,7 +1,4 @@
-import {
-  type AppSerialPort,
-  checkReadCount,
-} from "../../src/services/app_serial_port_service/app_serial_port.ts";
+import { type AppSerialPort, checkReadCount } from "../../src/bus/line/app_serial_port.ts";
 import type { Clock, Timer } from "../../src/utils/clock.ts";
 import { FrameAssembler } from "./frame_assembler.ts";
 import { BYTE_MS } from "./frames.ts";

@@ -1,6 +1,6 @@
+import { hasValidCrc } from "../../src/bus/frames/crc.ts";
+import { toHex } from "../../src/bus/frames/hex.ts";
 import { type Clock, systemClock, type Timer } from "../../src/utils/clock.ts";
-import { hasValidCrc } from "../../src/utils/crc.ts";
-import { toHex } from "../../src/utils/hex.ts";
 import { EventStream, type Source } from "../../src/utils/stream.ts";
 import { type DispenserSettings, type DispenserState, SimDispenser } from "./dispenser.ts";
 import {

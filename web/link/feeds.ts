@@ -5,7 +5,7 @@ import type {
   NoticeRecord,
   PreferencesRecord,
   StationStatusRecord,
-} from "../../src/bridge/types.ts";
+} from "../../src/shared/link/types.ts";
 import { station } from "./station_client.ts";
 import { Store } from "./store.ts";
 

@@ -1,8 +1,12 @@
 // The page's one WebSocket to the station: feeds arrive as subscriptions, operations go out as
 // calls. The client reconnects by itself and then follows every feed afresh.
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import type { AppRouter } from "../../src/bridge/router.ts";
-import { ACCESS_TOKEN_CLOSE_CODE, ACCESS_TOKEN_PARAM, LINK_PATH } from "../../src/bridge/types.ts";
+import type { AppRouter } from "../../src/screens/link/router.ts";
+import {
+  ACCESS_TOKEN_CLOSE_CODE,
+  ACCESS_TOKEN_PARAM,
+  LINK_PATH,
+} from "../../src/shared/link/types.ts";
 import { Store } from "./store.ts";
 
 export type LinkState = "connecting" | "open" | "closed" | "stationStopped" | "tokenNeeded";

@@ -1,8 +1,8 @@
 // The download's notifications as the browser's own, where the operator allowed them. A browser
 // without them, or one that refuses, shows the page's notices only.
 
-import type { UpdateStateRecord } from "../../src/bridge/types.ts";
-import { UpdateCenterConfig } from "../../src/update_center/config/update_center_config.ts";
+import type { UpdateStateRecord } from "../../src/shared/link/types.ts";
+import { UpdateCenterConfig } from "../../src/shared/update_constants.ts";
 import { progressLabel, progressNotificationDue } from "./update_rules.ts";
 
 /** One tag per notification: a newer one replaces the last, in every open page of the station. */

@@ -2,7 +2,7 @@
 // page: the same download a sheet in another page (or the console) started.
 import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Paper, Stack, Typography } from "@mui/material";
-import { UpdateCenterConfig } from "../../src/update_center/config/update_center_config.ts";
+import { UpdateCenterConfig } from "../../src/shared/update_constants.ts";
 import { useStore } from "../link/use_store.ts";
 import { DownloadProgressBar } from "./sheet_parts.tsx";
 import { progressLabel } from "./update_rules.ts";

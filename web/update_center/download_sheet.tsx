@@ -1,7 +1,7 @@
 // The download sheet: the station's download as it runs; closes itself when it ends.
 import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Stack, Typography } from "@mui/material";
-import { UpdateCenterConfig } from "../../src/update_center/config/update_center_config.ts";
+import { UpdateCenterConfig } from "../../src/shared/update_constants.ts";
 import { useStore } from "../link/use_store.ts";
 import { BottomSheet, DownloadProgressBar } from "./sheet_parts.tsx";
 import { progressLabel } from "./update_rules.ts";

@@ -1,7 +1,7 @@
 // The page's update sheets and download notices, above every screen; the language switchers'
 // checkers present their offers here.
 import { useEffect } from "react";
-import { UpdateNoticeKeys } from "../../src/update_center/config/update_center_config.ts";
+import { UpdateNoticeKeys } from "../../src/shared/update_constants.ts";
 import { station } from "../link/station_client.ts";
 import { useStore } from "../link/use_store.ts";
 import { UpdateNotifications } from "./browser_notifications.ts";

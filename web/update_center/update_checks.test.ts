@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UPDATE_RECHECK_MS } from "../../src/update_center/config/update_center_config.ts";
+import { UPDATE_RECHECK_MS } from "../../src/shared/update_constants.ts";
 import { startUpdateChecks } from "./update_checks.ts";
 
 const MINUTE = 60_000;

@@ -1,4 +1,4 @@
-import { UPDATE_RECHECK_MS } from "../../src/update_center/config/update_center_config.ts";
+import { UPDATE_RECHECK_MS } from "../../src/shared/update_constants.ts";
 
 /** One-shot timers; the page's own, or fake ones in tests. */
 export interface CheckTimers {

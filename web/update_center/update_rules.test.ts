@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UpdateStateRecord } from "../../src/bridge/types.ts";
+import type { UpdateStateRecord } from "../../src/shared/link/types.ts";
 import { downloadSheetEnded, progressLabel, progressNotificationDue } from "./update_rules.ts";
 
 function state(isDownloading: boolean, progress = 0, progressText = "0Mb/0Mb"): UpdateStateRecord {

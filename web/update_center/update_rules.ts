@@ -1,4 +1,4 @@
-import type { UpdateStateRecord } from "../../src/bridge/types.ts";
+import type { UpdateStateRecord } from "../../src/shared/link/types.ts";
 
 /** Progress steps between two updates of the browser's progress notification. */
 export const NOTIFY_STEP = 0.02;

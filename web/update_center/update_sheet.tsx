@@ -1,8 +1,8 @@
 // The update sheet: the offered version and its changelog, with "Update".
 import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Stack, Typography } from "@mui/material";
-import type { UpdateOfferRecord } from "../../src/bridge/types.ts";
-import { UpdateCenterConfig } from "../../src/update_center/config/update_center_config.ts";
+import type { UpdateOfferRecord } from "../../src/shared/link/types.ts";
+import { UpdateCenterConfig } from "../../src/shared/update_constants.ts";
 import { useStore } from "../link/use_store.ts";
 import { BottomSheet, DownloadProgressBar } from "./sheet_parts.tsx";
 import { progressLabel } from "./update_rules.ts";

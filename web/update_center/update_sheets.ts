@@ -1,6 +1,6 @@
 // The page's update sheets and the station's download state they show. One sheet at a time is
 // presented for the whole page, so that it stays while the screen under it changes.
-import type { UpdateOfferRecord, UpdateStateRecord } from "../../src/bridge/types.ts";
+import type { UpdateOfferRecord, UpdateStateRecord } from "../../src/shared/link/types.ts";
 import { station } from "../link/station_client.ts";
 import { Store } from "../link/store.ts";
 import { showSnackBarError } from "../utils/notices.ts";

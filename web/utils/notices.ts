@@ -1,7 +1,7 @@
 // The page's notices: queued, each shown for the standard time, on dark red or dark green.
 import { TRPCClientError } from "@trpc/client";
 import { enqueueSnackbar } from "notistack";
-import type { ErrorNoticeData } from "../../src/bridge/types.ts";
+import type { ErrorNoticeData } from "../../src/shared/link/types.ts";
 import { AppIntl } from "../generated/app_intl.ts";
 import { type MessageKey, messagesEn } from "../generated/messages.ts";
 

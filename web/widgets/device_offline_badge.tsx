@@ -3,7 +3,7 @@
 import SensorsOffIcon from "@mui/icons-material/SensorsOff";
 import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { DeviceHealthRecord } from "../../src/bridge/health_types.ts";
+import type { DeviceHealthRecord } from "../../src/shared/link/health_types.ts";
 import { station } from "../link/station_client.ts";
 import { formatDate } from "../utils/date_format.ts";
 import { useIntl, useLanguageCode } from "../utils/intl_context.ts";

@@ -36,7 +36,7 @@ export const CheckProvider = {
    * Reads the entry `entryName` of `manifest` (all seven keys with their kinds) and compares its
    * "versionCode" with `installedBuild`, which must be a whole number. Throws on any fault.
    */
-  checkAndroidUpdate(manifest: unknown, entryName: string, installedBuild: string): CheckOutcome {
+  checkUpdate(manifest: unknown, entryName: string, installedBuild: string): CheckOutcome {
     if (!isObject(manifest)) throw new ManifestError("The update manifest is not a JSON object");
     const raw = manifest[entryName];
     if (!isObject(raw)) {

@@ -51,15 +51,12 @@ async function sha256(path: string): Promise<string> {
 export class DownloadProvider {
   constructor(private readonly options: DownloadProviderOptions) {}
 
-  async downloadUpdateAndroid(
-    request: DownloadRequest,
-    state: DownloadState,
-  ): Promise<DownloadResult> {
+  async downloadUpdate(request: DownloadRequest, state: DownloadState): Promise<DownloadResult> {
     const { memory, notifications, installer, maxBytes, clock } = this.options;
     state.set({ isDownloading: true, progress: 0.0, progressText: "0Mb/0Mb", outcome: null });
     let file: FileHandle | undefined;
     try {
-      const path = await memory.getLocalFileAndroid(request.downloadUrl);
+      const path = await memory.localFileFor(request.downloadUrl);
       const response = await httpGet(request.downloadUrl, {
         idleTimeoutMs: this.options.idleTimeoutMs,
       });

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { UpdateNoticeKeys } from "../../shared/update_constants.ts";
 import { logger } from "../../utils/logger.ts";
-import { UpdateNoticeKeys } from "../config/update_center_config.ts";
 import type { NoticeSink } from "./notification_provider.ts";
 
 /** How a verified package was handed on: to the install command, or kept for a technician. */

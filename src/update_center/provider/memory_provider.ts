@@ -1,7 +1,7 @@
 import { mkdir, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { UPDATE_DIRECTORY } from "../../shared/update_constants.ts";
 import { logger } from "../../utils/logger.ts";
-import { UPDATE_DIRECTORY } from "../config/update_center_config.ts";
 import { ManifestError } from "./manifest_error.ts";
 
 // A path separator, NUL or any other control character.
@@ -12,20 +12,20 @@ export class MemoryProvider {
   constructor(private readonly dataDirectory: string) {}
 
   /** `updates/` in the data directory, created with its parents when missing. */
-  async directoryAndroid(): Promise<string> {
+  async downloadDirectory(): Promise<string> {
     const directory = join(this.dataDirectory, UPDATE_DIRECTORY);
     await mkdir(directory, { recursive: true });
     return directory;
   }
 
   /** The path the package of `downloadUrl` is stored under (see `localFileName`). */
-  async getLocalFileAndroid(downloadUrl: string): Promise<string> {
-    return join(await this.directoryAndroid(), localFileName(downloadUrl));
+  async localFileFor(downloadUrl: string): Promise<string> {
+    return join(await this.downloadDirectory(), localFileName(downloadUrl));
   }
 
   /** Deletes every file directly in the update directory; sub-directories stay. */
   async deleteFileDirectory(): Promise<void> {
-    const directory = await this.directoryAndroid();
+    const directory = await this.downloadDirectory();
     for (const entry of await readdir(directory, { withFileTypes: true })) {
       if (entry.isDirectory()) continue;
       const path = join(directory, entry.name);

@@ -1,6 +1,6 @@
+import type { Notice } from "../../screens/notices.ts";
+import { UpdateCenterConfig, UpdateNoticeKeys } from "../../shared/update_constants.ts";
 import { logger } from "../../utils/logger.ts";
-import type { Notice } from "../../utils/notices.ts";
-import { UpdateCenterConfig, UpdateNoticeKeys } from "../config/update_center_config.ts";
 import { formatBytes } from "../utils/format_bytes.ts";
 
 export const PROGRESS_NOTIFICATION_ID = 900;

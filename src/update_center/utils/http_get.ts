@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import http from "node:http";
 import https from "node:https";
 import { TextDecoder } from "node:util";
-import { MAX_REDIRECTS } from "../config/update_center_config.ts";
+import { MAX_REDIRECTS } from "../../shared/update_constants.ts";
 
 export interface HttpGetOptions {
   /** Longest silence of the connection, while connecting and between body chunks. */

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import type { Device } from "../../../src/database/collections/device.ts";
-import type { Reading } from "../../../src/services/reading_service/reading.ts";
-import {
-  ReadingService,
-  type ReadingStore,
-} from "../../../src/services/reading_service/reading_service.ts";
-import type { TankLiquidLevel } from "../../../src/services/reading_service/tank_liquid_level.ts";
+import { ReadingService, type ReadingStore } from "../../../src/acquisition/reading_service.ts";
+import type { Reading } from "../../../src/bus/reads/reading.ts";
+import type { TankLiquidLevel } from "../../../src/bus/reads/tank_liquid_level.ts";
+import type { Device } from "../../../src/store/collections/device.ts";
 import type { FileLog } from "../../../src/utils/file_log.ts";
 import type { Subscription } from "../../../src/utils/stream.ts";
 import type { ForecourtSimulator, SimulatorOptions } from "../../../tools/sim/index.ts";

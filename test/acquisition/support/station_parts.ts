@@ -1,17 +1,14 @@
-import type { IdResponse } from "../../../src/api/records.ts";
-import { Store } from "../../../src/database/database.ts";
+import type { ReadingApi, ReadingRealtime } from "../../../src/acquisition/reading_service.ts";
+import type { IdResponse } from "../../../src/backend/api/records.ts";
 import {
   ConnectivityResult,
   type InternetConnectionService,
   InternetStatus,
-} from "../../../src/services/internet_connection_service/internet_connection_service.ts";
-import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../../src/services/messenger_service/messenger_service.ts";
-import { ReadService } from "../../../src/services/reading_service/read_service.ts";
-import type {
-  ReadingApi,
-  ReadingRealtime,
-} from "../../../src/services/reading_service/reading_service.ts";
+} from "../../../src/backend/connectivity/internet_connection_service.ts";
+import { MessageBuilderService } from "../../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../../src/bus/messenger/messenger_service.ts";
+import { ReadService } from "../../../src/bus/reads/read_service.ts";
+import { Store } from "../../../src/store/database.ts";
 import { EventStream } from "../../../src/utils/stream.ts";
 import {
   ForecourtSimulator,

@@ -3,16 +3,16 @@ import { join } from "node:path";
 import {
   type PortChoiceOutcome,
   startAutomaticPortChoice,
-} from "../../../src/bridge/port_selection.ts";
-import { startUiServer, type UiServer } from "../../../src/bridge/ui_server.ts";
+} from "../../../src/bus/discovery/port_choice.ts";
+import { portServiceOverrides } from "../../../src/bus/discovery/port_providers.ts";
 import type { Settings } from "../../../src/config/settings.ts";
-import type { Device } from "../../../src/database/collections/device.ts";
-import type { ConversionRow, Store } from "../../../src/database/database.ts";
-import { databaseProvider } from "../../../src/database/database_provider.ts";
 import { main, type Station } from "../../../src/main.ts";
 import { PREFERENCES_FILE_NAME } from "../../../src/preferences/shared_preferences.ts";
-import { portServiceOverrides } from "../../../src/services/app_serial_port_service/providers.ts";
-import { type ApplicationRestart, platformRestartProvider } from "../../../src/utils/restart.ts";
+import { startUiServer, type UiServer } from "../../../src/screens/server/ui_server.ts";
+import { type ApplicationRestart, platformRestartProvider } from "../../../src/station/restart.ts";
+import type { Device } from "../../../src/store/collections/device.ts";
+import type { ConversionRow, Store } from "../../../src/store/database.ts";
+import { databaseProvider } from "../../../src/store/database_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../../../tools/backend/update_server.ts";
 import { buildPage } from "../../../tools/build_page.mjs";

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Device } from "../../../src/database/collections/device.ts";
-import type { DispenserSale } from "../../../src/database/collections/dispenser_sale.ts";
-import type { Store } from "../../../src/database/database.ts";
+import type { Device } from "../../../src/store/collections/device.ts";
+import type { DispenserSale } from "../../../src/store/collections/dispenser_sale.ts";
+import type { Store } from "../../../src/store/database.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import type { PathSimulatorOptions } from "../../../tools/sim/index.ts";
 import { PluggableAdapter } from "../../acquisition/support/pluggable_adapter.ts";

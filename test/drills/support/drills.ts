@@ -3,7 +3,7 @@
  * outcome, the drill bench prints their figures. Time is compressed where the simulator allows it
  * (fast pumps, few sales), so that each runs for seconds.
  */
-import type { DispenserSale } from "../../../src/database/collections/dispenser_sale.ts";
+import type { DispenserSale } from "../../../src/store/collections/dispenser_sale.ts";
 import { sleep, waitUntil } from "../../station/support/station_process.ts";
 import { dispenser, tank } from "../../support/devices.ts";
 import { auditSales, DrillStation, type SaleAudit } from "./drill_station.ts";

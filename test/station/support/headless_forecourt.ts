@@ -1,12 +1,12 @@
+import { serialPortListerProvider } from "../../../src/bus/discovery/port_providers.ts";
 import { stationSettingsProvider } from "../../../src/config/settings_provider.ts";
-import type { Device } from "../../../src/database/collections/device.ts";
-import { initDatabase, type Store } from "../../../src/database/database.ts";
-import { databaseProvider } from "../../../src/database/database_provider.ts";
 import { type HeadlessStation, runHeadless } from "../../../src/headless_station.ts";
 import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
 import { initSharedPreferences } from "../../../src/preferences/shared_preferences.ts";
 import { Registry } from "../../../src/registry/index.ts";
-import { serialPortListerProvider } from "../../../src/services/app_serial_port_service/providers.ts";
+import type { Device } from "../../../src/store/collections/device.ts";
+import { initDatabase, type Store } from "../../../src/store/database.ts";
+import { databaseProvider } from "../../../src/store/database_provider.ts";
 import type { Clock } from "../../../src/utils/clock.ts";
 import { clockProvider } from "../../../src/utils/clock_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";

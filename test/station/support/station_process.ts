@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Device } from "../../../src/database/collections/device.ts";
-import { databaseDirectory, Store } from "../../../src/database/database.ts";
+import type { Device } from "../../../src/store/collections/device.ts";
+import { databaseDirectory, Store } from "../../../src/store/database.ts";
 import type { BackendEmulator } from "../../../tools/backend/emulator.ts";
 import type { ForecourtSimulator } from "../../../tools/sim/index.ts";
 import { testSettings } from "../../support/settings.ts";

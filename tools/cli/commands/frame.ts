@@ -1,5 +1,5 @@
-import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
-import { toHex } from "../../../src/utils/hex.ts";
+import { toHex } from "../../../src/bus/frames/hex.ts";
+import { MessageBuilderService } from "../../../src/bus/frames/message_builder_service.ts";
 import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
 
 type Build = (builder: MessageBuilderService, address: number, value: number) => Uint8Array[];

@@ -1,12 +1,12 @@
-import type { UsbDeviceDescription } from "../../../src/services/app_serial_port_service/app_serial_port.ts";
-import { driverTypeFor } from "../../../src/services/app_serial_port_service/app_serial_port_node.ts";
 import {
   checkDeviceAccess,
   isPrinter,
   listUsbSerialDevices,
   type SerialPortLister,
   systemSerialPortLister,
-} from "../../../src/services/app_serial_port_service/usb_devices.ts";
+} from "../../../src/bus/discovery/usb_devices.ts";
+import type { UsbDeviceDescription } from "../../../src/bus/line/app_serial_port.ts";
+import { driverTypeFor } from "../../../src/bus/line/app_serial_port_node.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
 import { type CliCommand, parseArgs, UsageError } from "../command.ts";
 

@@ -1,8 +1,8 @@
-import type { Device } from "../../../src/database/collections/device.ts";
-import { IsolateSerialPort } from "../../../src/services/app_serial_port_service/isolate_serial_port.ts";
-import { MessageBuilderService } from "../../../src/services/message_builder_service/message_builder_service.ts";
-import { MessengerService } from "../../../src/services/messenger_service/messenger_service.ts";
-import { ReadService } from "../../../src/services/reading_service/read_service.ts";
+import { MessageBuilderService } from "../../../src/bus/frames/message_builder_service.ts";
+import { MessengerService } from "../../../src/bus/messenger/messenger_service.ts";
+import { ReadService } from "../../../src/bus/reads/read_service.ts";
+import { WorkerSerialPort } from "../../../src/bus/worker/worker_serial_port.ts";
+import type { Device } from "../../../src/store/collections/device.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
 import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
 
@@ -52,7 +52,7 @@ export const command: CliCommand = {
     const address = parseInteger(addressText, "--address", 1, 247);
     const tank = flags.has("tank");
 
-    const port = new IsolateSerialPort(path, {});
+    const port = new WorkerSerialPort(path, {});
     try {
       await port.init(() => process.stderr.write(`varkel read: the port ${path} failed\n`));
     } catch (error) {

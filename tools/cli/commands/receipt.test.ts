@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { buildReceipt } from "../../../src/services/receipt_service/receipt_builder.ts";
+import { buildReceipt } from "../../../src/receipts/receipt_builder.ts";
 import { tempDirectory } from "../../../test/support/temp_directory.ts";
 import { UsageError } from "../command.ts";
 import { command } from "./receipt.ts";

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { databaseDirectory, Store } from "../../../src/database/database.ts";
+import { databaseDirectory, Store } from "../../../src/store/database.ts";
 import { dispenser, tank } from "../../../test/support/devices.ts";
 import { testSettings } from "../../../test/support/settings.ts";
 import { tempDirectory } from "../../../test/support/temp_directory.ts";

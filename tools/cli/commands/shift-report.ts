@@ -1,7 +1,7 @@
+import { buildShiftReport } from "../../../src/acquisition/reconciliation/shift_report.ts";
+import { shiftReportLines } from "../../../src/acquisition/reconciliation/shift_report_receipt.ts";
 import { loadSettings } from "../../../src/config/load_settings.ts";
-import { databaseDirectory, Store } from "../../../src/database/database.ts";
-import { buildShiftReport } from "../../../src/services/reconciliation_service/shift_report.ts";
-import { shiftReportLines } from "../../../src/services/reconciliation_service/shift_report_receipt.ts";
+import { databaseDirectory, Store } from "../../../src/store/database.ts";
 import { type CliCommand, parseArgs, UsageError } from "../command.ts";
 
 export const command: CliCommand = {

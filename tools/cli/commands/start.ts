@@ -1,14 +1,14 @@
-import { assertUiAccess } from "../../../src/bridge/ui_address.ts";
-import { startUiServer, type UiServer } from "../../../src/bridge/ui_server.ts";
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
 import { runHeadless } from "../../../src/headless_station.ts";
 import { main } from "../../../src/main.ts";
 import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
 import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
+import { assertUiAccess } from "../../../src/screens/server/ui_address.ts";
+import { startUiServer, type UiServer } from "../../../src/screens/server/ui_server.ts";
+import { platformRestartProvider } from "../../../src/station/restart.ts";
 import { startStationUpdateChecks } from "../../../src/update_center/providers.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
 import { logger } from "../../../src/utils/logger.ts";
-import { platformRestartProvider } from "../../../src/utils/restart.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
 import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 

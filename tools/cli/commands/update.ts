@@ -1,12 +1,12 @@
 import { loadSettings } from "../../../src/config/load_settings.ts";
 import type { Settings } from "../../../src/config/settings.ts";
+import type { Notice } from "../../../src/screens/notices.ts";
 import { createUpdateCenter } from "../../../src/update_center/create_update_center.ts";
 import type { UpdateManifestEntry } from "../../../src/update_center/provider/check_provider.ts";
 import type { UpdateCenter } from "../../../src/update_center/update_center.ts";
 import { formatBytes } from "../../../src/update_center/utils/format_bytes.ts";
 import { readPackageInfo } from "../../../src/update_center/utils/package_info.ts";
 import { logger } from "../../../src/utils/logger.ts";
-import type { Notice } from "../../../src/utils/notices.ts";
 import { type CliCommand, parseArgs, UsageError } from "../command.ts";
 
 const BAR_WIDTH = 30;

@@ -9,7 +9,7 @@ import {
   TextField,
 } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import type { AccessAction } from "../../../src/bridge/types.ts";
+import type { AccessAction } from "../../../src/shared/link/types.ts";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../utils/notices.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceRecord } from "../../../src/bridge/types.ts";
+import type { DeviceRecord } from "../../../src/shared/link/types.ts";
 import { cardKey, displayOrder, orderUpdateFor } from "./device_order.ts";
 
 function device(id: number, order: number): DeviceRecord {

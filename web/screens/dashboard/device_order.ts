@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../../../src/bridge/types.ts";
+import type { DeviceRecord } from "../../../src/shared/link/types.ts";
 
 /** The devices as the grid shows them: ascending `order`, equal orders in the registry's order. */
 export function displayOrder(devices: readonly DeviceRecord[]): DeviceRecord[] {

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../../../src/bridge/types.ts";
+import type { DeviceRecord } from "../../../src/shared/link/types.ts";
 import { DeviceItemWidget } from "./device_item/device_item_widget.tsx";
 import { DeviceItemTankWidget } from "./device_item_tank/device_item_tank.tsx";
 

@@ -18,7 +18,7 @@ import {
 import { CSS } from "@dnd-kit/utilities";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import type { DeviceRecord } from "../../../src/bridge/types.ts";
+import type { DeviceRecord } from "../../../src/shared/link/types.ts";
 import { devicesFeed } from "../../link/feeds.ts";
 import { station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";

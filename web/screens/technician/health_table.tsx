@@ -16,7 +16,7 @@ import {
   type DeviceHealthRecord,
   EXCHANGE_OUTCOME_NAMES,
   type ExchangeFaultName,
-} from "../../../src/bridge/technician_types.ts";
+} from "../../../src/shared/link/technician_types.ts";
 import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl } from "../../utils/intl_context.ts";

@@ -2,7 +2,7 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import { Button, FormControlLabel, Paper, Stack, Switch, Typography } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
-import type { LogFilesRecord } from "../../../src/bridge/technician_types.ts";
+import type { LogFilesRecord } from "../../../src/shared/link/technician_types.ts";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";

@@ -1,6 +1,6 @@
 // Every listed port with the state of its worker and the devices polled on it.
 import { Box, Chip, Paper, Stack, Typography } from "@mui/material";
-import type { TechnicianPortsRecord } from "../../../src/bridge/technician_types.ts";
+import type { TechnicianPortsRecord } from "../../../src/shared/link/technician_types.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 
 export function PortsPanel({ ports }: { ports: TechnicianPortsRecord | undefined }) {

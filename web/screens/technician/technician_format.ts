@@ -2,7 +2,7 @@
 import type {
   ExchangeOutcomeName,
   TraceFrameRecord,
-} from "../../../src/bridge/technician_types.ts";
+} from "../../../src/shared/link/technician_types.ts";
 import type { AppIntl } from "../../generated/app_intl.ts";
 
 const two = (n: number) => String(n).padStart(2, "0");

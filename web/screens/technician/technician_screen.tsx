@@ -8,7 +8,7 @@ import { useNavigate } from "react-router";
 import type {
   DeviceHealthRecord,
   TechnicianPortsRecord,
-} from "../../../src/bridge/technician_types.ts";
+} from "../../../src/shared/link/technician_types.ts";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";

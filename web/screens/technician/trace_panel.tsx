@@ -5,7 +5,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SaveIcon from "@mui/icons-material/Save";
 import { Box, Button, Chip, Paper, Stack, Typography } from "@mui/material";
 import { memo, useEffect, useRef, useState } from "react";
-import type { TraceFrameRecord } from "../../../src/bridge/technician_types.ts";
+import type { TraceFrameRecord } from "../../../src/shared/link/technician_types.ts";
 import type { AppIntl } from "../../generated/app_intl.ts";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";

@@ -1,7 +1,7 @@
 // The feeds one dispenser card follows, each for as long as the card is shown.
 import { useEffect, useState } from "react";
-import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
-import type { DeviceRecord, ReadingRecord } from "../../../../src/bridge/types.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/types.ts";
 import { station } from "../../../link/station_client.ts";
 
 interface Handlers<T> {

@@ -1,5 +1,5 @@
-import type { DeviceRecord, ReadingRecord } from "../../../../src/bridge/types.ts";
-import { currentTexts } from "../../../../src/utils/dispenser_card_rules.ts";
+import { currentTexts } from "../../../../src/shared/dispenser_card_rules.ts";
+import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/types.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { TwoInputBox } from "./two_input_box.tsx";
 

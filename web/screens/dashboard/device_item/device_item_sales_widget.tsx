@@ -1,6 +1,6 @@
 import { Stack } from "@mui/material";
 import { memo } from "react";
-import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
 import { SaleItem } from "./sale_item.tsx";
 
 /** The sales of the open shift, newest first, scrolling within the rest of the card. */

@@ -2,12 +2,12 @@
 // and asks the station for every operation; the rules behind them run there.
 import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import type { DeviceRecord } from "../../../../src/bridge/types.ts";
 import {
   cardBackground,
   cardButtons,
   shownReading,
-} from "../../../../src/utils/dispenser_card_rules.ts";
+} from "../../../../src/shared/dispenser_card_rules.ts";
+import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useStore } from "../../../link/use_store.ts";

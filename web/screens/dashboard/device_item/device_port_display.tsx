@@ -1,5 +1,5 @@
 import { Typography } from "@mui/material";
-import type { DeviceRecord } from "../../../../src/bridge/types.ts";
+import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 
 /** The adapter the device hangs on, or "Auto" for the default port. */

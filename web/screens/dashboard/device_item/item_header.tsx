@@ -1,15 +1,15 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, ButtonBase, IconButton, Stack, Typography } from "@mui/material";
-import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
-import type { DeviceRecord, ReadingRecord } from "../../../../src/bridge/types.ts";
-import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
+import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
 import {
   deviceTotalVolume,
   headerColor,
   isRunning,
-} from "../../../../src/utils/dispenser_card_rules.ts";
-import { mlToLFormatter } from "../../../../src/utils/number_text.ts";
+} from "../../../../src/shared/dispenser_card_rules.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/types.ts";
+import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { AnimatedSettingsIcon } from "./animated_settings_icon.tsx";

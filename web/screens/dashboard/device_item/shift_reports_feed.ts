@@ -1,8 +1,8 @@
 // The dispenser's shift reports for the card, asked for again whenever what they sum may have changed.
 import { useEffect, useState } from "react";
-import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
-import type { ShiftReportsRecord } from "../../../../src/bridge/reconciliation_types.ts";
-import type { DeviceRecord } from "../../../../src/bridge/types.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { ShiftReportsRecord } from "../../../../src/shared/link/reconciliation_types.ts";
+import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { station } from "../../../link/station_client.ts";
 
 /** The totalizer counts sales the station never saw, so no feed announces them: ask this often too. */

@@ -1,9 +1,9 @@
 import { Button, Stack } from "@mui/material";
 import { useMemo } from "react";
-import type { SaleRecord } from "../../../../src/bridge/card_types.ts";
-import type { DeviceRecord } from "../../../../src/bridge/types.ts";
-import { shiftAmountText, shiftTotals } from "../../../../src/utils/dispenser_card_rules.ts";
-import { mlToLFormatter } from "../../../../src/utils/number_text.ts";
+import { shiftAmountText, shiftTotals } from "../../../../src/shared/dispenser_card_rules.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
+import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { CLOSE_SHIFT_COLOR } from "./card_colors.ts";
 import { HEADER_BOX } from "./header_boxes.ts";

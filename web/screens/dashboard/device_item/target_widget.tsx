@@ -1,13 +1,13 @@
 import { memo, useEffect, useState } from "react";
-import type { CardTargetRecord } from "../../../../src/bridge/card_types.ts";
-import type { DeviceRecord } from "../../../../src/bridge/types.ts";
 import {
   litresForTakaText,
   takaForLitresText,
   targetAmountOfTakaText,
   targetTexts,
   targetVolumeOfLitresText,
-} from "../../../../src/utils/dispenser_card_rules.ts";
+} from "../../../../src/shared/dispenser_card_rules.ts";
+import type { CardTargetRecord } from "../../../../src/shared/link/card_types.ts";
+import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showOperationError } from "./operation_error.ts";

@@ -1,8 +1,8 @@
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, ButtonBase, Collapse, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import type { UnrecordedVolumeRecord } from "../../../../src/bridge/reconciliation_types.ts";
-import { mlToLFormatter } from "../../../../src/utils/number_text.ts";
+import type { UnrecordedVolumeRecord } from "../../../../src/shared/link/reconciliation_types.ts";
+import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import type { AppIntl } from "../../../generated/app_intl.ts";
 import { formatDate, localeDigits } from "../../../utils/date_format.ts";
 import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";

@@ -2,14 +2,14 @@
 // from the tank's conversion table, all as the station's tank-card rules compute them.
 import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import type { ConversionRecord } from "../../../../src/bridge/dialogs_types.ts";
-import type { DeviceRecord } from "../../../../src/bridge/types.ts";
+import type { ConversionRecord } from "../../../../src/shared/link/dialogs_types.ts";
+import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import {
   cssColor,
   sortConversions,
   TANK_CARD_BACKGROUND,
   tankCardView,
-} from "../../../../src/utils/tank_card.ts";
+} from "../../../../src/shared/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";

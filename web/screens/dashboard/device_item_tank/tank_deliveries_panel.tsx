@@ -2,8 +2,8 @@
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { TankDeliveriesRecord } from "../../../../src/bridge/tank_delivery_types.ts";
-import { litresText } from "../../../../src/utils/tank_card.ts";
+import type { TankDeliveriesRecord } from "../../../../src/shared/link/tank_delivery_types.ts";
+import { litresText } from "../../../../src/shared/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
 import { formatDate, localeDigits } from "../../../utils/date_format.ts";
 import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";

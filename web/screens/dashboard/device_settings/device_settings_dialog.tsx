@@ -3,7 +3,7 @@
 // the tank card open it with the device's id.
 import { Dialog, DialogContent } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { DialogOpeningRecord } from "../../../../src/bridge/dialogs_types.ts";
+import type { DialogOpeningRecord } from "../../../../src/shared/link/dialogs_types.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError } from "../../../utils/notices.ts";

@@ -8,7 +8,7 @@ import type {
   DeviceSetupRecord,
   DialogNoticeRecord,
   TankSettingsRecord,
-} from "../../../../src/bridge/dialogs_types.ts";
+} from "../../../../src/shared/link/dialogs_types.ts";
 import { station } from "../../../link/station_client.ts";
 import { catalogueText } from "../../../utils/notices.ts";
 

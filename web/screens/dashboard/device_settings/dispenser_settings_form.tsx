@@ -1,8 +1,8 @@
 // The dispenser settings dialog's content: the pricing-mode switch and the unit price.
 import { FormControlLabel, Stack, Switch } from "@mui/material";
 import { useState } from "react";
-import type { DeviceSettingsRecord } from "../../../../src/bridge/dialogs_types.ts";
-import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
+import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
+import type { DeviceSettingsRecord } from "../../../../src/shared/link/dialogs_types.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";

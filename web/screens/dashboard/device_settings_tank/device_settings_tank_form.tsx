@@ -2,11 +2,11 @@
 // alarm, and the conversion table's refresh. The station checks every field on Save.
 import { Stack } from "@mui/material";
 import { useState } from "react";
+import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
 import type {
   TankSettingsRecord,
   TankSettingsValuesRecord,
-} from "../../../../src/bridge/dialogs_types.ts";
-import { shortestDecimalWithFraction } from "../../../../src/utils/decimal_text.ts";
+} from "../../../../src/shared/link/dialogs_types.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";

@@ -14,7 +14,7 @@ import type {
   DeviceSetupField,
   DeviceSetupFormRecord,
   DeviceSetupRecord,
-} from "../../../../src/bridge/dialogs_types.ts";
+} from "../../../../src/shared/link/dialogs_types.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { catalogueText, showSnackBarError } from "../../../utils/notices.ts";

@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { SETUP_FIELD_ERRORS } from "../setup/device_setup_dialog.ts";
+import { portChoices } from "./device_port_settings.ts";
+import {
+  DEVICE_DELETED,
+  FAILED_TO_READ_UNIT_PRICE,
+  FAILED_TO_SET_UNIT_PRICE,
+  SETTINGS_SAVED,
+} from "./dialog_state.ts";
+import { DELIVERY_THRESHOLD_INVALID, LOW_LEVEL_ALARM_INVALID } from "./tank_alarm_texts.ts";
+
+/** Every catalogue text the dialogs' station side names, by key, with its English text. */
+const stationTexts: Array<{ key: string; text: string }> = [
+  ...Object.values(SETUP_FIELD_ERRORS),
+  { key: SETTINGS_SAVED.key as string, text: SETTINGS_SAVED.text },
+  FAILED_TO_SET_UNIT_PRICE,
+  FAILED_TO_READ_UNIT_PRICE,
+  DEVICE_DELETED,
+  DELIVERY_THRESHOLD_INVALID,
+  LOW_LEVEL_ALARM_INVALID,
+  { key: "auto", text: portChoices(undefined)[0].label },
+];
+
+const catalogue = fileURLToPath(new URL("../../../../web/generated/messages.ts", import.meta.url));
+
+describe("the dialogs' catalogue texts", () => {
+  it.skipIf(!existsSync(catalogue))("are the English catalogue's texts of their keys", async () => {
+    const { messagesEn } = (await import(catalogue)) as { messagesEn: Record<string, unknown> };
+    for (const { key, text } of stationTexts)
+      expect({ key, text: messagesEn[key] }).toEqual({ key, text });
+  });
+});

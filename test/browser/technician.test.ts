@@ -8,12 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  dispenserReadingsStreamProvider,
-  tankReadingsStreamProvider,
-} from "../../src/acquisition/reading_service_provider.ts";
 import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
-import type { Subscription } from "../../src/utils/stream.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import {
@@ -30,7 +25,6 @@ const SCREENSHOTS = process.env.VARKEL_SCREENSHOTS;
 let browser: TestBrowser;
 let page: Page;
 let station: BrowserStation | undefined;
-let polling: Subscription[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -38,8 +32,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  for (const subscription of polling) subscription.cancel();
-  polling = [];
   await station?.stop();
   station = undefined;
 });
@@ -49,7 +41,7 @@ afterAll(async () => {
   await removeBuiltPage();
 });
 
-/** A station polling dispensers 1 and 2 and tank 3 on SIM0, as its headless runner does. */
+/** A station polling dispensers 1 and 2 and tank 3 on SIM0. */
 async function pollingStation(): Promise<BrowserStation> {
   station = await startBrowserStation({
     ports: ["SIM0"],
@@ -57,10 +49,6 @@ async function pollingStation(): Promise<BrowserStation> {
   });
   const { registry } = station.station;
   await until(() => expect(registry.read(appSerialPortNotifierProvider).name).toBe("SIM0"));
-  polling = [
-    registry.read(dispenserReadingsStreamProvider).subscribe(() => {}),
-    registry.read(tankReadingsStreamProvider).subscribe(() => {}),
-  ];
   return station;
 }
 

@@ -88,8 +88,7 @@ beforeAll(async () => {
   // The port screen has chosen the adapter and opened it before the dashboard appears.
   await registry.read(portsProvider.future);
   expect(await registry.read(appSerialPortProvider)?.open()).toBe(true);
-  // The dashboard keeps the service by listening to it.
-  registry.listen(webSocketCommandServiceProvider, () => {});
+  // The station's run keeps the service; this test has no run, so it makes the service itself.
   service = registry.read(webSocketCommandServiceProvider);
   realtime = registry.read(webSocketServiceProvider);
   await until(() => expect(service.subscribedDeviceIds.sort()).toEqual([1, 2]), 10_000);

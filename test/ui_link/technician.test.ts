@@ -8,10 +8,6 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  dispenserReadingsStreamProvider,
-  tankReadingsStreamProvider,
-} from "../../src/acquisition/reading_service_provider.ts";
 import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
 import { busTraceProvider } from "../../src/observability/bus_trace/bus_trace_provider.ts";
 import type { AppRouter } from "../../src/screens/link/router.ts";
@@ -20,7 +16,6 @@ import type {
   TechnicianPortsRecord,
   TraceFrameRecord,
 } from "../../src/shared/link/technician_types.ts";
-import type { Subscription } from "../../src/utils/stream.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { follow, openPageClient, type PageClient } from "./page_client.ts";
@@ -29,7 +24,6 @@ import { type ScreensStation, startScreensStation } from "./screens_station.ts";
 let station: ScreensStation;
 let page: ReturnType<typeof openPageClient>;
 let grant: string;
-let polling: Subscription[] = [];
 
 async function settingsGrant(client: PageClient): Promise<string> {
   const answer = await client.checkAccessCode.mutate({
@@ -88,19 +82,14 @@ function get(path: string, host = new URL(station.ui.url).host) {
 
 beforeAll(async () => {
   station = await startScreensStation({ devices: [dispenser(1), dispenser(2), tank(3)] });
-  // The devices are polled while their readings are followed, as on the dashboard.
+  // The station polls its devices once the port is chosen.
   const { registry } = station.station;
   await until(() => expect(registry.read(appSerialPortNotifierProvider).name).toBe("SIM0"));
-  polling = [
-    registry.read(dispenserReadingsStreamProvider).subscribe(() => {}),
-    registry.read(tankReadingsStreamProvider).subscribe(() => {}),
-  ];
   page = openPageClient(station.ui.url);
   grant = await settingsGrant(page.client);
 });
 
 afterAll(async () => {
-  for (const subscription of polling) subscription.cancel();
   page?.close();
   await station?.stop();
 });

@@ -1,16 +1,10 @@
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
-import { runHeadless } from "../../../src/headless_station.ts";
-import { main } from "../../../src/main.ts";
-import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
-import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { assertUiAccess } from "../../../src/screens/server/ui_address.ts";
-import { startUiServer, type UiServer } from "../../../src/screens/server/ui_server.ts";
 import { platformRestartProvider } from "../../../src/station/restart.ts";
-import { startStationUpdateChecks } from "../../../src/update_center/providers.ts";
+import { startStation } from "../../../src/station/start_station.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
-import { logger } from "../../../src/utils/logger.ts";
 import { type CliCommand, parseArgs } from "../command.ts";
-import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
+import { runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "start",
@@ -42,32 +36,20 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
-    const restarts = new RestartRequests();
-    const station = await main(settings, {
-      overrides: [platformRestartProvider.overrideWith(restarts)],
-    });
-    const port = options.get("port");
-    if (port !== undefined) {
-      await station.registry
-        .read(sharedPreferencesProvider)
-        .setString(PreferenceKeys.previousPort, port);
-    }
-    let ui: UiServer;
+    let port = options.get("port");
     try {
-      ui = await startUiServer(station.registry, settings);
+      return await runUntilStopped(async (restarts) => {
+        const station = await startStation(settings, {
+          overrides: [platformRestartProvider.overrideWith(restarts)],
+          port,
+        });
+        // Remembered by the first run; a restart keeps what the station chose since.
+        port = undefined;
+        return station;
+      });
     } catch (error) {
       process.stderr.write(`varkel start: ${describeError(error)}\n`);
-      await station.stop();
       return 1;
     }
-    const headless = runHeadless(station.registry, ui.url);
-    const stopUpdateChecks = startStationUpdateChecks(station.registry);
-    logger.info(`Station started; data in ${settings.dataDirectory}; screens at ${ui.url}`);
-    return runUntilStopped(async () => {
-      stopUpdateChecks();
-      headless.stop();
-      await ui.close();
-      await station.stop();
-    }, restarts);
   },
 };

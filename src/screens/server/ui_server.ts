@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -104,6 +104,62 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
+/** The link's calls over the WebSocket server, each connection let in by the UI access token. */
+function serveLink(
+  wss: WebSocketServer,
+  token: string | undefined,
+  station: RegistryStationLink,
+  guard: AccessGuard,
+) {
+  return applyWSSHandler({
+    wss,
+    router: appRouter,
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
+    createContext({ res: ws, info }): LinkContext {
+      const access = linkAccess(info.connectionParams?.[ACCESS_TOKEN_PARAM], token);
+      if (!access.allowed) {
+        ws.close(access.closeCode, access.reason);
+        throw new TRPCError({
+          code: "UNAUTHORIZED",
+          message: "The screens need the station's UI access token",
+        });
+      }
+      const connection = { id: randomUUID() };
+      ws.once("close", () => guard.endConnection(connection.id));
+      return { station, connection };
+    },
+    onError({ error, path }) {
+      if (error.code === "INTERNAL_SERVER_ERROR") {
+        logger.error(
+          `Screens' link: ${path ?? "connection"} failed: ${error.message}`,
+          error.cause,
+        );
+      }
+    },
+  });
+}
+
+/** Listens at uiHost:uiPort; answers the port taken (uiPort 0 takes a free one). */
+async function listen(server: Server, { uiHost, uiPort }: UiAddress): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) => {
+      const hint = error.code === "EADDRINUSE" ? ": set uiPort to a free port" : "";
+      reject(
+        new Error(
+          `Cannot serve the operator screens at ${uiHost}:${uiPort} (${error.message})${hint}`,
+          { cause: error },
+        ),
+      );
+    };
+    server.once("error", fail);
+    server.listen(uiPort, uiHost, () => {
+      server.off("error", fail);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
 /**
  * Serves the screens at uiHost:uiPort: the built page, and the link (one WebSocket at /link per
  * page) with its feeds and operations. Only requests addressed to the UI's own host names are
@@ -117,7 +173,6 @@ export async function startUiServer(
   options: UiServerOptions = {},
 ): Promise<UiServer> {
   assertUiAccess(settings);
-  const token = settings.uiAccessToken;
   const guard = new AccessGuard(
     {
       addDevice: settings.addDeviceAccessCode,
@@ -128,7 +183,7 @@ export async function startUiServer(
     options.clock ?? registry.read(clockProvider),
   );
   const station = new RegistryStationLink(registry, guard);
-  const serveMetrics = metricsRoute(registry, token);
+  const serveMetrics = metricsRoute(registry, settings.uiAccessToken);
   const servePage = pageServer(options.webRoot ?? defaultWebRoot());
   let address: UiAddress = { uiHost: settings.uiHost, uiPort: settings.uiPort };
 
@@ -170,50 +225,8 @@ export async function startUiServer(
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   });
 
-  const handler = applyWSSHandler({
-    wss,
-    router: appRouter,
-    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
-    createContext({ res: ws, info }): LinkContext {
-      const access = linkAccess(info.connectionParams?.[ACCESS_TOKEN_PARAM], token);
-      if (!access.allowed) {
-        ws.close(access.closeCode, access.reason);
-        throw new TRPCError({
-          code: "UNAUTHORIZED",
-          message: "The screens need the station's UI access token",
-        });
-      }
-      const connection = { id: randomUUID() };
-      ws.once("close", () => guard.endConnection(connection.id));
-      return { station, connection };
-    },
-    onError({ error, path }) {
-      if (error.code === "INTERNAL_SERVER_ERROR") {
-        logger.error(
-          `Screens' link: ${path ?? "connection"} failed: ${error.message}`,
-          error.cause,
-        );
-      }
-    },
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    const fail = (error: NodeJS.ErrnoException) => {
-      const hint = error.code === "EADDRINUSE" ? ": set uiPort to a free port" : "";
-      reject(
-        new Error(
-          `Cannot serve the operator screens at ${settings.uiHost}:${settings.uiPort} (${error.message})${hint}`,
-          { cause: error },
-        ),
-      );
-    };
-    server.once("error", fail);
-    server.listen(settings.uiPort, settings.uiHost, () => {
-      server.off("error", fail);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const link = serveLink(wss, settings.uiAccessToken, station, guard);
+  const port = await listen(server, settings);
   address = { uiHost: settings.uiHost, uiPort: port };
   const url = uiUrl(settings.uiHost, port);
   logger.info(`Operator screens at ${url}`);
@@ -223,7 +236,7 @@ export async function startUiServer(
     port,
     async close() {
       // Pages reconnect by themselves once the station is back.
-      handler.broadcastReconnectNotification();
+      link.broadcastReconnectNotification();
       for (const client of wss.clients) client.close(1001, "Station stopping");
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();

@@ -3,6 +3,8 @@ import { ACCESS_TOKEN_CLOSE_CODE } from "../../shared/link/types.ts";
 import { httpRoute, linkAccess, upgradeDecision } from "./ui_decisions.ts";
 
 const OWN = "127.0.0.1:8080";
+const OWN_ORIGIN = `http://${OWN}`;
+const accept = { kind: "accept" };
 const ADDRESS = { uiHost: "127.0.0.1", uiPort: 8080 };
 const refused = (status: number) => expect.objectContaining({ kind: "refuse", status });
 
@@ -35,9 +37,8 @@ describe("httpRoute", () => {
 });
 
 describe("upgradeDecision", () => {
-  const accept = { kind: "accept" };
   it.each<[string, { host?: string; target?: string; origin?: string }, unknown]>([
-    ["its own origin", { origin: "http://127.0.0.1:8080" }, accept],
+    ["its own origin", { origin: OWN_ORIGIN }, accept],
     [
       "its own origin under localhost",
       { host: "localhost:8080", origin: "http://localhost:8080" },
@@ -46,17 +47,13 @@ describe("upgradeDecision", () => {
     ["a Host in capitals", { host: "LOCALHOST:8080", origin: "http://localhost:8080" }, accept],
     [
       "a query on the link's path",
-      { target: "/link?connectionParams=1", origin: "http://127.0.0.1:8080" },
+      { target: "/link?connectionParams=1", origin: OWN_ORIGIN },
       accept,
     ],
     ["another name of the station", { origin: "http://localhost:8080" }, refused(403)],
-    [
-      "an origin that begins with its own",
-      { origin: "http://127.0.0.1:8080.evil.example" },
-      refused(403),
-    ],
-    ["its own origin with more digits", { origin: "http://127.0.0.1:80800" }, refused(403)],
-    ["its own origin with a path", { origin: "http://127.0.0.1:8080/" }, refused(403)],
+    ["an origin that begins with its own", { origin: `${OWN_ORIGIN}.evil.example` }, refused(403)],
+    ["its own origin with more digits", { origin: `${OWN_ORIGIN}0` }, refused(403)],
+    ["its own origin with a path", { origin: `${OWN_ORIGIN}/` }, refused(403)],
     ["https", { origin: "https://127.0.0.1:8080" }, refused(403)],
     ["an opaque origin", { origin: "null" }, refused(403)],
     ["no origin", {}, refused(403)],
@@ -71,25 +68,17 @@ describe("upgradeDecision", () => {
       refused(421),
     ],
     ["a foreign Host on another path", { host: "evil.example", target: "/other" }, refused(421)],
-    ["another path", { target: "/other", origin: "http://127.0.0.1:8080" }, refused(404)],
-    [
-      "the link's path with a slash",
-      { target: "/link/", origin: "http://127.0.0.1:8080" },
-      refused(404),
-    ],
-    [
-      "a target that is no URL",
-      { target: "http://[", origin: "http://127.0.0.1:8080" },
-      refused(400),
-    ],
+    ["another path", { target: "/other", origin: OWN_ORIGIN }, refused(404)],
+    ["the link's path with a slash", { target: "/link/", origin: OWN_ORIGIN }, refused(404)],
+    ["a target that is no URL", { target: "http://[", origin: OWN_ORIGIN }, refused(400)],
   ])("a handshake with %s", (_name, request, decision) => {
     const facts = { host: OWN, target: "/link", origin: undefined, ...request };
     expect(upgradeDecision(facts, ADDRESS)).toEqual(decision);
   });
 
   it.each<[string, string, unknown]>([
-    ["127.0.0.1", "http://127.0.0.1", { kind: "accept" }],
-    ["localhost", "http://localhost", { kind: "accept" }],
+    ["127.0.0.1", "http://127.0.0.1", accept],
+    ["localhost", "http://localhost", accept],
     ["127.0.0.1", "http://127.0.0.1.evil.example", refused(403)],
     ["localhost", "http://localhost.evil.example", refused(403)],
   ])("on port 80, Host %s and origin %s", (host, origin, decision) => {
@@ -100,7 +89,7 @@ describe("upgradeDecision", () => {
 
 describe("linkAccess", () => {
   const TOKEN = "correct horse battery staple";
-  const refused = {
+  const tokenNeeded = {
     allowed: false,
     closeCode: ACCESS_TOKEN_CLOSE_CODE,
     reason: "UI access token needed",
@@ -109,13 +98,13 @@ describe("linkAccess", () => {
     ["no token, none set", undefined, undefined, { allowed: true }],
     ["any token, none set", "anything", undefined, { allowed: true }],
     ["the token", TOKEN, TOKEN, { allowed: true }],
-    ["no token", undefined, TOKEN, refused],
-    ["an empty token", "", TOKEN, refused],
-    ["a longer token", `${TOKEN}r`, TOKEN, refused],
-    ["a shorter token", TOKEN.slice(0, -1), TOKEN, refused],
-    ["the token in capitals", TOKEN.toUpperCase(), TOKEN, refused],
-    ["the token in a list", [TOKEN], TOKEN, refused],
-    ["a number", 4401, TOKEN, refused],
+    ["no token", undefined, TOKEN, tokenNeeded],
+    ["an empty token", "", TOKEN, tokenNeeded],
+    ["a longer token", `${TOKEN}r`, TOKEN, tokenNeeded],
+    ["a shorter token", TOKEN.slice(0, -1), TOKEN, tokenNeeded],
+    ["the token in capitals", TOKEN.toUpperCase(), TOKEN, tokenNeeded],
+    ["the token in a list", [TOKEN], TOKEN, tokenNeeded],
+    ["a number", 4401, TOKEN, tokenNeeded],
   ])("%s", (_name, given, token, access) => {
     expect(linkAccess(given, token)).toEqual(access);
   });

@@ -4,6 +4,7 @@ import { type EmulatorApi, startEmulatorApi } from "../../../../test/support/emu
 import { type TempDirectory, tempDirectory } from "../../../../test/support/temp_directory.ts";
 import type { BackendEmulator } from "../../../../tools/backend/emulator.ts";
 import type { Api } from "../../../backend/api/api.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import type { Device } from "../../../store/collections/device.ts";
 import { Store } from "../../../store/database.ts";
 import { DevicesNotifier } from "../../../store/notifiers/devices_notifier.ts";
@@ -11,7 +12,7 @@ import { DevicePortSettings, portChoices } from "./device_port_settings.ts";
 import { DeviceSettingsTank, type DeviceSettingsTankState } from "./device_settings.ts";
 import { DeviceSettingsTankNotifier } from "./device_settings_tank_notifier.ts";
 import { DeviceSettingsTitle } from "./device_settings_title.ts";
-import { CatalogueError, dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
+import { dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
 
 let backend: EmulatorApi;
 let emulator: BackendEmulator;
@@ -77,7 +78,7 @@ describe("DeviceSettingsTankNotifier", () => {
     const { notifier } = openTank(gauge);
     await settled();
     const failure = await notifier.update(1000, 1).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(CatalogueError);
+    expect(failure).toBeInstanceOf(CatalogueKeyError);
     expect(failure).toMatchObject({ noticeKey: "failedToSetUnitPrice" });
     expect(notifier.state).toEqual(
       dialogError(

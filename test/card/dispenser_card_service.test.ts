@@ -13,11 +13,9 @@ import { MessageBuilderService } from "../../src/bus/frames/message_builder_serv
 import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
 import { OperationService } from "../../src/bus/operations/operation_service.ts";
 import { ReadService } from "../../src/bus/reads/read_service.ts";
-import {
-  CardOperationError,
-  DispenserCardService,
-} from "../../src/screens/cards/dispenser/dispenser_card_service.ts";
+import { DispenserCardService } from "../../src/screens/cards/dispenser/dispenser_card_service.ts";
 import type { Notice } from "../../src/screens/notices.ts";
+import { CatalogueKeyError } from "../../src/shared/catalogue_key_error.ts";
 import { targetVolumeOfLitresText } from "../../src/shared/dispenser_card_rules.ts";
 import type { Device } from "../../src/store/collections/device.ts";
 import { Store } from "../../src/store/database.ts";
@@ -187,7 +185,7 @@ describe("Save & Start", () => {
       store.addDevice({ ...own, targetVolume: 700 });
       simulator.injectFault("silence:2");
       const failure = await service.setAndStart(2, target).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(CardOperationError);
+      expect(failure).toBeInstanceOf(CatalogueKeyError);
       expect(failure).toMatchObject({ noticeKey: key, message: text });
       expect(targets(2)).toEqual({ targetVolume: 700, targetAmount: undefined });
       simulator.clearFaults();

@@ -22,6 +22,11 @@ import { type ConversionRow, databaseDirectory, Store } from "../../src/store/da
 import { databaseProvider } from "../../src/store/database_provider.ts";
 import type { Clock } from "../../src/utils/clock.ts";
 import { EventStream } from "../../src/utils/stream.ts";
+import {
+  type ForecourtSimulator,
+  openSimulatedPort,
+  type SimulatedSerialPort,
+} from "../../tools/sim/index.ts";
 import { testSettings } from "./settings.ts";
 import { type TempDirectory, tempDirectory } from "./temp_directory.ts";
 
@@ -74,6 +79,30 @@ export interface TestStation {
   stopWhile(whileDown: () => Promise<void>): Promise<void>;
   /** Stops the station and removes its data. */
   stop(): Promise<void>;
+}
+
+/**
+ * A port source of simulated adapters named `names`, in listing order, each on `simulator`; those
+ * in `dead` do not open. `onListing` hears every listing's ports by name.
+ */
+export function simulatedPorts(
+  simulator: ForecourtSimulator,
+  names: readonly string[] = ["SIM0"],
+  dead: readonly string[] = [],
+  onListing?: (ports: Map<string, SimulatedSerialPort>) => void,
+): AppSerialPortService {
+  return {
+    getPorts: async () => {
+      const ports = new Map<string, SimulatedSerialPort>();
+      for (const name of names) {
+        const port = openSimulatedPort(simulator, name);
+        if (dead.includes(name)) port.unplug();
+        ports.set(name, port);
+      }
+      onListing?.(ports);
+      return [...ports.values()];
+    },
+  };
 }
 
 /** Writes to the store of `dataDirectory` with a connection of its own, closed again after. */

@@ -6,14 +6,10 @@ import type { Station } from "../../src/station/start_station.ts";
 import { portChoiceOutcomesProvider } from "../../src/station/station_run.ts";
 import type { Device } from "../../src/store/collections/device.ts";
 import type { Clock } from "../../src/utils/clock.ts";
-import {
-  ForecourtSimulator,
-  openSimulatedPort,
-  type SimulatedSerialPort,
-} from "../../tools/sim/index.ts";
+import { ForecourtSimulator, type SimulatedSerialPort } from "../../tools/sim/index.ts";
 import { testSettings } from "../support/settings.ts";
 import type { TempDirectory } from "../support/temp_directory.ts";
-import { startTestStation } from "../support/test_station.ts";
+import { simulatedPorts, startTestStation } from "../support/test_station.ts";
 
 export interface ScreensStationOptions {
   /** Names of the simulated adapters, in listing order. */
@@ -53,25 +49,16 @@ export async function startScreensStation(
   options: ScreensStationOptions = {},
 ): Promise<ScreensStation> {
   const simulator = new ForecourtSimulator({ dispensers: [1, 2], tanks: [3] });
-  const ports = new Map<string, SimulatedSerialPort>();
-  const dead = new Set(options.deadPorts ?? []);
-  const result = { listings: 0 };
+  let ports = new Map<string, SimulatedSerialPort>();
+  let listings = 0;
   const test = await startTestStation({
     name: "ui-link",
     settings: (directory) => testSettings(directory, { uiPort: 0, ...options.settings }),
     clock: options.clock,
-    ports: {
-      getPorts: async () => {
-        result.listings++;
-        ports.clear();
-        return (options.ports ?? ["SIM0"]).map((name) => {
-          const port = openSimulatedPort(simulator, name);
-          if (dead.has(name)) port.unplug();
-          ports.set(name, port);
-          return port;
-        });
-      },
-    },
+    ports: simulatedPorts(simulator, options.ports, options.deadPorts, (listed) => {
+      listings++;
+      ports = listed;
+    }),
     devices: options.devices,
     previousPort: options.previousPort,
     overrides: options.overrides,
@@ -89,12 +76,14 @@ export async function startScreensStation(
       return test.ui;
     },
     get listings() {
-      return result.listings;
+      return listings;
     },
     simulator,
     settings: test.settings,
     directory: test.directory,
-    ports,
+    get ports() {
+      return ports;
+    },
     restart: () => test.stopWhile(async () => {}),
     async stop() {
       followChoices?.cancel();

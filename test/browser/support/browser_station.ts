@@ -7,14 +7,10 @@ import type { ConversionRow, Store } from "../../../src/store/database.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../../../tools/backend/update_server.ts";
 import { buildPage } from "../../../tools/build_page.mjs";
-import {
-  ForecourtSimulator,
-  openSimulatedPort,
-  type SimulatorOptions,
-} from "../../../tools/sim/index.ts";
+import { ForecourtSimulator, type SimulatorOptions } from "../../../tools/sim/index.ts";
 import { emulatorSettings } from "../../support/emulator.ts";
 import { type TempDirectory, tempDirectory } from "../../support/temp_directory.ts";
-import { startTestStation } from "../../support/test_station.ts";
+import { simulatedPorts, startTestStation } from "../../support/test_station.ts";
 
 /** The page built from the current sources, once per test file. */
 let builtPage: Promise<TempDirectory> | undefined;
@@ -87,7 +83,6 @@ export async function startBrowserStation(
     tanks: [3],
     ...options.simulator,
   });
-  const dead = new Set(options.deadPorts ?? []);
   const test = await startTestStation({
     name: "browser-station",
     settings: (directory) =>
@@ -98,14 +93,7 @@ export async function startBrowserStation(
           : {}),
         ...options.settings,
       }),
-    ports: {
-      getPorts: async () =>
-        (options.ports ?? ["SIM0"]).map((name) => {
-          const port = openSimulatedPort(simulator, name);
-          if (dead.has(name)) port.unplug();
-          return port;
-        }),
-    },
+    ports: simulatedPorts(simulator, options.ports, options.deadPorts),
     devices: options.devices,
     conversions: options.conversions,
     previousPort: options.previousPort,

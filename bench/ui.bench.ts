@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { portServiceOverrides } from "../src/bus/discovery/port_providers.ts";
 import type { ReadingRecord } from "../src/shared/link/types.ts";
 import { startStation } from "../src/station/start_station.ts";
-import { databaseProvider } from "../src/store/database_provider.ts";
+import { devicesProvider } from "../src/store/notifiers/devices_provider.ts";
 import { logger } from "../src/utils/logger.ts";
 import { dispenser } from "../test/support/devices.ts";
 import { emulatorSettings } from "../test/support/emulator.ts";
@@ -41,8 +41,8 @@ const station = await startStation(settings, {
     }),
   ],
 });
-const store = station.registry.read(databaseProvider);
-for (const id of DISPENSERS) store.addDevice(dispenser(id));
+for (const id of DISPENSERS)
+  await station.registry.read(devicesProvider.notifier).add(dispenser(id));
 const { ui } = station;
 
 const page = openPageClient(ui.url);

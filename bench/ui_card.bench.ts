@@ -7,7 +7,7 @@ import type { Reading } from "../src/bus/reads/reading.ts";
 import { currentTexts } from "../src/shared/dispenser_card_rules.ts";
 import { startStation } from "../src/station/start_station.ts";
 import { uiServerOptionsProvider } from "../src/station/station_run.ts";
-import { databaseProvider } from "../src/store/database_provider.ts";
+import { devicesProvider } from "../src/store/notifiers/devices_provider.ts";
 import { logger } from "../src/utils/logger.ts";
 import { launchBrowser } from "../test/browser/support/chromium.ts";
 import { dispenser } from "../test/support/devices.ts";
@@ -66,9 +66,8 @@ const station = await startStation(settings, {
     uiServerOptionsProvider.overrideWith({ webRoot }),
   ],
 });
-const store = station.registry.read(databaseProvider);
 const devices = DISPENSERS.map((id) => dispenser(id, { useDevicePrice: false }));
-for (const device of devices) store.addDevice(device);
+for (const device of devices) await station.registry.read(devicesProvider.notifier).add(device);
 const { ui } = station;
 
 const browser = await launchBrowser({ width: 1920, height: 1080 });

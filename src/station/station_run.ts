@@ -38,7 +38,7 @@ export class StationRun {
   private forecourtStarted = false;
   private stopping: Promise<void> | undefined;
   private uiUrl: string | undefined;
-  /** Told once the screens' address is known, which the operator is sent to. */
+  /** The several-adapters warning, held until the screens' address it names is known. */
   private heldWarning: (() => void) | undefined;
 
   constructor(private readonly registry: Registry) {}

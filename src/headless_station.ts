@@ -41,7 +41,7 @@ export function runHeadless(registry: Registry, uiAddress?: string): HeadlessSta
         );
       }),
       registry.read(tankReadingsStreamProvider).subscribe((level) => {
-        logger.info(`Tank ${level.device_id}: level ${level.level} mm published`);
+        logger.debug(`Tank ${level.device_id}: level ${level.level} mm published`);
       }),
     );
   };

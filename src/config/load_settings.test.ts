@@ -112,6 +112,23 @@ describe("loadSettings", () => {
     ]);
   });
 
+  it("reads a file with comment lines, but not a comment inside a line", () => {
+    const lines = JSON.stringify(valid, null, 2).split("\n");
+    const commented = [lines[0], "  // From the backend's operator:", ...lines.slice(1)].join("\n");
+    expect(loadSettings({ file: settingsFile(commented), env: {} }).apiBaseUrl).toBe(
+      valid.apiBaseUrl,
+    );
+    const inline = commented.replace('"ws.backend.example",', '"ws.backend.example", // host');
+    expect(() => loadSettings({ file: settingsFile(inline), env: {} })).toThrow(/not valid JSON/);
+  });
+
+  it("says a directory given as the settings file is one", () => {
+    const directory = mkdtempSync(join(tmpdir(), "varkel-settings-"));
+    expect(() => loadSettings({ file: directory, env: {} })).toThrow(
+      `Settings file ${directory} is a directory: name the settings file`,
+    );
+  });
+
   it("names the file when it is not JSON", () => {
     const file = settingsFile("{ not json");
     expect(() => loadSettings({ file, env: {} })).toThrow(/is not valid JSON/);

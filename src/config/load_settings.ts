@@ -117,6 +117,23 @@ function expectation(issue: z.core.$ZodIssue): string {
   }
 }
 
+/**
+ * The file without its comment lines (those whose first characters are `//`): a JSON text never
+ * has a line that starts so, since strings cannot span lines.
+ */
+function withoutCommentLines(content: string): string {
+  return content.replace(/^[ \t]*\/\/.*$/gm, "");
+}
+
+function unreadable(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EACCES" || code === "EPERM") {
+    return `Settings file ${file} cannot be read (permission denied): make it readable by the station's user (for example group varkel, mode 0640)`;
+  }
+  if (code === "EISDIR") return `Settings file ${file} is a directory: name the settings file`;
+  return `Settings file ${file} cannot be read: ${describeError(error)}`;
+}
+
 export interface SettingsSource {
   /** The settings file, or none to use `VARKEL_CONFIG` or ./varkel.config.json when present. */
   file?: string;
@@ -132,9 +149,15 @@ export function loadSettings(source: SettingsSource = {}): Settings {
   const explicit = source.file !== undefined || env.VARKEL_CONFIG !== undefined;
   let fromFile: Record<string, unknown> = {};
   if (existsSync(file)) {
+    let content: string;
+    try {
+      content = readFileSync(file, "utf8");
+    } catch (error) {
+      throw new SettingsError(unreadable(resolve(file), error));
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(file, "utf8"));
+      parsed = JSON.parse(withoutCommentLines(content));
     } catch (error) {
       throw new SettingsError(
         `Settings file ${resolve(file)} is not valid JSON: ${describeError(error)}`,

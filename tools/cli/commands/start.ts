@@ -7,9 +7,11 @@ import { assertUiAccess } from "../../../src/screens/server/ui_address.ts";
 import { startUiServer, type UiServer } from "../../../src/screens/server/ui_server.ts";
 import { platformRestartProvider } from "../../../src/station/restart.ts";
 import { startStationUpdateChecks } from "../../../src/update_center/providers.ts";
+import { readPackageInfo } from "../../../src/update_center/utils/package_info.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
-import { logger } from "../../../src/utils/logger.ts";
-import { type CliCommand, parseArgs } from "../command.ts";
+import { DataDirectoryError } from "../../../src/utils/file_log.ts";
+import { logger, writeCommandError } from "../../../src/utils/logger.ts";
+import { type CliCommand, parseArgs, SETTINGS_EXIT_CODE } from "../command.ts";
 import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
@@ -35,17 +37,23 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       settings = loadSettings({ file: options.get("config") });
       assertUiAccess(settings);
     } catch (error) {
-      process.stderr.write(`varkel start: ${describeError(error)}\n`);
-      return 1;
+      writeCommandError(`varkel start: ${describeError(error)}`);
+      return SETTINGS_EXIT_CODE;
     }
     if (flags.has("print-config")) {
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
     const restarts = new RestartRequests();
-    const station = await main(settings, {
-      overrides: [platformRestartProvider.overrideWith(restarts)],
-    });
+    let station: Awaited<ReturnType<typeof main>>;
+    try {
+      station = await main(settings, {
+        overrides: [platformRestartProvider.overrideWith(restarts)],
+      });
+    } catch (error) {
+      writeCommandError(`varkel start: ${describeError(error)}`);
+      return error instanceof DataDirectoryError && error.fixable ? SETTINGS_EXIT_CODE : 1;
+    }
     const port = options.get("port");
     if (port !== undefined) {
       await station.registry
@@ -56,13 +64,18 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
     try {
       ui = await startUiServer(station.registry, settings);
     } catch (error) {
-      process.stderr.write(`varkel start: ${describeError(error)}\n`);
+      writeCommandError(`varkel start: ${describeError(error)}`);
       await station.stop();
-      return 1;
+      // A port this user may never listen on is a setting to change; any other fault may pass.
+      const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+      return code === "EACCES" ? SETTINGS_EXIT_CODE : 1;
     }
     const headless = runHeadless(station.registry, ui.url);
     const stopUpdateChecks = startStationUpdateChecks(station.registry);
-    logger.info(`Station started; data in ${settings.dataDirectory}; screens at ${ui.url}`);
+    const { versionName, buildNumber } = readPackageInfo();
+    logger.info(
+      `Station started: varkel ${versionName} (build ${buildNumber}); data in ${settings.dataDirectory}; screens at ${ui.url}`,
+    );
     return runUntilStopped(async () => {
       stopUpdateChecks();
       headless.stop();

@@ -5,8 +5,8 @@
 #   ROOT/current  -> releases/<release>    what the service runs
 #   ROOT/previous -> releases/<release>    the installation before it, kept for a roll-back
 #
-# then asks the service manager to restart the station. The data directory lives outside the
-# releases (for example ROOT/data), so it stays with every switch.
+# removes the releases before those two, then asks the service manager to restart the station. The
+# data directory lives outside the releases (for example ROOT/data), so it stays with every switch.
 set -eu
 
 usage() {
@@ -80,6 +80,22 @@ restart() {
   fi
 }
 
+# Removes every release but the current and the previous one, which a roll-back needs.
+prune() {
+  keep_current=$(readlink "$ROOT/current" 2>/dev/null || true)
+  keep_previous=$(readlink "$ROOT/previous" 2>/dev/null || true)
+  for dir in "$ROOT"/releases/*; do
+    [ -d "$dir" ] || continue
+    release="releases/$(basename "$dir")"
+    if [ "$release" = "$keep_current" ] || [ "$release" = "$keep_previous" ]; then continue; fi
+    if rm -rf "$dir" 2>/dev/null; then
+      echo "Removed the old release $release"
+    else
+      echo "install-update.sh: could not remove $dir: remove it as its owner (a packaged release goes with its package)" >&2
+    fi
+  done
+}
+
 if [ "$ROLLBACK" = 1 ]; then
   [ $# -eq 0 ] || fail "--rollback takes no tarball"
   previous=$(readlink "$ROOT/previous" 2>/dev/null) || fail "no previous installation in $ROOT"
@@ -118,4 +134,5 @@ mv "$1" "$ROOT/releases/$name"
 switch_link current "releases/$name"
 [ -z "$current" ] || switch_link previous "$current"
 echo "Installed $name in $ROOT${current:+ (previous: $current)}"
+prune
 restart

@@ -16,6 +16,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   "shift-report": () => import("./commands/shift-report.ts"),
   "backend-emulator": () => import("./commands/backend-emulator.ts"),
   update: () => import("./commands/update.ts"),
+  doctor: () => import("./commands/doctor.ts"),
 };
 
 async function overview(): Promise<string> {

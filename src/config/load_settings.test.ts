@@ -129,6 +129,19 @@ describe("loadSettings", () => {
     );
   });
 
+  it.each([
+    ["/dev/serial/by-id/usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0", true],
+    ["/dev/serial/by-path/pci-0000:00:14.0-usb-0:2:1.0-port0", true],
+    ["/dev/ttyS0", true],
+    ["/dev/../etc/passwd", false],
+    ["ttyUSB0", false],
+  ])("takes the serial line %s: %s", (path, taken) => {
+    const load = () =>
+      loadSettings({ file: settingsFile({ ...valid, serialPorts: [path] }), env: {} });
+    if (taken) expect(load().serialPorts).toEqual([path]);
+    else expect(load).toThrow(/Setting "serialPorts" must be a device path under \/dev\//);
+  });
+
   it("names the file when it is not JSON", () => {
     const file = settingsFile("{ not json");
     expect(() => loadSettings({ file, env: {} })).toThrow(/is not valid JSON/);

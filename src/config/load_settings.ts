@@ -42,8 +42,14 @@ const schema = z.strictObject({
   // Below the upload loop's 10-second rule, so a slow answer never meets a second upload.
   httpRequestTimeoutMs: z.number().int().min(100).max(9000).default(8000),
   realtimeSubscriptionTimeoutMs: milliseconds.default(30_000),
+  // By-id and by-path names hold ':', '+', ',' and '=' (pci-0000:00:14.0-usb-0:2:1.0-port0).
   serialPorts: z
-    .array(z.string().regex(/^\/dev\/[A-Za-z0-9_./-]+$/, "a device path under /dev/"))
+    .array(
+      z
+        .string()
+        .regex(/^\/dev\/[A-Za-z0-9_.:+,=@/-]+$/, "a device path under /dev/")
+        .refine((path) => !path.split("/").includes(".."), "a device path under /dev/"),
+    )
     .default([]),
   verifyReplyCrc: z.boolean().default(true),
   receiptPrinter: z.string().min(1).optional(),

@@ -5,18 +5,9 @@
 // self-update switches, the `varkel` launcher, the settings as a conffile, the units, the udev rules
 // and the sudo rule for the restart after an update; its scripts make the user `varkel`.
 import { spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { parseArgs } from "node:util";
-import { makeReleaseTree, readMeta, releaseName, root } from "./release_tree.mjs";
+import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { makeReleaseTree, releaseName, root, runMaker } from "./release_tree.mjs";
 
 const FILES = join(root, "tools", "packaging", "debian");
 
@@ -74,16 +65,9 @@ function control(meta, architecture, size) {
   ].join("\n");
 }
 
-const { values } = parseArgs({ options: { out: { type: "string", default: "release" } } });
-const out = resolve(values.out);
-
-let staging;
-try {
-  const meta = readMeta();
+runMaker("package", (staging, meta, out) => {
   const name = releaseName(meta);
   const architecture = debianArchitecture();
-  mkdirSync(out, { recursive: true });
-  staging = mkdtempSync(join(out, ".package-"));
   const tree = join(staging, "root");
   makeReleaseTree(join(tree, "opt", "varkel", "releases", name), meta);
   symlinkSync(`releases/${name}`, join(tree, "opt", "varkel", "current"));
@@ -106,10 +90,5 @@ try {
   });
   if (built.error) throw new Error(`dpkg-deb could not run (${built.error.message}): install dpkg`);
   if (built.status !== 0) throw new Error(`dpkg-deb could not build ${deb} (see above)`);
-  process.stdout.write(`${deb}\n`);
-} catch (error) {
-  process.stderr.write(`package: ${error.message}\n`);
-  process.exitCode = 1;
-} finally {
-  if (staging) rmSync(staging, { recursive: true, force: true });
-}
+  return deb;
+});

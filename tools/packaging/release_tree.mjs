@@ -9,13 +9,16 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 export const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -31,6 +34,28 @@ export function readMeta() {
 /** The release's directory name: varkel-service-<version>-build<N>. */
 export function releaseName(meta) {
   return `${meta.name}-${meta.version}-build${meta.varkelBuild}`;
+}
+
+/**
+ * Runs one maker of release artefacts as a command: `--out DIR` (default release/), a staging
+ * directory in it that is always removed, `make(staging, meta, out)` answering the artefact's path
+ * (printed), and one line and exit code 1 on a failure, named by `label`.
+ */
+export function runMaker(label, make) {
+  const { values } = parseArgs({ options: { out: { type: "string", default: "release" } } });
+  const out = resolve(values.out);
+  let staging;
+  try {
+    const meta = readMeta();
+    mkdirSync(out, { recursive: true });
+    staging = mkdtempSync(join(out, `.${label}-`));
+    process.stdout.write(`${make(staging, meta, out)}\n`);
+  } catch (error) {
+    process.stderr.write(`${label}: ${error.message}\n`);
+    process.exitCode = 1;
+  } finally {
+    if (staging) rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 /** Builds the release into `tree` (which must not exist yet). */
@@ -89,7 +114,7 @@ function runtimeClosure(roots) {
   const packages = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
   const installed = (path) => packages[path] !== undefined && existsSync(join(root, path));
   const chosen = new Set();
-  const resolve = (name, from) => {
+  const resolveIn = (name, from) => {
     let base = from;
     for (;;) {
       const candidate = `${base === "" ? "" : `${base}/`}node_modules/${name}`;
@@ -101,7 +126,7 @@ function runtimeClosure(roots) {
   };
   const visit = (name, from, required) => {
     if (NOT_RUN.has(name) || name.startsWith("@types/")) return;
-    const path = resolve(name, from);
+    const path = resolveIn(name, from);
     if (path === undefined) {
       if (required) throw new Error(`${name} (needed by ${from || "the build"}) is not installed`);
       return;

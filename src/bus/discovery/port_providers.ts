@@ -9,29 +9,22 @@ import {
 } from "../../registry/index.ts";
 import { devicesProvider } from "../../store/notifiers/devices_provider.ts";
 import { clockProvider } from "../../utils/clock_provider.ts";
-import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
 import type { AppSerialPort } from "../line/app_serial_port.ts";
 import { busStateTrackerProvider } from "../port_state/bus_state_tracker_provider.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
+import { ExpectedPortCount, PortRelisting } from "./port_relisting.ts";
 import {
   listUsbSerialDevices,
   type SerialPortLister,
   systemSerialPortLister,
 } from "./usb_devices.ts";
-import {
-  describeUsbSerialEvent,
-  type UsbSerialEvent,
-  UsbSerialEventSource,
-} from "./usb_serial_events.ts";
+import { type UsbSerialEvent, UsbSerialEventSource } from "./usb_serial_events.ts";
 import {
   type AppSerialPortService,
   WorkerSerialPortService,
 } from "./worker_serial_port_service.ts";
-
-/** While the port count differs from the expected one, the ports are listed again this often. */
-export const RELIST_INTERVAL_MS = 1000;
 
 /** Where the station finds its adapters: `SerialPort.list()` unless overridden (tests). */
 export const serialPortListerProvider = value(
@@ -39,11 +32,7 @@ export const serialPortListerProvider = value(
   (): SerialPortLister => systemSerialPortLister,
 );
 
-/** The port count of the station's first non-empty listing; undefined before it. Set once. */
-export class ExpectedPortCount {
-  count: number | undefined;
-}
-
+/** Kept for the whole run: the first non-empty listing sets it once. */
 export const expectedPortCountProvider = value(
   "expectedPortCountProvider",
   () => new ExpectedPortCount(),
@@ -87,55 +76,25 @@ export const appSerialPortNotifierProvider = changeNotifier(
 );
 
 /**
- * The ports of the attached adapters. Listed again on every plug event and every port exit (both
- * clear the chosen port first), and every second while the count differs from the expected one.
- * A discarded listing disposes its ports.
+ * The ports of the attached adapters, listed again as `PortRelisting` asks. A discarded listing
+ * disposes its ports.
  */
 export const portsProvider = future("portsProvider", async (ref): Promise<AppSerialPort[]> => {
   logger.debug("portsProvider");
-  let current = true;
-  ref.onDispose(() => {
-    current = false;
+  const relisting = new PortRelisting({
+    clock: ref.read(clockProvider),
+    service: ref.watch(portServiceProvider),
+    expected: ref.read(expectedPortCountProvider),
+    busStates: ref.read(busStateTrackerProvider),
+    clearChoice: () => ref.read(appSerialPortNotifierProvider).clear(),
+    relist: () => ref.invalidateSelf(),
   });
-  const service = ref.watch(portServiceProvider);
-  const busStates = ref.read(busStateTrackerProvider);
-  const ports = await service.getPorts((port) => {
-    logger.warning(`Port disconnected: ${port.getName()}`);
-    // A port of a listing already discarded has been replaced; nothing to redo for it.
-    if (!current) return;
-    busStates.portFailed(port.getName(), "its worker ended");
-    ref.read(appSerialPortNotifierProvider).clear();
-    ref.invalidateSelf();
-  });
-  const disposePorts = () => {
-    for (const port of ports) {
-      port
-        .dispose()
-        .catch((error) => logger.debug(`Serial port ${port.getName()}: ${describeError(error)}`));
-    }
-  };
-  // Discarded while it was being made: a newer listing has its own workers.
-  if (!current) {
-    disposePorts();
-    return ports;
-  }
-
+  ref.onDispose(() => relisting.dispose());
+  const ports = await relisting.list();
+  // Not reached when the listing fails, nor registered when it was discarded meanwhile.
   ref.listen(usbSerialEventStreamProvider, (_previous, next) => {
-    if (next.status !== "data") return;
-    logger.debug(`USB serial event: ${describeUsbSerialEvent(next.value)}`);
-    ref.read(appSerialPortNotifierProvider).clear();
-    ref.invalidateSelf();
+    if (next.status === "data") relisting.plugged(next.value);
   });
-  logger.debug(`portsProvider: ${ports.length}`);
-
-  const expected = ref.read(expectedPortCountProvider);
-  if (ports.length > 0 && expected.count === undefined) expected.count = ports.length;
-  if (ports.length !== expected.count) {
-    const clock = ref.read(clockProvider);
-    const timer = clock.setTimeout(() => ref.invalidateSelf(), RELIST_INTERVAL_MS);
-    ref.onDispose(() => clock.clearTimeout(timer));
-  }
-  ref.onDispose(disposePorts);
   return ports;
 });
 

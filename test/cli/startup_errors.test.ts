@@ -87,6 +87,17 @@ describe("varkel start refuses a bad set-up in one line", () => {
     expect(stderr).not.toMatch(/^\s+at /m);
   });
 
+  it("refuses a --port that names no attached adapter, before remembering it", () => {
+    const file = settingsFile("port.json", { dataDirectory: join(dir.path, "dport") });
+    const { code, stderr } = start(["--config", file, "--port", "/dev/ttyUSB97"]);
+    expect(code).toBe(2);
+    expect(stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        /^varkel start: --port \/dev\/ttyUSB97(: no serial adapter is attached| is not an attached adapter; the adapters are )/,
+      ),
+    ]);
+  });
+
   it("takes VARKEL_LOG_LEVEL=warning as warn, without a word", () => {
     const file = settingsFile("plain.json", {});
     const { code, stderr } = start(["--config", file, "--print-config"], {

@@ -14,6 +14,7 @@ import type { Source } from "../../utils/stream.ts";
 import type { AppSerialPort } from "../line/app_serial_port.ts";
 import { busStateTrackerProvider } from "../port_state/bus_state_tracker_provider.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
+import { portNamed } from "./serial_names.ts";
 import { ExpectedPortCount, PortRelisting } from "./port_relisting.ts";
 import {
   listUsbSerialDevices,
@@ -123,7 +124,7 @@ export const devicesPortsProvider = future(
     const assignment = new Map<number, AppSerialPort>();
     for (const device of devices) {
       if (device.port === undefined) continue;
-      const port = ports.find((candidate) => candidate.getName() === device.port);
+      const port = portNamed(ports, device.port);
       if (port) assignment.set(device.id, port);
     }
     return assignment;

@@ -38,3 +38,18 @@ export function kernelNameOf(path: string): string {
     return path;
   }
 }
+
+/**
+ * The listed port named `name`; for a name kept from before adapters were named by their links
+ * (a kernel name), the port whose link leads to that device.
+ */
+export function portNamed<Port extends { getName(): string }>(
+  ports: readonly Port[],
+  name: string | undefined,
+): Port | undefined {
+  if (name === undefined) return undefined;
+  return (
+    ports.find((port) => port.getName() === name) ??
+    ports.find((port) => kernelNameOf(port.getName()) === name)
+  );
+}

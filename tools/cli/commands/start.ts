@@ -1,3 +1,4 @@
+import { systemSerialPortLister } from "../../../src/bus/discovery/usb_devices.ts";
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
 import { runHeadless } from "../../../src/headless_station.ts";
 import { main } from "../../../src/main.ts";
@@ -12,6 +13,7 @@ import { describeError } from "../../../src/utils/describe_error.ts";
 import { DataDirectoryError } from "../../../src/utils/file_log.ts";
 import { logger, writeCommandError } from "../../../src/utils/logger.ts";
 import { type CliCommand, parseArgs, SETTINGS_EXIT_CODE } from "../command.ts";
+import { adapterNamed } from "../port_argument.ts";
 import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
@@ -24,8 +26,10 @@ uploads every sale, executes the backend's remote operations, and serves the ope
 screens at uiHost:uiPort (default http://127.0.0.1:8080/).
 
   --config FILE    settings file (default: $VARKEL_CONFIG or ./varkel.config.json)
-  --port NAME      use this serial adapter (for example /dev/ttyUSB0) and remember it; when
-                   several adapters are attached, this or a tap on the port screen chooses one
+  --port NAME      use this serial adapter (its by-id name or its device, for example
+                   /dev/ttyUSB0; \`varkel ports\` lists them) and remember it by its by-id name;
+                   when several adapters are attached, this or a tap on the port screen
+                   chooses one
   --print-config   print the effective settings, secrets masked, and exit`,
   async run(args) {
     const { options, flags } = parseArgs(args, {
@@ -44,6 +48,14 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
+    const port =
+      options.get("port") === undefined
+        ? undefined
+        : await adapterNamed(
+            options.get("port") as string,
+            settings.serialPorts,
+            systemSerialPortLister,
+          );
     const restarts = new RestartRequests();
     let station: Awaited<ReturnType<typeof main>>;
     try {
@@ -54,7 +66,6 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       writeCommandError(`varkel start: ${describeError(error)}`);
       return error instanceof DataDirectoryError && error.fixable ? SETTINGS_EXIT_CODE : 1;
     }
-    const port = options.get("port");
     if (port !== undefined) {
       await station.registry
         .read(sharedPreferencesProvider)

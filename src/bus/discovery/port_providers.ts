@@ -14,8 +14,8 @@ import type { Source } from "../../utils/stream.ts";
 import type { AppSerialPort } from "../line/app_serial_port.ts";
 import { busStateTrackerProvider } from "../port_state/bus_state_tracker_provider.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
-import { portNamed } from "./serial_names.ts";
 import { ExpectedPortCount, PortRelisting } from "./port_relisting.ts";
+import { portNamed } from "./serial_names.ts";
 import {
   listUsbSerialDevices,
   type SerialPortLister,

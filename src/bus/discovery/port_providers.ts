@@ -21,6 +21,7 @@ import {
   type SerialPortLister,
   systemSerialPortLister,
 } from "./usb_devices.ts";
+import { libusbHotplug } from "./usb_hotplug.ts";
 import { type UsbSerialEvent, UsbSerialEventSource } from "./usb_serial_events.ts";
 import {
   type AppSerialPortService,
@@ -52,7 +53,13 @@ export const usbSerialEventStreamProvider = stream(
   "usbSerialEventStreamProvider",
   (ref): Source<UsbSerialEvent> => {
     const lister = ref.watch(serialPortListerProvider);
-    return new UsbSerialEventSource(() => listUsbSerialDevices(lister), ref.watch(clockProvider));
+    // The USB library's events are this machine's; another lister's adapters (tests) are polled.
+    const hotplug = lister === systemSerialPortLister ? libusbHotplug : undefined;
+    return new UsbSerialEventSource(
+      () => listUsbSerialDevices(lister),
+      ref.watch(clockProvider),
+      hotplug,
+    );
   },
 );
 

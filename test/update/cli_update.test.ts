@@ -78,18 +78,22 @@ describe("varkel update", () => {
     );
   });
 
-  afterAll(async () => {
-    await emulator?.close();
-    dir?.remove();
-  });
-
-  it("--check prints the offer against the installed build", async () => {
+  /** Build N + 1, "9.9.9", with a changelog. */
+  const offerNextBuild = () =>
     emulator.update.offer({
       versionCode: packageJson.varkelBuild + 1,
       versionName: "9.9.9",
       changeLog: "Faster uploads",
       content: Buffer.from("package"),
     });
+
+  afterAll(async () => {
+    await emulator?.close();
+    dir?.remove();
+  });
+
+  it("--check prints the offer against the installed build", async () => {
+    offerNextBuild();
     const { code, stdout } = await run(["update", "--check", "--config", config]);
     expect(code).toBe(10);
     expect(stdout).toContain(`Installed: build ${packageJson.varkelBuild}`);
@@ -137,12 +141,7 @@ describe("varkel update", () => {
   });
 
   it("--check --json describes the offer and exits 10", async () => {
-    emulator.update.offer({
-      versionCode: packageJson.varkelBuild + 1,
-      versionName: "9.9.9",
-      changeLog: "Faster uploads",
-      content: Buffer.from("package"),
-    });
+    offerNextBuild();
     const { code, stdout } = await run(["update", "--check", "--json", "--config", config]);
     expect(code).toBe(10);
     expect(JSON.parse(stdout)).toMatchObject({

@@ -3,7 +3,7 @@
  * reads them, and the station it unpacks.
  */
 import { execFile, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -202,4 +202,55 @@ describe("the Debian package", { timeout: 60_000 }, () => {
       "settings",
     );
   });
+
+  it.skipIf(!canInstallIsolated())(
+    "installs, makes its user, self-updates as that user, upgrades and purges",
+    () => {
+      const work = join(dir.path, "install");
+      mkdirSync(work);
+      // The station's user reads the update from here.
+      chmodSync(dir.path, 0o755);
+      const run = spawnSync(
+        "unshare",
+        [
+          "-m",
+          "--propagation",
+          "private",
+          "sh",
+          join(import.meta.dirname, "install_isolated.sh"),
+          work,
+          deb,
+        ],
+        { encoding: "utf8", timeout: 60_000 },
+      );
+      expect(run.stderr).toBe("");
+      const release = `releases/${meta.name}-${meta.version}-build`;
+      expect(run.stdout.split("\n")).toEqual([
+        "user: varkel lp dialout",
+        "settings: root:varkel 640",
+        "data: varkel:varkel 750",
+        "releases: varkel:varkel",
+        `version: varkel ${meta.version} (build ${meta.varkelBuild})`,
+        `self-updated: varkel ${meta.version} (build 9)`,
+        `upgraded: varkel ${meta.version} (build ${meta.varkelBuild}); previous ${release}9`,
+        "purged: 0 left in /opt/varkel; data kept: yes",
+        "",
+      ]);
+      expect(run.status).toBe(0);
+    },
+  );
 });
+
+/** Root with private mounts and overlays: the package can be installed without touching this machine. */
+function canInstallIsolated(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = spawnSync("unshare", [
+    "-m",
+    "--propagation",
+    "private",
+    "sh",
+    "-c",
+    "mount -t tmpfs none /mnt",
+  ]);
+  return probe.status === 0;
+}

@@ -1,11 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startAutomaticPortChoice } from "../src/bus/discovery/port_choice.ts";
 import { portServiceOverrides } from "../src/bus/discovery/port_providers.ts";
-import { main } from "../src/main.ts";
-import { startUiServer } from "../src/screens/server/ui_server.ts";
 import type { ReadingRecord } from "../src/shared/link/types.ts";
+import { startStation } from "../src/station/start_station.ts";
 import { databaseProvider } from "../src/store/database_provider.ts";
 import { logger } from "../src/utils/logger.ts";
 import { dispenser } from "../test/support/devices.ts";
@@ -36,15 +34,16 @@ const directory = mkdtempSync(join(tmpdir(), "varkel-bench-ui-"));
 const emulator = await startBackendEmulator();
 const simulator = new ForecourtSimulator({ dispensers: DISPENSERS });
 const settings = emulatorSettings(directory, emulator);
-const station = await main(settings, {
-  overrides: portServiceOverrides({
-    getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
-  }),
+const station = await startStation(settings, {
+  overrides: [
+    ...portServiceOverrides({
+      getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
+    }),
+  ],
 });
 const store = station.registry.read(databaseProvider);
 for (const id of DISPENSERS) store.addDevice(dispenser(id));
-const ui = await startUiServer(station.registry, settings);
-const stopChoice = startAutomaticPortChoice(station.registry);
+const { ui } = station;
 
 const page = openPageClient(ui.url);
 let measuring = false;
@@ -74,8 +73,6 @@ measuring = false;
 const failures = feeds.flatMap((feed) => feed.errors);
 for (const feed of feeds) feed.stop();
 page.close();
-stopChoice();
-await ui.close();
 await station.stop();
 await simulator.close();
 await emulator.close();

@@ -2,12 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readingsFamilyProvider } from "../src/acquisition/reading_service_provider.ts";
-import { startAutomaticPortChoice } from "../src/bus/discovery/port_choice.ts";
 import { portServiceOverrides } from "../src/bus/discovery/port_providers.ts";
 import type { Reading } from "../src/bus/reads/reading.ts";
-import { main } from "../src/main.ts";
-import { startUiServer } from "../src/screens/server/ui_server.ts";
 import { currentTexts } from "../src/shared/dispenser_card_rules.ts";
+import { startStation } from "../src/station/start_station.ts";
+import { uiServerOptionsProvider } from "../src/station/station_run.ts";
 import { databaseProvider } from "../src/store/database_provider.ts";
 import { logger } from "../src/utils/logger.ts";
 import { launchBrowser } from "../test/browser/support/chromium.ts";
@@ -59,16 +58,18 @@ await buildPage(webRoot);
 const emulator = await startBackendEmulator();
 const simulator = new ForecourtSimulator({ dispensers: DISPENSERS });
 const settings = emulatorSettings(join(directory, "data"), emulator);
-const station = await main(settings, {
-  overrides: portServiceOverrides({
-    getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
-  }),
+const station = await startStation(settings, {
+  overrides: [
+    ...portServiceOverrides({
+      getPorts: async () => [openSimulatedPort(simulator, "SIM0", { pace: true, turnaroundMs: 2 })],
+    }),
+    uiServerOptionsProvider.overrideWith({ webRoot }),
+  ],
 });
 const store = station.registry.read(databaseProvider);
 const devices = DISPENSERS.map((id) => dispenser(id, { useDevicePrice: false }));
 for (const device of devices) store.addDevice(device);
-const ui = await startUiServer(station.registry, settings, { webRoot });
-const stopChoice = startAutomaticPortChoice(station.registry);
+const { ui } = station;
 
 const browser = await launchBrowser({ width: 1920, height: 1080 });
 await browser.page.goto(ui.url);
@@ -111,8 +112,6 @@ for (const [id, text, at] of shown) {
 
 for (const stop of stopListening) stop();
 await browser.close();
-stopChoice();
-await ui.close();
 await station.stop();
 await simulator.close();
 await emulator.close();

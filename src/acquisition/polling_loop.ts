@@ -1,6 +1,6 @@
 import type { Clock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
-import { type Observer, type Source, type Subscription, toObserver } from "../utils/stream.ts";
+import { EventStream, type Source } from "../utils/stream.ts";
 
 /** The life of the acquisition engine: its loops go on while it runs and end once it is over. */
 export class EngineLife {
@@ -30,66 +30,63 @@ export async function pause(clock: Clock, ms: number, signal: AbortSignal): Prom
   }
 }
 
-/** One run of a loop: how to cancel it, and when it has ended. */
-interface LoopRun {
-  cancel: AbortController;
-  finished: Promise<void>;
-}
-
 /**
- * A polling loop offered as a sequence: each subscription runs the loop until it is cancelled or
- * the engine ends, and only one run goes at a time.
+ * A polling loop that runs from `start` until `stop` or the end of the engine, once at a time,
+ * and publishes what it finds to whoever follows `values`: following it starts and keeps nothing.
  */
-export class PollingLoop<T> {
-  private current: LoopRun | undefined;
+export class PollingLoop<T extends { readonly device_id: number }> {
+  private readonly published = new EventStream<T>();
+  /** The latest value published for each device (at most one per bus address), for a follower that comes later. */
+  private readonly latestByDevice = new Map<number, T>();
+  private run: { stop: AbortController; finished: Promise<void> } | undefined;
 
   constructor(
     private readonly kind: "dispenser" | "tank",
     private readonly life: EngineLife,
-    private readonly body: (observer: Observer<T>, cancelled: AbortSignal) => Promise<void>,
+    private readonly body: (publish: (value: T) => void, stopped: AbortSignal) => Promise<void>,
   ) {}
 
-  source(): Source<T> {
-    return { subscribe: (observer) => this.run(observer) };
+  /** What the loop publishes; it ends with the engine. */
+  get values(): Source<T> {
+    return this.published;
   }
 
-  private run(observer: Observer<T> | ((value: T) => void)): Subscription {
-    const o = toObserver(observer);
-    const previous = this.current;
-    if (previous && !previous.cancel.signal.aborted) {
-      // Two loops over the same devices would each record every sale.
-      queueMicrotask(() =>
-        o.error?.(
-          new Error(
-            `ReadingService: the ${this.kind} polling loop already runs; share its sequence`,
-          ),
-        ),
-      );
-      return { cancel: () => {} };
-    }
-    const cancel = new AbortController();
-    const signal = AbortSignal.any([cancel.signal, this.life.signal]);
-    const start = async () => {
-      // A cancelled loop may still be in an exchange: the next one starts once it has ended.
-      await previous?.finished;
-      if (signal.aborted) return;
-      await this.body(o, signal);
+  get running(): boolean {
+    return this.run !== undefined;
+  }
+
+  /** The latest value published for `deviceId`, if any. */
+  latest(deviceId: number): T | undefined {
+    return this.latestByDevice.get(deviceId);
+  }
+
+  /** Starts the loop unless it runs: two loops over the same devices would record every sale twice. */
+  start(): void {
+    if (this.run || !this.life.running) return;
+    const stop = new AbortController();
+    const signal = AbortSignal.any([stop.signal, this.life.signal]);
+    const publish = (value: T) => {
+      this.latestByDevice.set(value.device_id, value);
+      this.published.emit(value);
     };
-    const current: LoopRun = {
-      cancel,
-      finished: start()
-        .catch((error: unknown) => {
-          if (!signal.aborted) {
-            logger.error(`ReadingService: the ${this.kind} polling loop failed`, error);
-            o.error?.(error);
-          }
-        })
-        .finally(() => {
-          if (this.current === current) this.current = undefined;
-          if (!cancel.signal.aborted) o.done?.();
-        }),
-    };
-    this.current = current;
-    return { cancel: () => cancel.abort(new Error("cancelled")) };
+    const finished = this.body(publish, signal)
+      .catch((error: unknown) => {
+        if (!signal.aborted)
+          logger.error(`ReadingService: the ${this.kind} polling loop failed`, error);
+      })
+      .finally(() => {
+        this.run = undefined;
+        // A stopped loop may start again; its followers hear the end only with the engine's.
+        if (!this.life.running) this.published.end();
+      });
+    this.run = { stop, finished };
+  }
+
+  /** Stops the loop; resolves once its exchange in progress has ended. */
+  async stop(): Promise<void> {
+    const run = this.run;
+    if (!run) return;
+    run.stop.abort(new Error("stopped"));
+    await run.finished;
   }
 }

@@ -35,8 +35,9 @@ export interface ReadingServiceOptions {
 /**
  * The acquisition engine: the dispenser polling loop that recognises and records sales, the tank
  * polling loop, and the upload of whatever is still pending, with the connectivity flags that
- * decide when to upload and when to send live readings. Construction starts nothing: the polling
- * loops run while their sequences are listened to, the upload from `startRetryWork`.
+ * decide when to upload and when to send live readings. Construction starts nothing: the station's
+ * run starts the polling loops with `startDispenserPolling` and `startTankPolling`, and the upload with `startRetryWork`; following
+ * the readings starts nothing.
  */
 export class ReadingService extends LogWriter {
   private readonly life = new EngineLife();
@@ -117,14 +118,39 @@ export class ReadingService extends LogWriter {
     this.flags.stop();
   }
 
-  /** The changed readings of every dispenser; the loop runs from subscription to cancel or dispose. */
-  startDispenser(): Source<Reading> {
-    return this.dispensers.readings();
+  /** The changed readings of every dispenser, while its polling loop runs. */
+  get dispenserReadings(): Source<Reading> {
+    return this.dispensers.readings;
   }
 
-  /** The published levels of every tank; the loop runs from subscription to cancel or dispose. */
-  startTank(): Source<TankLiquidLevel> {
-    return this.tanks.levels();
+  /** The published levels of every tank, while its polling loop runs. */
+  get tankLevels(): Source<TankLiquidLevel> {
+    return this.tanks.levels;
+  }
+
+  /** The latest reading published of dispenser `deviceId`, if any. */
+  latestReading(deviceId: number): Reading | undefined {
+    return this.dispensers.latest(deviceId);
+  }
+
+  /** The latest level published of tank `deviceId`, if any. */
+  latestTankLevel(deviceId: number): TankLiquidLevel | undefined {
+    return this.tanks.latest(deviceId);
+  }
+
+  /** Starts the dispenser polling loop, which records the sales, unless it runs. */
+  startDispenserPolling(): void {
+    this.dispensers.start();
+  }
+
+  /** Starts the tank polling loop unless it runs. */
+  startTankPolling(): void {
+    this.tanks.start();
+  }
+
+  /** Stops both polling loops; resolves once the exchanges in progress have ended. */
+  async stopPolling(): Promise<void> {
+    await Promise.all([this.dispensers.stop(), this.tanks.stop()]);
   }
 
   /** Follows connectivity and starts the upload of pending records in the background. */

@@ -163,7 +163,7 @@ describe("the preference entries", () => {
       void preferences.setBool(PreferenceKeys.showReadingExtra, next);
       controller.state = next;
     };
-    registry.listen(showReadingExtraProvider, () => {});
+    registry.keep(showReadingExtraProvider);
     toggle();
     expect(registry.read(showReadingExtraProvider)).toBe(true);
     toggle();

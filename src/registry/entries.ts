@@ -1,5 +1,6 @@
 // The kinds of registry entries, what a factory's `ref` offers, and overrides.
 
+import type { Registry } from "./index.ts";
 import type { Instance, RefImpl } from "./instance.ts";
 import { type ChangeNotifier, type Notifier, StateController } from "./notifiers.ts";
 
@@ -99,6 +100,14 @@ export function value<T>(name: string, factory: (ref: Ref) => T, options?: Entry
     instance.setBuilt(factory(ref)),
   );
 }
+
+/**
+ * The registry itself, which every registry yields for this entry: for the few parts that follow
+ * entries for their whole life rather than within one factory (the station's run, the screens' link).
+ */
+export const registryProvider: Entry<Registry> = value("registryProvider", () => {
+  throw new Error("registryProvider is yielded by the registry itself");
+});
 
 /** A mutable value: `ref.read(entry.notifier).state = next` publishes it. */
 export function state<T>(

@@ -19,7 +19,13 @@
  * `{ autoDispose: true }`, which discards them as soon as nothing watches or listens to them.
  * Family keys compare like Map keys: numbers and texts by value, records by identity.
  */
-import type { Builder, Entry, Listener, Override } from "./entries.ts";
+import {
+  type Builder,
+  type Entry,
+  type Listener,
+  type Override,
+  registryProvider,
+} from "./entries.ts";
 import { Instance } from "./instance.ts";
 
 export {
@@ -36,6 +42,7 @@ export {
   notifier,
   type Override,
   type Ref,
+  registryProvider,
   state,
   stream,
   value,
@@ -47,6 +54,8 @@ export interface RegistryOptions {
   overrides?: readonly Override[];
 }
 
+const ignoreChange: Listener<unknown> = () => undefined;
+
 /** One registry per process (and one per test). */
 export class Registry {
   private readonly instances = new Map<Entry<unknown>, Instance>();
@@ -55,6 +64,7 @@ export class Registry {
   private disposed = false;
 
   constructor(options: RegistryOptions = {}) {
+    this.overrides.set(registryProvider, (instance) => instance.setBuilt(this));
     for (const override of options.overrides ?? []) {
       if (this.overrides.has(override.entry)) {
         throw new Error(`${override.entry.name} is overridden twice`);
@@ -105,6 +115,14 @@ export class Registry {
     return () => {
       if (instance.listeners.delete(wrapped)) this.scheduleAutoDispose(instance);
     };
+  }
+
+  /**
+   * Keeps an auto-disposed entry's instance (a dialog's state, a feed) while the caller uses it
+   * without following its changes; the returned function lets it go.
+   */
+  keep(entry: Entry<unknown>): () => void {
+    return this.listen(entry, ignoreChange);
   }
 
   /** Discards the entry's instance; it is rebuilt at its next use, at once while it is in use. */

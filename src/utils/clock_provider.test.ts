@@ -50,7 +50,7 @@ describe("the registry's clock", () => {
         }),
       ],
     });
-    registry.listen(portsProvider, () => {});
+    registry.keep(portsProvider);
     await registry.read(portsProvider.future);
     const first = listings;
     expect(clock.pendingTimeouts()).toEqual([1000]);

@@ -82,6 +82,19 @@ export function filterSource<T>(source: Source<T>, predicate: (value: T) => bool
   };
 }
 
+/** `source`, given first the value `latest` answers at each subscription, when it has one. */
+export function startingWithLatest<T>(latest: () => T | undefined, source: Source<T>): Source<T> {
+  return {
+    subscribe(observer) {
+      const o = toObserver(observer);
+      const subscription = source.subscribe(o);
+      const value = latest();
+      if (value !== undefined) o.next(value);
+      return subscription;
+    },
+  };
+}
+
 /**
  * Resolves with the first value of `source` that satisfies `predicate`. Rejects with `timeoutError()`
  * after `timeoutMs` when given, or with the signal's reason when aborted.

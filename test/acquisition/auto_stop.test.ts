@@ -90,7 +90,8 @@ beforeAll(async () => {
     (id) => devices.find((d) => d.id === id),
     clock,
   );
-  service.startDispenser().subscribe((reading) => readings.emit(reading));
+  service.dispenserReadings.subscribe((reading) => readings.emit(reading));
+  service.startDispenserPolling();
   pump = setInterval(() => clock.advanceSync(100), 1);
 });
 

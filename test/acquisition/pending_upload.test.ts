@@ -118,8 +118,7 @@ async function passes(count: number): Promise<void> {
 
 /** Pumps a sale on the simulator and lets the station record it. */
 async function sell(volumeMl: number) {
-  const subscription = service.startDispenser().subscribe(() => {});
-  stops.unshift(() => subscription.cancel());
+  service.startDispenserPolling();
   simulator.startSale(1, volumeMl);
   await vi.waitFor(() => expect(simulator.dispenser(1).running).toBe(false), { timeout: 3_000 });
   await fastForwardUntil(() => store.salesOfDevice(1).length > 0);
@@ -175,7 +174,8 @@ describe("records the backend did not take at once", () => {
 
   it("stores a tank level whose upload failed, and the upload loop delivers and deletes it", async () => {
     emulator.failEndpoint(TANK_READINGS, 500, "Database unavailable");
-    const subscription = service.startTank().subscribe((level) => levels.push(level));
+    const subscription = service.tankLevels.subscribe((level) => levels.push(level));
+    service.startTankPolling();
     stops.unshift(() => subscription.cancel());
     await vi.waitFor(() => expect(store.firstTankReading()).toBeDefined());
     const stored = store.firstTankReading();

@@ -2,7 +2,7 @@
  * The acquisition engine as the station wires it: the registry built from the station's settings,
  * the store on a temp file, the port worker on one end of a socat pty with the forecourt simulator
  * on the other, and the backend emulator over loopback for the HTTP API, the realtime channel and
- * the reachability probe. The dashboard's feeds start the polling loops.
+ * the reachability probe. The station's run polls; the dashboard's feeds only follow.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReadingService } from "../../src/acquisition/reading_service.ts";
@@ -13,24 +13,18 @@ import {
 } from "../../src/acquisition/reading_service_provider.ts";
 import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
 import { webSocketServiceProvider } from "../../src/backend/realtime/websocket_service_provider.ts";
-import {
-  appSerialPortProvider,
-  portsProvider,
-  serialPortListerProvider,
-} from "../../src/bus/discovery/port_providers.ts";
+import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
 import type { Reading } from "../../src/bus/reads/reading.ts";
 import type { TankLiquidLevel } from "../../src/bus/reads/tank_liquid_level.ts";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { type AsyncValue, Registry } from "../../src/registry/index.ts";
-import { initDatabase, type Store } from "../../src/store/database.ts";
-import { databaseProvider } from "../../src/store/database_provider.ts";
+import type { AsyncValue, Entry, Registry } from "../../src/registry/index.ts";
+import type { Store } from "../../src/store/database.ts";
 import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { emulatorSettings, emulatorState } from "../support/emulator.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { startTestStation, type TestStation } from "../support/test_station.ts";
 import { usb } from "../support/usb.ts";
 
 const ownPrice = dispenser(1, { useDevicePrice: true, targetVolume: 3000 });
@@ -39,7 +33,7 @@ const gauge = tank(3);
 const pump = { flowMlPerS: 1500, startDelayMs: 0, totalMl: 50_000 };
 
 let emulator: BackendEmulator;
-let directory: TempDirectory;
+let station: TestStation;
 let store: Store;
 let pair: PtyPair;
 let simulator: PathSimulator;
@@ -58,10 +52,6 @@ function follow<T extends Reading | TankLiquidLevel>(id: number, values: AsyncVa
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  directory = tempDirectory("acquisition");
-  store = await initDatabase(directory.path);
-  for (const device of [ownPrice, computedPrice, gauge]) store.addDevice(device);
-
   pair = await openPtyPair();
   simulator = await startSimulatorOnPath(pair.simulatorPath, {
     dispensers: [1, 2, 4].map((address) => ({ address, ...pump })),
@@ -72,21 +62,24 @@ beforeAll(async () => {
     requests.set(event.address, [...(requests.get(event.address) ?? []), Date.now()]);
   });
 
-  registry = new Registry({
-    overrides: [
-      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
-      databaseProvider.overrideWith(store),
-      serialPortListerProvider.overrideWith(async () => [usb(pair.stationPath)]),
-    ],
+  station = await startTestStation({
+    name: "acquisition",
+    settings: (directory) => emulatorSettings(directory, emulator),
+    lister: async () => [usb(pair.stationPath)],
+    devices: [ownPrice, computedPrice, gauge],
   });
-  await registry.read(portsProvider.future);
-  expect(await registry.read(appSerialPortProvider)?.open()).toBe(true);
+  ({ registry, store } = station);
+  await vi.waitFor(() => expect(registry.read(appSerialPortNotifierProvider).name).toBeDefined());
   realtime = registry.read(webSocketServiceProvider);
   await realtime.waitForUntilConnected();
-  // The dashboard's cards watch their feeds; the first one creates the service and its loops.
-  registry.listen(readingsFamilyProvider(1), (_, next) => follow(1, next));
-  registry.listen(readingsFamilyProvider(2), (_, next) => follow(2, next));
-  registry.listen(tankReadingsFamilyProvider(3), (_, next) => follow(3, next));
+  // The dashboard's cards follow their feeds; the station polls whether or not they do.
+  const feed = <T extends Reading | TankLiquidLevel>(id: number, entry: Entry<AsyncValue<T>>) => {
+    registry.listen(entry, (_, next) => follow(id, next));
+    follow(id, registry.read(entry));
+  };
+  feed(1, readingsFamilyProvider(1));
+  feed(2, readingsFamilyProvider(2));
+  feed(3, tankReadingsFamilyProvider(3));
   service = registry.read(readingServiceSingletonProvider);
   await vi.waitFor(() => expect(service.hasNetwork && service.hasInternet).toBe(true), {
     timeout: 5_000,
@@ -94,13 +87,10 @@ beforeAll(async () => {
 }, 20_000);
 
 afterAll(async () => {
-  registry?.dispose();
-  realtime?.dispose();
+  await station?.stop();
   await simulator?.close();
   await pair?.close();
   await emulator?.close();
-  store?.close();
-  directory?.remove();
 });
 
 describe("a station polling two dispensers and a tank over the serial wire", () => {

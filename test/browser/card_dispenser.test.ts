@@ -3,23 +3,17 @@
  * in-process adapter, the backend emulator over loopback and the store on a temporary file. The
  * tests read what the card shows and what the simulator and the emulator received.
  */
-import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readingsFamilyProvider } from "../../src/acquisition/reading_service_provider.ts";
 import { statusFrames } from "../remote/support.ts";
 import { dispenser } from "../support/devices.ts";
 import { emulatorState } from "../support/emulator.ts";
-import {
-  type BrowserStation,
-  type BrowserStationOptions,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import type { BrowserStation, BrowserStationOptions } from "./support/browser_station.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation | undefined;
+const suite = browserSuite();
 
 const CLOSE_SHIFT_CODE = "333333";
 const SALES_ENDPOINT = "/api/dispenser-pending-sales";
@@ -27,41 +21,26 @@ const SALES_ENDPOINT = "/api/dispenser-pending-sales";
 const PUMP = dispenser(1, { useDevicePrice: false, perUnitPrice: 105 });
 const SLOW = { timeout: 15_000 };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = browser.page;
-}, 60_000);
-
-afterEach(async () => {
-  await station?.stop();
-  station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltPage();
-});
-
 /** A station whose dispensers pump a litre a second from the start; the page on its dashboard. */
 async function openCard(options: BrowserStationOptions = {}): Promise<BrowserStation> {
-  station = await startBrowserStation({
+  await suite.start({
     ports: ["SIM0"],
     devices: [PUMP],
     simulator: { flowMlPerS: 1000, startDelayMs: 0 },
     ...options,
   });
-  await page.goto(station.ui.url);
-  await page.waitForURL(/\/dashboard$/);
+  await suite.page.goto(suite.running.ui.url);
+  await suite.page.waitForURL(/\/dashboard$/);
   await card().getByTestId("current-box").waitFor();
-  return station;
+  return suite.running;
 }
 
 function card(id = 1): Locator {
-  return page.locator(`[data-card="device_${id}"]`);
+  return suite.page.locator(`[data-card="device_${id}"]`);
 }
 
 async function showHeader(): Promise<void> {
-  await page.getByRole("button", { name: "top bar" }).click();
+  await suite.page.getByRole("button", { name: "top bar" }).click();
   await card().getByTestId("card-header").waitFor();
 }
 
@@ -69,7 +48,7 @@ const field = (testId: string) => card().getByTestId(testId).inputValue();
 
 /** Both Current fields, read at one instant (page-side code as text: no DOM types here). */
 async function current(): Promise<[string, string]> {
-  return (await page.evaluate(
+  return (await suite.page.evaluate(
     `[...document.querySelectorAll('[data-card="device_1"] [data-testid="current-box"] input')].map((input) => input.value)`,
   )) as [string, string];
 }
@@ -78,7 +57,7 @@ const rows = () => card().getByTestId("sale-row");
 
 /** The colour of the newest row's upload icon. */
 async function uploadIconColour(): Promise<string> {
-  return (await page.evaluate(
+  return (await suite.page.evaluate(
     `getComputedStyle(document.querySelector('[data-card="device_1"] [data-testid="sale-row"] [data-upload]')).color`,
   )) as string;
 }
@@ -133,7 +112,7 @@ describe("dispenser card in Chromium", () => {
     expect(await field("target-taka")).toBe("210");
     await card().getByTestId("target-liter").press("Enter");
 
-    await page.getByText("Target Set Successfully").waitFor(SLOW);
+    await suite.page.getByText("Target Set Successfully").waitFor(SLOW);
     await expect.poll(() => presets.at(-1), SLOW).toMatch(/^preset now 2000 ml/);
     await expect
       .poll(() => statusFrames(running.emulator), SLOW)
@@ -178,11 +157,11 @@ describe("dispenser card in Chromium", () => {
     );
 
     await card().getByRole("button", { name: "Close Shift" }).click();
-    await page.getByRole("heading", { name: "Close Shift" }).waitFor();
-    await page.getByLabel("Password").fill(CLOSE_SHIFT_CODE);
-    await page.getByRole("button", { name: "Confirm" }).click();
+    await suite.page.getByRole("heading", { name: "Close Shift" }).waitFor();
+    await suite.page.getByLabel("Password").fill(CLOSE_SHIFT_CODE);
+    await suite.page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => rows().count()).toBe(0);
-    expect(await page.getByRole("heading", { name: "Close Shift" }).count()).toBe(0);
+    expect(await suite.page.getByRole("heading", { name: "Close Shift" }).count()).toBe(0);
     expect(await card().getByTestId("shift-total").locator("[data-value]").innerText()).toBe(
       "0.00",
     );

@@ -3,22 +3,17 @@
  * and the tank go silent on the bus, their cards say since when they have not answered, in both
  * languages, while the other dispenser's card stays as it was; when they answer again the badges go.
  */
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { deviceHealthProvider } from "../../src/observability/device_health/device_health_provider.ts";
 import { formatDate } from "../../web/utils/date_format.ts";
 import { captureLogs } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import type { BrowserStation } from "./support/browser_station.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation | undefined;
+const suite = browserSuite({ stations: "file" });
 
 const SILENT_PUMP = 1;
 const ANSWERING_PUMP = 2;
@@ -28,18 +23,7 @@ const GOING_OFFLINE = { timeout: 25_000 };
 /** One pass over the bus after the device answers again, with the same room. */
 const COMING_BACK = { timeout: 5_000 };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = browser.page;
-}, 60_000);
-
-afterAll(async () => {
-  await station?.stop();
-  await browser?.close();
-  await removeBuiltPage();
-});
-
-const card = (id: number): Locator => page.locator(`[data-card="device_${id}"]`);
+const card = (id: number): Locator => suite.page.locator(`[data-card="device_${id}"]`);
 const badge = (id: number): Locator => card(id).getByTestId("device-offline");
 /** The badge's lines as they read. */
 const badgeLines = async (id: number) => (await badge(id).innerText()).split(/\n+/);
@@ -55,13 +39,13 @@ describe("Offline badge in Chromium", () => {
   it("shows on the silent dispenser's and tank's cards after ten seconds, in English and Bengali, and goes when they answer", async () => {
     const logs = captureLogs();
     try {
-      station = await startBrowserStation({
+      await suite.start({
         ports: ["SIM0"],
         devices: [dispenser(SILENT_PUMP), dispenser(ANSWERING_PUMP), tank(SILENT_TANK)],
       });
-      const running = station;
-      await page.goto(running.ui.url);
-      await page.waitForURL(/\/dashboard$/);
+      const running = suite.running;
+      await suite.page.goto(running.ui.url);
+      await suite.page.waitForURL(/\/dashboard$/);
       await card(SILENT_PUMP).getByTestId("current-box").waitFor();
       await card(SILENT_TANK).locator("[data-tank-line]").first().waitFor();
       const health = running.station.registry.read(deviceHealthProvider);
@@ -72,7 +56,7 @@ describe("Offline badge in Chromium", () => {
           ),
         )
         .toBe(true);
-      expect(await page.getByTestId("device-offline").count()).toBe(0);
+      expect(await suite.page.getByTestId("device-offline").count()).toBe(0);
 
       const silencedAt = Date.now();
       for (const address of [SILENT_PUMP, SILENT_TANK]) {
@@ -93,8 +77,8 @@ describe("Offline badge in Chromium", () => {
       }
 
       // The language choice is on the top bar, which also opens the dispensers' headers.
-      await page.getByRole("button", { name: "top bar" }).click();
-      await page.locator("[data-language=bn]").click();
+      await suite.page.getByRole("button", { name: "top bar" }).click();
+      await suite.page.locator("[data-language=bn]").click();
       await badge(SILENT_PUMP).getByText("অফলাইন").waitFor();
       for (const id of [SILENT_PUMP, SILENT_TANK]) {
         const since = lastAnswerText(running, id, "bn");
@@ -106,7 +90,7 @@ describe("Offline badge in Chromium", () => {
       running.simulator.clearFaults();
       await badge(SILENT_PUMP).waitFor({ state: "detached", ...COMING_BACK });
       await badge(SILENT_TANK).waitFor({ state: "detached", ...COMING_BACK });
-      expect(await page.getByTestId("device-offline").count()).toBe(0);
+      expect(await suite.page.getByTestId("device-offline").count()).toBe(0);
 
       for (const id of [SILENT_PUMP, SILENT_TANK]) {
         expect(

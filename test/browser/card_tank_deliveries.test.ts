@@ -1,24 +1,17 @@
 /**
- * The tank card's deliveries and low-level alarm in Chromium against a real station on the
+ * The tank card's deliveries and low-level alarm in Chromium against a real suite.running on the
  * forecourt simulator: the two new fields of the tank settings dialog, refused and then saved by
- * the station, the alarm band once the level is below the saved percentage, and the stored
+ * the suite.running, the alarm band once the level is below the saved percentage, and the stored
  * deliveries listed newest first with their litres, in English and in Bengali.
  */
+
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { tank } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation;
+const suite = browserSuite({ viewport: { width: 1000, height: 1100 }, stations: "file" });
 
 const SETTINGS_CODE = "222222";
 const SLOW = { timeout: 15_000 };
@@ -28,13 +21,11 @@ const SHOTS = process.env.VARKEL_SCREENSHOT_DIR;
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await suite.page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser({ width: 1000, height: 1100 });
-  page = browser.page;
-  station = await startBrowserStation({
+  await suite.start({
     ports: ["SIM0"],
     devices: [tank(3, { token: "tank-3", capacityMm: 2000, perUnitPrice: 105 })],
     conversions: {
@@ -45,17 +36,11 @@ beforeAll(async () => {
     },
     simulator: { dispensers: [], tanks: [{ address: 3, levelMm: 900, driftSpanMm: 0 }] },
   });
-  await page.goto(station.ui.url);
-  await page.locator("[data-tank-card='3']").waitFor(SLOW);
+  await suite.page.goto(suite.running.ui.url);
+  await suite.page.locator("[data-tank-card='3']").waitFor(SLOW);
 }, 60_000);
 
-afterAll(async () => {
-  await station?.stop();
-  await browser?.close();
-  await removeBuiltPage();
-});
-
-const card = () => page.locator("[data-tank-card='3']");
+const card = () => suite.page.locator("[data-tank-card='3']");
 
 const TEXTS = {
   en: {
@@ -75,10 +60,10 @@ const TEXTS = {
 async function openTankSettings(language: "en" | "bn" = "en"): Promise<void> {
   const texts = TEXTS[language];
   await card().getByRole("button", { name: "settings" }).click();
-  await page.getByRole("heading", { name: texts.restricted }).waitFor();
-  await page.getByLabel(texts.password).fill(SETTINGS_CODE);
-  await page.getByRole("button", { name: texts.confirm }).click();
-  await page.getByRole("heading", { name: texts.title }).waitFor();
+  await suite.page.getByRole("heading", { name: texts.restricted }).waitFor();
+  await suite.page.getByLabel(texts.password).fill(SETTINGS_CODE);
+  await suite.page.getByRole("button", { name: texts.confirm }).click();
+  await suite.page.getByRole("heading", { name: texts.title }).waitFor();
 }
 
 describe("tank deliveries and the low-level alarm in Chromium", () => {
@@ -86,33 +71,33 @@ describe("tank deliveries and the low-level alarm in Chromium", () => {
     await card().getByText("No deliveries yet").waitFor(SLOW);
     expect(await card().locator("[data-low-level-alarm]").count()).toBe(0);
     await openTankSettings();
-    const threshold = page.getByLabel("Delivery Threshold (mm)");
-    const alarm = page.getByLabel("Low Level Alarm (% of capacity)");
+    const threshold = suite.page.getByLabel("Delivery Threshold (mm)");
+    const alarm = suite.page.getByLabel("Low Level Alarm (% of capacity)");
     expect(await threshold.inputValue()).toBe("20");
     expect(await alarm.inputValue()).toBe("");
-    await page.getByText("Leave empty for no alarm").waitFor();
+    await suite.page.getByText("Leave empty for no alarm").waitFor();
 
     await threshold.fill("0");
     await alarm.fill("25");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await suite.page
       .getByText("Delivery threshold must be a whole number of millimetres from 1 to 6553.")
       .waitFor();
-    expect(station.store.tankDeliveries.settingsOf(3)).toEqual({ deliveryThresholdMm: 20 });
+    expect(suite.running.store.tankDeliveries.settingsOf(3)).toEqual({ deliveryThresholdMm: 20 });
 
     await threshold.fill("30");
     await shot("tank-settings-en");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText("Settings Saved Successfully").waitFor();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(station.store.tankDeliveries.settingsOf(3)).toEqual({
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await suite.page.getByText("Settings Saved Successfully").waitFor();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+    expect(suite.running.store.tankDeliveries.settingsOf(3)).toEqual({
       deliveryThresholdMm: 30,
       lowLevelAlarmPercent: 25,
     });
   });
 
   it("shows the alarm below 25 % and the stored deliveries newest first, in English and Bengali", async () => {
-    station.simulator.setTankLevel(3, 400);
+    suite.running.simulator.setTankLevel(3, 400);
     const band = card().locator("[data-low-level-alarm]");
     await band.getByText("Low level: below 25 %").waitFor(SLOW);
 
@@ -121,7 +106,7 @@ describe("tank deliveries and the low-level alarm in Chromium", () => {
       [7, 2_500_000],
       [9, 3_000_000],
     ]) {
-      station.store.tankDeliveries.putDelivery({
+      suite.running.store.tankDeliveries.putDelivery({
         deviceId: 3,
         startedAt: at(hour) - 60_000_000,
         endedAt: at(hour),
@@ -137,25 +122,25 @@ describe("tank deliveries and the low-level alarm in Chromium", () => {
     expect(await card().getByText("No deliveries yet").count()).toBe(0);
     await shot("tank-card-en");
 
-    await page.getByRole("button", { name: "top bar" }).click();
-    await page.locator("[data-language=bn]").click();
+    await suite.page.getByRole("button", { name: "top bar" }).click();
+    await suite.page.locator("[data-language=bn]").click();
     await band.getByText("নিম্ন স্তর: ২৫ % এর নিচে").waitFor(SLOW);
     await card().getByText("সর্বশেষ ডেলিভারি").waitFor();
     expect(await rows.nth(0).innerText()).toContain("২০");
     await shot("tank-card-bn");
 
     await openTankSettings("bn");
-    expect(await page.getByLabel("ডেলিভারি সীমা (mm)").inputValue()).toBe("30");
-    expect(await page.getByLabel("নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)").inputValue()).toBe("25");
-    await page.getByLabel("নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)").fill("100");
-    await page.getByRole("button", { name: "সংরক্ষণ", exact: true }).click();
-    await page
+    expect(await suite.page.getByLabel("ডেলিভারি সীমা (mm)").inputValue()).toBe("30");
+    expect(await suite.page.getByLabel("নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)").inputValue()).toBe("25");
+    await suite.page.getByLabel("নিম্ন স্তরের সতর্কতা (ধারণক্ষমতার %)").fill("100");
+    await suite.page.getByRole("button", { name: "সংরক্ষণ", exact: true }).click();
+    await suite.page
       .getByText("নিম্ন স্তরের সতর্কতা খালি (বন্ধ) অথবা ১ থেকে ৯৯ এর মধ্যে একটি পূর্ণ শতাংশ হতে হবে।")
       .waitFor();
     await shot("tank-settings-bn");
-    expect(station.store.tankDeliveries.settingsOf(3).lowLevelAlarmPercent).toBe(25);
-    await page.getByRole("button", { name: "বাতিল করুন" }).click();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    await page.locator("[data-language=en]").click();
+    expect(suite.running.store.tankDeliveries.settingsOf(3).lowLevelAlarmPercent).toBe(25);
+    await suite.page.getByRole("button", { name: "বাতিল করুন" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+    await suite.page.locator("[data-language=en]").click();
   }, 60_000);
 });

@@ -3,44 +3,24 @@
  * forecourt simulator pumps while the station is stopped is in no record, yet the totalizer counted
  * it; after the restart the card says so, and the shift Close Shift ends lists it.
  */
-import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { RegistryReconciliationLink } from "../../src/screens/link/reconciliation_link.ts";
 import { formatDate } from "../../web/utils/date_format.ts";
 import { dispenser } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import { type BrowserStation, startBrowserStation } from "./support/browser_station.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation | undefined;
+const suite = browserSuite();
 
 const CLOSE_SHIFT_CODE = "333333";
 const PUMP = dispenser(1, { useDevicePrice: false, perUnitPrice: 105 });
 const SLOW = { timeout: 20_000 };
 const MISSED_ML = 2500;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = browser.page;
-}, 60_000);
-
-afterEach(async () => {
-  await station?.stop();
-  station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltPage();
-});
-
 function card(): Locator {
-  return page.locator('[data-card="device_1"]');
+  return suite.page.locator('[data-card="device_1"]');
 }
 
 const rows = () => card().getByTestId("sale-row");
@@ -53,9 +33,9 @@ async function missedSale(): Promise<BrowserStation> {
     devices: [PUMP],
     simulator: { flowMlPerS: 2000, startDelayMs: 0 },
   });
-  station = running;
-  await page.goto(running.ui.url);
-  await page.waitForURL(/\/dashboard$/);
+  suite.station = running;
+  await suite.page.goto(running.ui.url);
+  await suite.page.waitForURL(/\/dashboard$/);
   await card().getByTestId("current-box").waitFor();
   running.simulator.startSale(1, 1000);
   await rows().first().getByText("1.00", { exact: true }).waitFor(SLOW);
@@ -67,7 +47,7 @@ async function missedSale(): Promise<BrowserStation> {
     await expect.poll(() => simulator.dispenser(1).running, SLOW).toBe(false);
   });
   await card().getByTestId("current-box").waitFor(SLOW);
-  await page.getByRole("button", { name: "top bar" }).click();
+  await suite.page.getByRole("button", { name: "top bar" }).click();
   await card().getByTestId("card-header").waitFor();
   return running;
 }
@@ -92,18 +72,18 @@ describe("unrecorded volume on the dispenser card in Chromium", () => {
     expect(await entry.getByTestId("unrecorded-suspect").count()).toBe(0);
 
     // In Bengali the warning and its list speak Bengali, digits included.
-    await page.locator("[data-language=bn]").click();
+    await suite.page.locator("[data-language=bn]").click();
     await warning.getByText("রেকর্ড হয়নি এমন পরিমাণ: ২.৫০ L").waitFor(SLOW);
     const bengaliText = await entry.innerText();
     expect(bengaliText).toContain("২.৫০ L");
     expect(bengaliText).toContain("স্টেশন বন্ধ ছিল");
-    await page.locator("[data-language=en]").click();
+    await suite.page.locator("[data-language=en]").click();
     await warning.getByText("Unrecorded volume: 2.50 L").waitFor(SLOW);
 
     await card().getByRole("button", { name: "Close Shift" }).click();
-    await page.getByRole("heading", { name: "Close Shift" }).waitFor();
-    await page.getByLabel("Password").fill(CLOSE_SHIFT_CODE);
-    await page.getByRole("button", { name: "Confirm" }).click();
+    await suite.page.getByRole("heading", { name: "Close Shift" }).waitFor();
+    await suite.page.getByLabel("Password").fill(CLOSE_SHIFT_CODE);
+    await suite.page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => rows().count(), SLOW).toBe(0);
 
     const { current, lastClosed } = new RegistryReconciliationLink(

@@ -1,21 +1,8 @@
-/**
- * The settings dialogs in Chromium against a real station on the forecourt simulator and the
- * backend emulator: the tank's table refresh, the dispenser's settings read through a flaky
- * unit-price read, a new unit price, deleting a device, and the pricing switch's restart.
- */
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation;
+const suite = browserSuite({ stations: "file" });
 
 const SETTINGS_CODE = "222222";
 const DELETE_CODE = "444444";
@@ -23,9 +10,7 @@ const DELETE_CODE = "444444";
 const UNIT_PRICE_READ = "010300120021";
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = browser.page;
-  station = await startBrowserStation({
+  await suite.start({
     ports: ["SIM0"],
     devices: [
       dispenser(1, { token: "pump-1", perUnitPrice: 105 }),
@@ -45,28 +30,22 @@ beforeAll(async () => {
     },
   });
   // Three columns, so that every card is on screen.
-  await page.setViewportSize({ width: 2100, height: 1000 });
-  await page.goto(station.ui.url);
-  await page.getByText("Port: SIM0").waitFor();
+  await suite.page.setViewportSize({ width: 2100, height: 1000 });
+  await suite.page.goto(suite.running.ui.url);
+  await suite.page.getByText("Port: SIM0").waitFor();
   // The dispenser cards' settings buttons sit in their headers, shown with the top bar.
-  await page.getByRole("button", { name: "top bar" }).click();
-  await page.locator("[data-card=device_1]").getByTestId("card-header").waitFor();
+  await suite.page.getByRole("button", { name: "top bar" }).click();
+  await suite.page.locator("[data-card=device_1]").getByTestId("card-header").waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  await station?.stop();
-  await browser?.close();
-  await removeBuiltPage();
-});
-
-const card = (id: number) => page.locator(`[data-card=device_${id}]`);
+const card = (id: number) => suite.page.locator(`[data-card=device_${id}]`);
 
 async function openSettings(id: number): Promise<void> {
   await card(id).getByRole("button", { name: "settings" }).click();
-  await page.getByRole("heading", { name: "Settings Access is Restricted" }).waitFor();
-  await page.getByLabel("Password").fill(SETTINGS_CODE);
-  await page.getByRole("button", { name: "Confirm" }).click();
-  await page.getByRole("heading", { name: `#${id} - Device Settings` }).waitFor();
+  await suite.page.getByRole("heading", { name: "Settings Access is Restricted" }).waitFor();
+  await suite.page.getByLabel("Password").fill(SETTINGS_CODE);
+  await suite.page.getByRole("button", { name: "Confirm" }).click();
+  await suite.page.getByRole("heading", { name: `#${id} - Device Settings` }).waitFor();
 }
 
 describe("settings dialogs in Chromium", () => {
@@ -75,90 +54,90 @@ describe("settings dialogs in Chromium", () => {
     await expect.poll(() => volume.innerText(), { timeout: 15_000 }).toBe("8.50 L");
     expect(await card(3).locator("[data-tank-line='0']").innerText()).toBe("150.0 MM");
 
-    station.emulator.setTankConversions("tank-3", [
+    suite.running.emulator.setTankConversions("tank-3", [
       { level: 0, volume: 0 },
       { level: 300, volume: 30000 },
     ]);
     await openSettings(3);
-    expect(await page.getByLabel("Per Unit Price").inputValue()).toBe("105.0");
-    expect(await page.getByLabel("Capacity (mm)").inputValue()).toBe("2000");
-    await page.getByRole("button", { name: "Refresh Conversions" }).click();
+    expect(await suite.page.getByLabel("Per Unit Price").inputValue()).toBe("105.0");
+    expect(await suite.page.getByLabel("Capacity (mm)").inputValue()).toBe("2000");
+    await suite.page.getByRole("button", { name: "Refresh Conversions" }).click();
     await expect.poll(() => volume.innerText()).toBe("15.00 L");
-    expect(await page.getByRole("heading", { name: "#3 - Device Settings" }).count()).toBe(1);
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await suite.page.getByRole("heading", { name: "#3 - Device Settings" }).count()).toBe(1);
+    await suite.page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
   });
 
   it("shows the form after three failed unit-price reads; 98.5 is stored, written and shown again", async () => {
     let failed = 0;
-    const faults = station.simulator.events.subscribe((event) => {
+    const faults = suite.running.simulator.events.subscribe((event) => {
       // Each of the first three unit-price reads goes unanswered.
       if (event.kind === "request" && event.detail.startsWith(UNIT_PRICE_READ) && failed < 3) {
         failed++;
-        station.simulator.injectFault({ kind: "silence", address: 1, count: 1 });
+        suite.running.simulator.injectFault({ kind: "silence", address: 1, count: 1 });
       }
     });
     try {
       await openSettings(1);
-      const price = page.getByLabel("Per Unit Price");
+      const price = suite.page.getByLabel("Per Unit Price");
       await price.waitFor({ timeout: 20_000 });
       expect(failed).toBe(3);
-      expect(await page.getByRole("alert").count()).toBe(0);
+      expect(await suite.page.getByRole("alert").count()).toBe(0);
       expect(await price.inputValue()).toBe("105.0");
-      expect(await page.getByText("BDT/L").count()).toBe(1);
+      expect(await suite.page.getByText("BDT/L").count()).toBe(1);
     } finally {
       faults.cancel();
     }
 
-    await page.getByLabel("Per Unit Price").fill("98.5");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText("Settings Saved Successfully").waitFor();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(station.store.getDevice(1)?.perUnitPrice).toBe(98.5);
-    await expect.poll(() => station.simulator.dispenser(1).unitPrice).toBe(98.5);
+    await suite.page.getByLabel("Per Unit Price").fill("98.5");
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await suite.page.getByText("Settings Saved Successfully").waitFor();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+    expect(suite.running.store.getDevice(1)?.perUnitPrice).toBe(98.5);
+    await expect.poll(() => suite.running.simulator.dispenser(1).unitPrice).toBe(98.5);
 
     await openSettings(1);
-    await expect.poll(() => page.getByLabel("Per Unit Price").inputValue()).toBe("98.5");
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => suite.page.getByLabel("Per Unit Price").inputValue()).toBe("98.5");
+    await suite.page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
   });
 
   it("deleting a device with the right code removes its card and its sales", async () => {
     const now = Date.now() * 1000;
-    station.store.putSale({ deviceId: 2, volume: 2000, amount: 21000, recordedAt: now });
-    expect(station.store.salesOfDevice(2)).toHaveLength(1);
+    suite.running.store.putSale({ deviceId: 2, volume: 2000, amount: 21000, recordedAt: now });
+    expect(suite.running.store.salesOfDevice(2)).toHaveLength(1);
     await openSettings(2);
-    await page.getByRole("button", { name: "Delete Device?" }).click();
-    await page.getByRole("heading", { name: "#2 Delete Device?" }).waitFor();
-    await page.getByLabel("Password").fill("000000");
-    await page.getByRole("button", { name: "Confirm" }).click();
-    await page.getByText("Wrong password").waitFor();
-    expect(station.store.getDevice(2)).toBeDefined();
+    await suite.page.getByRole("button", { name: "Delete Device?" }).click();
+    await suite.page.getByRole("heading", { name: "#2 Delete Device?" }).waitFor();
+    await suite.page.getByLabel("Password").fill("000000");
+    await suite.page.getByRole("button", { name: "Confirm" }).click();
+    await suite.page.getByText("Wrong password").waitFor();
+    expect(suite.running.store.getDevice(2)).toBeDefined();
 
-    await page.getByLabel("Password").fill(DELETE_CODE);
-    await page.getByRole("button", { name: "Confirm" }).click();
-    await page.getByText("#2 Device deleted").waitFor();
+    await suite.page.getByLabel("Password").fill(DELETE_CODE);
+    await suite.page.getByRole("button", { name: "Confirm" }).click();
+    await suite.page.getByText("#2 Device deleted").waitFor();
     await expect.poll(() => card(2).count()).toBe(0);
-    expect(station.store.getDevice(2)).toBeUndefined();
-    expect(station.store.salesOfDevice(2)).toHaveLength(0);
+    expect(suite.running.store.getDevice(2)).toBeUndefined();
+    expect(suite.running.store.salesOfDevice(2)).toHaveLength(0);
     expect(await card(1).count()).toBe(1);
   });
 
   it("the pricing switch restarts the station; the page comes back on the dashboard in the new mode", async () => {
     await openSettings(1);
-    const toggle = page.getByLabel("Calculate Price Using Device");
+    const toggle = suite.page.getByLabel("Calculate Price Using Device");
     await toggle.waitFor({ timeout: 20_000 });
     expect(await toggle.isChecked()).toBe(true);
     await toggle.click();
-    await page.getByText("Settings Saved Successfully").waitFor();
-    await expect.poll(() => station.restarts, { timeout: 20_000 }).toBe(1);
-    expect(station.store.getDevice(1)?.useDevicePrice).toBe(false);
+    await suite.page.getByText("Settings Saved Successfully").waitFor();
+    await expect.poll(() => suite.running.restarts, { timeout: 20_000 }).toBe(1);
+    expect(suite.running.store.getDevice(1)?.useDevicePrice).toBe(false);
 
-    await page.getByText("Port: SIM0").waitFor({ timeout: 20_000 });
-    expect(new URL(page.url()).pathname).toBe("/dashboard");
+    await suite.page.getByText("Port: SIM0").waitFor({ timeout: 20_000 });
+    expect(new URL(suite.page.url()).pathname).toBe("/dashboard");
     await card(1).waitFor();
     await openSettings(1);
-    const again = page.getByLabel("Calculate Price Using Device");
+    const again = suite.page.getByLabel("Calculate Price Using Device");
     await again.waitFor({ timeout: 20_000 });
     expect(await again.isChecked()).toBe(false);
   });

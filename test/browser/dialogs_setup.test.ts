@@ -1,39 +1,19 @@
-/**
- * Adding a device from the dashboard in Chromium, against a real station, the forecourt simulator
- * and the backend emulator: code, address picker, PIN, Verify refused and then passed, Save.
- */
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { dispenser } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation;
+const suite = browserSuite({ stations: "file" });
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = browser.page;
-  station = await startBrowserStation({
+  await suite.start({
     ports: ["SIM0"],
     devices: [dispenser(1)],
     simulator: { dispensers: [1], tanks: [{ address: 5, levelMm: 1000, driftSpanMm: 0 }] },
   });
 }, 60_000);
 
-afterAll(async () => {
-  await station?.stop();
-  await browser?.close();
-  await removeBuiltPage();
-});
-
 async function registerPin(pin: number, device: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${station.emulator.urls.origin}/_emulator/installations`, {
+  const response = await fetch(`${suite.running.emulator.urls.origin}/_emulator/installations`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ pin, ...device }),
@@ -43,27 +23,27 @@ async function registerPin(pin: number, device: Record<string, unknown>): Promis
 
 describe("device setup in Chromium", () => {
   it("adds a tank by its PIN from the dashboard; its card appears and shows the gauge's level", async () => {
-    await page.goto(station.ui.url);
-    await page.getByText("Port: SIM0").waitFor();
-    await page.getByRole("button", { name: "top bar" }).click();
-    await page.getByRole("button", { name: "Add Device" }).click();
-    await page.getByLabel("Password").fill("111111");
-    await page.getByRole("button", { name: "Confirm" }).click();
-    await page.getByRole("heading", { name: "Device ID?" }).waitFor();
-    await page.getByRole("dialog").getByRole("button", { name: "5", exact: true }).click();
+    await suite.page.goto(suite.running.ui.url);
+    await suite.page.getByText("Port: SIM0").waitFor();
+    await suite.page.getByRole("button", { name: "top bar" }).click();
+    await suite.page.getByRole("button", { name: "Add Device" }).click();
+    await suite.page.getByLabel("Password").fill("111111");
+    await suite.page.getByRole("button", { name: "Confirm" }).click();
+    await suite.page.getByRole("heading", { name: "Device ID?" }).waitFor();
+    await suite.page.getByRole("dialog").getByRole("button", { name: "5", exact: true }).click();
 
-    await page.getByRole("heading", { name: "#5 - Device Setup" }).waitFor();
-    const pinText = await page.getByTestId("installation-pin").innerText();
+    await suite.page.getByRole("heading", { name: "#5 - Device Setup" }).waitFor();
+    const pinText = await suite.page.getByTestId("installation-pin").innerText();
     expect(pinText).toMatch(/^\d{6}$/);
     const pin = Number(pinText);
 
-    await page.getByRole("button", { name: "Verify" }).click();
-    const refusal = page.getByText("No device has been registered for this PIN yet.");
+    await suite.page.getByRole("button", { name: "Verify" }).click();
+    const refusal = suite.page.getByText("No device has been registered for this PIN yet.");
     await refusal.waitFor();
     expect(
-      await page.evaluate(`getComputedStyle(document.querySelector("[role=alert]")).color`),
+      await suite.page.evaluate(`getComputedStyle(document.querySelector("[role=alert]")).color`),
     ).toBe("rgb(211, 47, 47)");
-    expect(await page.getByTestId("installation-pin").innerText()).toBe(pinText);
+    expect(await suite.page.getByTestId("installation-pin").innerText()).toBe(pinText);
 
     await registerPin(pin, {
       type: "tank",
@@ -72,22 +52,22 @@ describe("device setup in Chromium", () => {
       capacity_mm: 2000,
       color: "#fb8c00",
     });
-    await page.getByRole("button", { name: "Verify" }).click();
-    await page.getByText("Device Type: tank").waitFor();
-    expect(await page.getByLabel("Name").inputValue()).toBe("Tank Octane");
-    expect(await page.getByLabel("Token").inputValue()).toBe("tank-5");
-    expect(await page.getByLabel("Per Unit Price").inputValue()).toBe("");
-    expect(await page.getByLabel("Capacity (mm)").inputValue()).toBe("2000");
+    await suite.page.getByRole("button", { name: "Verify" }).click();
+    await suite.page.getByText("Device Type: tank").waitFor();
+    expect(await suite.page.getByLabel("Name").inputValue()).toBe("Tank Octane");
+    expect(await suite.page.getByLabel("Token").inputValue()).toBe("tank-5");
+    expect(await suite.page.getByLabel("Per Unit Price").inputValue()).toBe("");
+    expect(await suite.page.getByLabel("Capacity (mm)").inputValue()).toBe("2000");
 
-    await page.getByLabel("Name").fill("");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText("You must enter a Name!").waitFor();
-    expect(station.store.getDevice(5)).toBeUndefined();
+    await suite.page.getByLabel("Name").fill("");
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await suite.page.getByText("You must enter a Name!").waitFor();
+    expect(suite.running.store.getDevice(5)).toBeUndefined();
 
-    await page.getByLabel("Name").fill("Tank 5 Octane");
-    await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(station.store.getDevice(5)).toMatchObject({
+    await suite.page.getByLabel("Name").fill("Tank 5 Octane");
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+    expect(suite.running.store.getDevice(5)).toMatchObject({
       id: 5,
       name: "Tank 5 Octane",
       token: "tank-5",
@@ -98,7 +78,7 @@ describe("device setup in Chromium", () => {
       useDevicePrice: true,
     });
 
-    const card = page.locator("[data-tank-card='5']");
+    const card = suite.page.locator("[data-tank-card='5']");
     await card.getByText("#5 - Tank 5 Octane").waitFor();
     // The level comes from polling the gauge: 1000 mm of 2000.
     await card.getByText("1000.0 MM").waitFor({ timeout: 15_000 });

@@ -1,95 +1,71 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dispenser } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import { browserSuite } from "./support/browser_suite.ts";
 
-let browser: TestBrowser;
-let station: BrowserStation | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-
-afterEach(async () => {
-  await station?.stop();
-  station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltPage();
-});
+const suite = browserSuite();
 
 describe("port screen in Chromium", () => {
   it("with two ports and none remembered waits for a tap, then shows the dashboard and remembers the port", async () => {
-    station = await startBrowserStation({
+    await suite.start({
       ports: ["/dev/ttyUSB0", "/dev/ttyUSB1"],
       devices: [dispenser(1)],
     });
-    const { page } = browser;
-    await page.goto(station.ui.url);
-    const second = page.getByRole("button", { name: "/dev/ttyUSB1" });
+    await suite.page.goto(suite.running.ui.url);
+    const second = suite.page.getByRole("button", { name: "/dev/ttyUSB1" });
     await second.waitFor();
-    await expect(page.getByRole("button", { name: "/dev/ttyUSB0" }).isVisible()).resolves.toBe(
-      true,
-    );
     await expect(
-      page.getByRole("heading", { name: "Varkel Service v13.24.0" }).isVisible(),
+      suite.page.getByRole("button", { name: "/dev/ttyUSB0" }).isVisible(),
+    ).resolves.toBe(true);
+    await expect(
+      suite.page.getByRole("heading", { name: "Varkel Service v13.24.0" }).isVisible(),
     ).resolves.toBe(true);
 
     await expect
-      .poll(() => station?.portChoices)
+      .poll(() => suite.station?.portChoices)
       .toEqual([{ kind: "waiting", names: ["/dev/ttyUSB0", "/dev/ttyUSB1"] }]);
-    expect(new URL(page.url()).pathname).toBe("/");
-    expect(station.storedPreferences().previous_port).toBeUndefined();
+    expect(new URL(suite.page.url()).pathname).toBe("/");
+    expect(suite.running.storedPreferences().previous_port).toBeUndefined();
 
     await second.click();
-    await page.waitForURL(/\/dashboard$/);
-    await page.getByText("Port: /dev/ttyUSB1").waitFor();
-    await expect.poll(() => station?.storedPreferences().previous_port).toBe("/dev/ttyUSB1");
+    await suite.page.waitForURL(/\/dashboard$/);
+    await suite.page.getByText("Port: /dev/ttyUSB1").waitFor();
+    await expect.poll(() => suite.station?.storedPreferences().previous_port).toBe("/dev/ttyUSB1");
   });
 
   it("a remembered port is opened by the station itself and the page lands on the dashboard", async () => {
-    station = await startBrowserStation({
+    await suite.start({
       ports: ["/dev/ttyUSB0", "/dev/ttyUSB1"],
       previousPort: "/dev/ttyUSB0",
     });
-    const { page } = browser;
-    await page.goto(station.ui.url);
-    await page.waitForURL(/\/dashboard$/);
-    await page.getByText("Port: /dev/ttyUSB0").waitFor();
+    await suite.page.goto(suite.running.ui.url);
+    await suite.page.waitForURL(/\/dashboard$/);
+    await suite.page.getByText("Port: /dev/ttyUSB0").waitFor();
   });
 
   it("a port that does not open says so in the page's language and the screen stays", async () => {
-    station = await startBrowserStation({
+    await suite.start({
       ports: ["/dev/ttyUSB0", "/dev/ttyUSB1"],
       deadPorts: ["/dev/ttyUSB1"],
     });
-    const { page } = browser;
-    await page.goto(station.ui.url);
-    await page.getByRole("button", { name: "/dev/ttyUSB1" }).click();
-    await page.getByText("Failed to open Port: /dev/ttyUSB1").waitFor();
+    await suite.page.goto(suite.running.ui.url);
+    await suite.page.getByRole("button", { name: "/dev/ttyUSB1" }).click();
+    await suite.page.getByText("Failed to open Port: /dev/ttyUSB1").waitFor();
 
-    await page.locator("[data-language=bn]").click();
-    await page.getByRole("button", { name: "রিফ্রেশ" }).waitFor();
-    await page.getByRole("button", { name: "/dev/ttyUSB1" }).click();
-    await page.getByText("পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1").waitFor();
-    expect(new URL(page.url()).pathname).toBe("/");
-    expect(station.storedPreferences().previous_port).toBeUndefined();
+    await suite.page.locator("[data-language=bn]").click();
+    await suite.page.getByRole("button", { name: "রিফ্রেশ" }).waitFor();
+    await suite.page.getByRole("button", { name: "/dev/ttyUSB1" }).click();
+    await suite.page.getByText("পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1").waitFor();
+    expect(new URL(suite.page.url()).pathname).toBe("/");
+    expect(suite.running.storedPreferences().previous_port).toBeUndefined();
   });
 
   it("lists no ports and keeps the Refresh button when no adapter is attached", async () => {
-    station = await startBrowserStation({ ports: [] });
-    const { page } = browser;
-    await page.goto(`${station.ui.url}dashboard`);
-    await page.waitForURL((url) => url.pathname === "/");
-    const refresh = page.getByRole("button", { name: "Refresh" });
+    await suite.start({ ports: [] });
+    await suite.page.goto(`${suite.running.ui.url}dashboard`);
+    await suite.page.waitForURL((url) => url.pathname === "/");
+    const refresh = suite.page.getByRole("button", { name: "Refresh" });
     await refresh.hover();
-    await page.getByRole("tooltip", { name: "Refresh" }).waitFor();
-    await expect(page.locator("main .MuiCard-root").count()).resolves.toBe(0);
+    await suite.page.getByRole("tooltip", { name: "Refresh" }).waitFor();
+    await expect(suite.page.locator("main .MuiCard-root").count()).resolves.toBe(0);
   });
 });

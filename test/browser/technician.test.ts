@@ -4,68 +4,35 @@
  * the simulator answers, or stays silent. With VARKEL_SCREENSHOTS naming a directory, the page's
  * states are saved there as PNGs.
  */
+
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  dispenserReadingsStreamProvider,
-  tankReadingsStreamProvider,
-} from "../../src/acquisition/reading_service_provider.ts";
+import { describe, expect, it } from "vitest";
 import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
-import type { Subscription } from "../../src/utils/stream.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import type { BrowserStation } from "./support/browser_station.ts";
+import { browserSuite } from "./support/browser_suite.ts";
+
+const suite = browserSuite();
 
 const SETTINGS_CODE = "222222";
 const SLOW = { timeout: 20_000 };
 const SCREENSHOTS = process.env.VARKEL_SCREENSHOTS;
 
-let browser: TestBrowser;
-let page: Page;
-let station: BrowserStation | undefined;
-let polling: Subscription[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = browser.page;
-}, 60_000);
-
-afterEach(async () => {
-  for (const subscription of polling) subscription.cancel();
-  polling = [];
-  await station?.stop();
-  station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltPage();
-});
-
-/** A station polling dispensers 1 and 2 and tank 3 on SIM0, as its headless runner does. */
+/** A station polling dispensers 1 and 2 and tank 3 on SIM0. */
 async function pollingStation(): Promise<BrowserStation> {
-  station = await startBrowserStation({
+  await suite.start({
     ports: ["SIM0"],
     devices: [dispenser(1), dispenser(2), tank(3)],
   });
-  const { registry } = station.station;
+  const { registry } = suite.running.station;
   await until(() => expect(registry.read(appSerialPortNotifierProvider).name).toBe("SIM0"));
-  polling = [
-    registry.read(dispenserReadingsStreamProvider).subscribe(() => {}),
-    registry.read(tankReadingsStreamProvider).subscribe(() => {}),
-  ];
-  return station;
+  return suite.running;
 }
 
 async function enterCode(code: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Settings Access is Restricted" });
+  const dialog = suite.page.getByRole("dialog", { name: "Settings Access is Restricted" });
   await dialog.getByLabel("Password").fill(code);
   await dialog.getByRole("button", { name: "Confirm" }).click();
 }
@@ -73,16 +40,16 @@ async function enterCode(code: string): Promise<void> {
 const technicianUrl = (running: BrowserStation) => new URL("/technician", running.ui.url).href;
 
 async function openTechnicianPage(running: BrowserStation): Promise<void> {
-  await page.goto(technicianUrl(running));
+  await suite.page.goto(technicianUrl(running));
   await enterCode(SETTINGS_CODE);
-  await page.getByTestId("technician-trace").waitFor();
+  await suite.page.getByTestId("technician-trace").waitFor();
 }
 
-const rows = () => page.getByTestId("trace-row");
+const rows = () => suite.page.getByTestId("trace-row");
 
 /** The seq of every trace row shown, top (newest) first. */
 async function shownSeqs(): Promise<number[]> {
-  return (await page.evaluate(
+  return (await suite.page.evaluate(
     `[...document.querySelectorAll('[data-testid="trace-row"]')].map((row) => Number(row.dataset.seq))`,
   )) as number[];
 }
@@ -90,41 +57,41 @@ async function shownSeqs(): Promise<number[]> {
 async function screenshot(name: string): Promise<void> {
   if (SCREENSHOTS === undefined) return;
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.evaluate("document.fonts.ready.then(() => undefined)");
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await suite.page.evaluate("document.fonts.ready.then(() => undefined)");
+  await suite.page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 describe("technician's page in Chromium", () => {
   it("is behind the settings code, from the dashboard's top bar and by its address", async () => {
     const running = await pollingStation();
-    await page.goto(running.ui.url);
-    await page.waitForURL(/\/dashboard$/);
-    await page.getByRole("button", { name: "top bar" }).click();
-    await page.getByRole("button", { name: "Technician's Page" }).click();
-    await page.waitForURL(/\/technician$/);
-    await page.getByRole("dialog").waitFor();
+    await suite.page.goto(running.ui.url);
+    await suite.page.waitForURL(/\/dashboard$/);
+    await suite.page.getByRole("button", { name: "top bar" }).click();
+    await suite.page.getByRole("button", { name: "Technician's Page" }).click();
+    await suite.page.waitForURL(/\/technician$/);
+    await suite.page.getByRole("dialog").waitFor();
     // The dialog fades in.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await screenshot("technician-code-en");
 
     await enterCode("999999");
-    await page.getByText("Wrong password").waitFor();
-    expect(await page.getByTestId("technician-trace").count()).toBe(0);
+    await suite.page.getByText("Wrong password").waitFor();
+    expect(await suite.page.getByTestId("technician-trace").count()).toBe(0);
     expect(await rows().count()).toBe(0);
 
     await enterCode(SETTINGS_CODE);
-    await page.getByTestId("technician-health").waitFor();
-    await page.locator('[data-testid="technician-port"][data-port="SIM0"]').waitFor();
-    expect(await page.getByTestId("port-device").allInnerTexts()).toEqual([
+    await suite.page.getByTestId("technician-health").waitFor();
+    await suite.page.locator('[data-testid="technician-port"][data-port="SIM0"]').waitFor();
+    expect(await suite.page.getByTestId("port-device").allInnerTexts()).toEqual([
       "#1 Pump 1",
       "#2 Pump 2",
       "#3 Tank 3",
     ]);
 
     // Cancelling the code at the page's address leads back to the dashboard.
-    await page.goto(technicianUrl(running));
-    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
-    await page.waitForURL(/\/dashboard$/);
+    await suite.page.goto(technicianUrl(running));
+    await suite.page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await suite.page.waitForURL(/\/dashboard$/);
   });
 
   it("shows the frames as they pass, stops while paused and goes on when resumed", async () => {
@@ -136,11 +103,11 @@ describe("technician's page in Chromium", () => {
     const newest = rows().first();
     expect(await newest.getAttribute("data-direction")).toMatch(/^(in|out)$/);
     // Every request shows its hex, the address first and the function code 03 next.
-    const request = page.locator('[data-testid="trace-row"][data-direction="out"]').first();
+    const request = suite.page.locator('[data-testid="trace-row"][data-direction="out"]').first();
     expect(await request.innerText()).toMatch(/→\s+\S+\s+0[123] 03( [0-9A-F]{2})+/);
 
-    await page.getByTestId("trace-pause").click();
-    await page.getByText("Paused", { exact: true }).waitFor();
+    await suite.page.getByTestId("trace-pause").click();
+    await suite.page.getByText("Paused", { exact: true }).waitFor();
     const frozen = await shownSeqs();
     let requests = 0;
     const counting = running.simulator.events.subscribe((event) => {
@@ -151,7 +118,7 @@ describe("technician's page in Chromium", () => {
     expect(requests).toBeGreaterThan(5);
     expect(await shownSeqs()).toEqual(frozen);
 
-    await page.getByTestId("trace-pause").click();
+    await suite.page.getByTestId("trace-pause").click();
     await expect.poll(async () => (await shownSeqs())[0], SLOW).toBeGreaterThan(frozen[0]);
     await screenshot("technician-trace-en");
   });
@@ -160,32 +127,32 @@ describe("technician's page in Chromium", () => {
     const running = await pollingStation();
     await openTechnicianPage(running);
     running.simulator.injectFault({ kind: "silence", address: 2 });
-    const silent = page.locator('[data-testid="health-row"][data-device="2"]');
+    const silent = suite.page.locator('[data-testid="health-row"][data-device="2"]');
     await silent.locator('[data-fault-kind="noAnswer"]').first().waitFor(SLOW);
     expect(await silent.getByTestId("latest-faults").innerText()).toMatch(
       /\d{2}:\d{2}:\d{2}\s+No answer/,
     );
-    await page
+    await suite.page
       .locator('[data-testid="health-row"][data-device="2"][data-offline="true"]')
       .waitFor(SLOW);
     expect(await silent.innerText()).toMatch(/Offline\s+No answer since \d{2}:\d{2}:\d{2}/);
     expect(
-      await page
+      await suite.page
         .locator('[data-testid="health-row"][data-device="1"]')
         .getAttribute("data-offline"),
     ).toBe("false");
     await screenshot("technician-offline-en");
 
-    await page.locator("[data-language=bn]").click();
-    await page.getByText("বাস ট্রেস").waitFor();
-    await page.waitForFunction(`document.fonts.check('20px "Noto Serif Bengali"', "বাংলা")`);
+    await suite.page.locator("[data-language=bn]").click();
+    await suite.page.getByText("বাস ট্রেস").waitFor();
+    await suite.page.waitForFunction(`document.fonts.check('20px "Noto Serif Bengali"', "বাংলা")`);
     expect(await silent.getByTestId("latest-faults").innerText()).toContain("উত্তর নেই");
     await screenshot("technician-offline-bn");
-    await page.setViewportSize({ width: 1920, height: 1080 });
+    await suite.page.setViewportSize({ width: 1920, height: 1080 });
     await screenshot("technician-offline-bn-1920");
-    await page.locator("[data-language=en]").click();
-    await page.getByText("Bus Trace").waitFor();
+    await suite.page.locator("[data-language=en]").click();
+    await suite.page.getByText("Bus Trace").waitFor();
     await screenshot("technician-offline-en-1920");
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await suite.page.setViewportSize({ width: 1280, height: 800 });
   });
 });

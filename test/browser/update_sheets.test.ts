@@ -3,28 +3,23 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UPDATE_PREFIX } from "../../tools/backend/update_server.ts";
-import {
-  type BrowserStation,
-  removeBuiltPage,
-  startBrowserStation,
-} from "./support/browser_station.ts";
-import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+import type { BrowserStation } from "./support/browser_station.ts";
+import { browserSuite } from "./support/browser_suite.ts";
+
+const suite = browserSuite();
 
 const MB = 1024 * 1024;
 /** Two adapters and none remembered: the page stays on the port screen, its switcher checking. */
 const ON_PORT_SCREEN = { updateManifest: true, ports: ["/dev/ttyUSB0", "/dev/ttyUSB1"] };
 
-let browser: TestBrowser;
-let station: BrowserStation | undefined;
 let packageServer: GatedPackage | undefined;
 let otherPage: Page | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // A wait that fails says which element it waited for, before the test's own time runs out.
-  browser.page.context().setDefaultTimeout(10_000);
+  suite.page.context().setDefaultTimeout(10_000);
 }, 60_000);
 
 afterEach(async () => {
@@ -33,13 +28,6 @@ afterEach(async () => {
   packageServer?.release();
   await packageServer?.close();
   packageServer = undefined;
-  await station?.stop();
-  station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltPage();
 });
 
 interface GatedPackage {
@@ -111,9 +99,9 @@ async function offerGatedBuild(running: BrowserStation, gated: GatedPackage) {
  * Records the page's browser notifications, the permission granted. Page-side code as text: the
  * test program has no DOM types.
  */
-async function recordNotifications(page: Page, origin: string) {
-  await page.context().grantPermissions(["notifications"], { origin });
-  await page.addInitScript(`
+async function recordNotifications(_page: Page, origin: string) {
+  await suite.page.context().grantPermissions(["notifications"], { origin });
+  await suite.page.addInitScript(`
     window.shownNotifications = [];
     const Platform = window.Notification;
     window.Notification = class extends Platform {
@@ -125,34 +113,33 @@ async function recordNotifications(page: Page, origin: string) {
   `);
 }
 
-function shownNotifications(page: Page) {
-  return page.evaluate("window.shownNotifications") as Promise<
+function shownNotifications(_page: Page) {
+  return suite.page.evaluate("window.shownNotifications") as Promise<
     Array<{ title: string; body?: string; tag?: string }>
   >;
 }
 
 describe("update sheets in Chromium", () => {
   it("an offer shows the update sheet; Update shows the download's progress in the sheet and in every page, and the sheet closes at its end", async () => {
-    station = await startBrowserStation(ON_PORT_SCREEN);
+    await suite.start(ON_PORT_SCREEN);
     packageServer = await gatedPackage(MB, MB / 2, true);
-    await offerGatedBuild(station, packageServer);
-    const { page } = browser;
-    await recordNotifications(page, station.ui.url);
-    await page.goto(station.ui.url);
+    await offerGatedBuild(suite.running, packageServer);
+    await recordNotifications(suite.page, suite.running.ui.url);
+    await suite.page.goto(suite.running.ui.url);
 
-    const updateSheet = page.getByRole("dialog", { name: "Update Available" });
+    const updateSheet = suite.page.getByRole("dialog", { name: "Update Available" });
     await updateSheet.waitFor();
     await updateSheet.getByText("13.25.0").waitFor();
     await updateSheet.getByText("Changelog").waitFor();
     await updateSheet.getByText("Receipts show the shift number").waitFor();
 
-    otherPage = await page.context().newPage();
-    await otherPage.goto(station.ui.url);
+    otherPage = await suite.page.context().newPage();
+    await otherPage.goto(suite.running.ui.url);
     const otherSheet = otherPage.getByRole("dialog", { name: "Update Available" });
     await otherSheet.waitFor();
 
     await updateSheet.getByRole("button", { name: "Update" }).click();
-    const downloadSheet = page.getByRole("dialog", { name: "Downloading..." });
+    const downloadSheet = suite.page.getByRole("dialog", { name: "Downloading..." });
     await downloadSheet.waitFor();
     await expect(updateSheet.isVisible()).resolves.toBe(false);
     await downloadSheet.getByText("50% · 512.00KB/1.00MB").waitFor();
@@ -176,11 +163,11 @@ describe("update sheets in Chromium", () => {
     packageServer.release();
     await downloadSheet.waitFor({ state: "hidden" });
     await otherNotice.waitFor({ state: "hidden" });
-    await page
+    await suite.page
       .getByText(/The verified update package is ready at .*varkel-service-42\.tar\.gz/)
       .waitFor();
 
-    const notifications = await shownNotifications(page);
+    const notifications = await shownNotifications(suite.page);
     expect(notifications[0]).toMatchObject({
       title: "Download",
       body: "Downloading file...\n13.25.0\n0Mb/0Mb",
@@ -190,17 +177,16 @@ describe("update sheets in Chromium", () => {
   });
 
   it("without a content length the bar runs indeterminate with the bytes received so far", async () => {
-    station = await startBrowserStation(ON_PORT_SCREEN);
+    await suite.start(ON_PORT_SCREEN);
     packageServer = await gatedPackage(MB, 300 * 1024, false);
-    await offerGatedBuild(station, packageServer);
-    const { page } = browser;
-    await page.goto(station.ui.url);
-    await page
+    await offerGatedBuild(suite.running, packageServer);
+    await suite.page.goto(suite.running.ui.url);
+    await suite.page
       .getByRole("dialog", { name: "Update Available" })
       .getByRole("button", { name: "Update" })
       .click();
 
-    const downloadSheet = page.getByRole("dialog", { name: "Downloading..." });
+    const downloadSheet = suite.page.getByRole("dialog", { name: "Downloading..." });
     await downloadSheet.getByText("300.00KB", { exact: true }).waitFor();
     await expect(
       downloadSheet.getByRole("progressbar").getAttribute("aria-valuenow"),
@@ -211,31 +197,30 @@ describe("update sheets in Chromium", () => {
   });
 
   it("a download cut halfway closes the sheet and shows the failure notice in every page", async () => {
-    station = await startBrowserStation(ON_PORT_SCREEN);
-    await emulatorControl(station, "offer", {
+    await suite.start(ON_PORT_SCREEN);
+    await emulatorControl(suite.running, "offer", {
       version_code: 42,
       version_name: "13.25.0",
       size: MB,
     });
-    await emulatorControl(station, "fault", { mode: "cut" });
-    const { page } = browser;
-    await recordNotifications(page, station.ui.url);
-    await page.goto(station.ui.url);
-    otherPage = await page.context().newPage();
-    await otherPage.goto(station.ui.url);
+    await emulatorControl(suite.running, "fault", { mode: "cut" });
+    await recordNotifications(suite.page, suite.running.ui.url);
+    await suite.page.goto(suite.running.ui.url);
+    otherPage = await suite.page.context().newPage();
+    await otherPage.goto(suite.running.ui.url);
     await otherPage.getByRole("dialog", { name: "Update Available" }).waitFor();
 
-    await page
+    await suite.page
       .getByRole("dialog", { name: "Update Available" })
       .getByRole("button", { name: "Update" })
       .click();
     const failure =
       "Download failed: An error occurred while downloading update. Check your internet connections and try again";
-    await page.getByText(failure).waitFor();
+    await suite.page.getByText(failure).waitFor();
     await otherPage.getByText(failure).waitFor();
-    await page.getByRole("dialog", { name: "Downloading..." }).waitFor({ state: "hidden" });
+    await suite.page.getByRole("dialog", { name: "Downloading..." }).waitFor({ state: "hidden" });
     await expect
-      .poll(() => shownNotifications(page))
+      .poll(() => shownNotifications(suite.page))
       .toContainEqual({
         title: "Download failed",
         body: "An error occurred while downloading update. Check your internet connections and try again",

@@ -126,7 +126,7 @@ describe("the sales list's entries", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(1_000_000);
-      const stop = registry.listen(doNotShowReadingBeforeProvider(1), () => {});
+      const stop = registry.keep(doNotShowReadingBeforeProvider(1));
       vi.setSystemTime(2_000_000);
       expect(registry.read(doNotShowReadingBeforeProvider(1))).toBe(1_000_000);
       expect(registry.read(doNotShowReadingBeforeProvider(2))).toBe(2_000_000);
@@ -175,7 +175,7 @@ describe("receipts through the registry", () => {
     });
     const values: unknown[] = [];
     registry.listen(dispenserSaleInvoiceProvider(pump.token), (_p, next) => values.push(next));
-    registry.listen(dispenserSaleInvoiceProvider(pump.token), () => {});
+    registry.keep(dispenserSaleInvoiceProvider(pump.token));
     await vi.waitFor(() =>
       expect(values).toEqual([
         { status: "data", value: { pump: "Varkel Station", tank: "Octane", service: "Fuel" } },

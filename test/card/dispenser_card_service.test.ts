@@ -9,21 +9,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../../src/backend/api/api.ts";
 import { HttpClient } from "../../src/backend/api/http_client.ts";
 import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
-import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
-import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
-import { OperationService } from "../../src/bus/operations/operation_service.ts";
-import { ReadService } from "../../src/bus/reads/read_service.ts";
-import {
-  CardOperationError,
-  DispenserCardService,
-} from "../../src/screens/cards/dispenser/dispenser_card_service.ts";
+import { DispenserCardService } from "../../src/screens/cards/dispenser/dispenser_card_service.ts";
 import type { Notice } from "../../src/screens/notices.ts";
+import { CatalogueKeyError } from "../../src/shared/catalogue_key_error.ts";
 import { targetVolumeOfLitresText } from "../../src/shared/dispenser_card_rules.ts";
 import type { Device } from "../../src/store/collections/device.ts";
 import { Store } from "../../src/store/database.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort, type SimEvent } from "../../tools/sim/index.ts";
 import { captureLogs, connectRealtime, statusFrames, until } from "../remote/support.ts";
+import { busParts } from "../support/bus_parts.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { ManualClock } from "../support/manual_clock.ts";
 import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
@@ -66,13 +61,7 @@ beforeAll(async () => {
   });
   const port = openSimulatedPort(simulator, "SIM0");
   await port.open();
-  const messenger = new MessengerService(port, { clock });
-  const builder = new MessageBuilderService();
-  const operations = new OperationService(
-    messenger,
-    builder,
-    new ReadService(messenger, builder, clock),
-  );
+  const { operations } = busParts(port, clock);
   realtime = connectRealtime(emulator);
   await realtime.waitForUntilConnected();
   http = new HttpClient({
@@ -187,7 +176,7 @@ describe("Save & Start", () => {
       store.addDevice({ ...own, targetVolume: 700 });
       simulator.injectFault("silence:2");
       const failure = await service.setAndStart(2, target).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(CardOperationError);
+      expect(failure).toBeInstanceOf(CatalogueKeyError);
       expect(failure).toMatchObject({ noticeKey: key, message: text });
       expect(targets(2)).toEqual({ targetVolume: 700, targetAmount: undefined });
       simulator.clearFaults();

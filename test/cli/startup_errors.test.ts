@@ -26,7 +26,7 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   const { VITEST: _, ...inherited } = process.env;
   const result = spawnSync(process.execPath, [varkel, "start", ...args], {
     encoding: "utf8",
-    env: { ...inherited, NODE_ENV: "production", VARKEL_LOG_LEVEL: "warn", ...env },
+    env: { ...inherited, NODE_ENV: "production", VARKEL_LOG_LEVEL: "error", ...env },
     timeout: 30_000,
     ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
   });

@@ -4,20 +4,10 @@
  * port (in-process) and the backend emulator over loopback. This is what the screens' link calls.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  readingServiceSingletonProvider,
-  readingsFamilyProvider,
-} from "../../src/acquisition/reading_service_provider.ts";
-import { webSocketServiceProvider } from "../../src/backend/realtime/websocket_service_provider.ts";
+import { readingsFamilyProvider } from "../../src/acquisition/reading_service_provider.ts";
 import { webSocketCommandServiceProvider } from "../../src/backend/remote_operations/websocket_command_service_provider.ts";
-import {
-  appSerialPortProvider,
-  portServiceOverrides,
-  portsProvider,
-} from "../../src/bus/discovery/port_providers.ts";
 import { messengerServiceProvider } from "../../src/bus/messenger/messenger_service_provider.ts";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { Registry } from "../../src/registry/index.ts";
+import type { Registry } from "../../src/registry/index.ts";
 import { tankConversionsProvider } from "../../src/screens/cards/tank/tank_conversions_provider.ts";
 import {
   devicePortSettingsProvider,
@@ -29,23 +19,21 @@ import { openDeviceSetup } from "../../src/screens/dialogs/setup/device_setup_di
 import { deviceSetupDialogProvider } from "../../src/screens/dialogs/setup/providers.ts";
 import { type Notice, noticesProvider } from "../../src/screens/notices.ts";
 import { volumeFromLevel } from "../../src/shared/tank_card.ts";
-import { platformRestartProvider } from "../../src/station/restart.ts";
 import type { Device } from "../../src/store/collections/device.ts";
-import { initDatabase, type Store } from "../../src/store/database.ts";
-import { databaseProvider } from "../../src/store/database_provider.ts";
+import type { Store } from "../../src/store/database.ts";
 import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { emulatorSettings, emulatorState } from "../support/emulator.ts";
-import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { startTestStation, type TestStation } from "../support/test_station.ts";
 
 let emulator: BackendEmulator;
-let directory: TempDirectory;
+let station: TestStation;
 let store: Store;
 let simulator: ForecourtSimulator;
 let registry: Registry;
-const restarts: string[] = [];
+const restarts = () => station.restarts;
 const notices: Notice[] = [];
 const requests: number[] = [];
 
@@ -56,44 +44,36 @@ const until = <T>(check: () => T | Promise<T>, timeout = 10_000) =>
 
 beforeAll(async () => {
   emulator = await startBackendEmulator();
-  directory = tempDirectory("dialogs");
-  store = await initDatabase(directory.path);
-  store.addDevice(pump);
-  store.addDevice(gauge, [
-    { level: 0, volume: 0 },
-    { level: 100, volume: 5000 },
-    { level: 200, volume: 12000 },
-  ]);
   simulator = new ForecourtSimulator({ dispensers: [1, 4], tanks: [3] });
   simulator.events.subscribe((event) => {
     if (event.kind === "request" && event.address !== undefined) requests.push(event.address);
   });
-  registry = new Registry({
-    overrides: [
-      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
-      databaseProvider.overrideWith(store),
-      ...portServiceOverrides({ getPorts: async () => [openSimulatedPort(simulator, "SIM0")] }),
-      platformRestartProvider.overrideWith({ restart: (reason) => restarts.push(reason) }),
-    ],
+  station = await startTestStation({
+    name: "dialogs",
+    settings: (directory) => emulatorSettings(directory, emulator),
+    ports: { getPorts: async () => [openSimulatedPort(simulator, "SIM0")] },
+    devices: [pump, gauge],
+    conversions: {
+      3: [
+        { level: 0, volume: 0 },
+        { level: 100, volume: 5000 },
+        { level: 200, volume: 12000 },
+      ],
+    },
+    restart: "record",
   });
+  ({ registry, store } = station);
   registry.read(noticesProvider).subscribe((notice) => notices.push(notice));
-  // The port screen has opened the port; the dashboard keeps polling and the remote operations.
-  await registry.read(portsProvider.future);
-  expect(await registry.read(appSerialPortProvider)?.open()).toBe(true);
-  registry.listen(readingServiceSingletonProvider, () => {});
-  registry.listen(webSocketCommandServiceProvider, () => {});
+  // The run has chosen the only port: it polls and carries out the remote operations.
   await until(() =>
     expect(registry.read(webSocketCommandServiceProvider).subscribedDeviceIds).toContain(1),
   );
 });
 
 afterAll(async () => {
-  registry?.read(webSocketServiceProvider).dispose();
-  registry?.dispose();
+  await station?.stop();
   await simulator?.close();
   await emulator?.close();
-  store?.close();
-  directory?.remove();
 });
 
 const statusFrames = async () =>
@@ -103,7 +83,7 @@ describe("the dialogs' entries in the station", () => {
   it("dispenser settings: read, reported, 98.5 stored and written; the next opening shows 98.5", async () => {
     const opened = store.getDevice(1) as Device;
     const entry = settingsProvider(opened);
-    const stop = registry.listen(entry, () => {});
+    const stop = registry.keep(entry);
     await until(() => expect(registry.read(entry).status).toBe("loaded"));
     await until(async () =>
       expect(await statusFrames()).toContain(
@@ -119,7 +99,7 @@ describe("the dialogs' entries in the station", () => {
     await until(() => expect(registry.exists(entry)).toBe(false));
     const reopened = settingsProvider(store.getDevice(1) as Device);
     expect(reopened).not.toBe(entry);
-    const stopAgain = registry.listen(reopened, () => {});
+    const stopAgain = registry.keep(reopened);
     await until(() =>
       expect(registry.read(reopened)).toMatchObject({
         status: "loaded",
@@ -131,7 +111,7 @@ describe("the dialogs' entries in the station", () => {
 
   it("tank settings: a refresh changes the card's volume without reopening anything", async () => {
     const rows = tankConversionsProvider(3);
-    const stopCard = registry.listen(rows, () => {});
+    const stopCard = registry.keep(rows);
     const volumeAt150 = () => {
       const value = registry.read(rows);
       return value.status === "data" ? volumeFromLevel(value.value, 150) : undefined;
@@ -143,7 +123,7 @@ describe("the dialogs' entries in the station", () => {
       { level: 300, volume: 30000 },
     ]);
     const dialog = settingsTankProvider(store.getDevice(3) as Device);
-    const stopDialog = registry.listen(dialog, () => {});
+    const stopDialog = registry.keep(dialog);
     await expect(registry.read(dialog.notifier).refreshConversions()).resolves.toBe(true);
     await until(() => expect(volumeAt150()).toBe(15000));
     stopDialog();
@@ -152,7 +132,7 @@ describe("the dialogs' entries in the station", () => {
 
   it("device setup: device 4 added by PIN is listed and polled", async () => {
     const entry = deviceSetupDialogProvider(openDeviceSetup(4));
-    const stop = registry.listen(entry, () => {});
+    const stop = registry.keep(entry);
     await until(() => expect(registry.read(entry).stage).toBe("verify"));
     const response = await fetch(`${emulator.urls.origin}/_emulator/installations`, {
       method: "POST",
@@ -174,7 +154,7 @@ describe("the dialogs' entries in the station", () => {
     expect(registry.read(devicesProvider).map((device) => device.id)).toEqual([1, 3, 4]);
     // The new card follows the dispenser's readings, which come from polling it.
     const readings = readingsFamilyProvider(4);
-    const stopCard = registry.listen(readings, () => {});
+    const stopCard = registry.keep(readings);
     await until(() => expect(registry.read(readings).status).toBe("data"));
     expect(requests).toContain(4);
     stopCard();
@@ -204,10 +184,10 @@ describe("the dialogs' entries in the station", () => {
 
   it("the pricing switch stores the mode, tells the operator and restarts the station", async () => {
     const entry = settingsProvider(store.getDevice(1) as Device);
-    const stop = registry.listen(entry, () => {});
+    const stop = registry.keep(entry);
     registry.read(entry.notifier).setUseDevicePrice(false);
     expect(store.getDevice(1)?.useDevicePrice).toBe(false);
-    await until(() => expect(restarts).toHaveLength(1));
+    await until(() => expect(restarts()).toHaveLength(1));
     expect(notices.at(-1)).toMatchObject({ kind: "success", key: "settingsSavedSuccessfully" });
     stop();
   });

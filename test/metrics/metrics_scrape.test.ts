@@ -6,12 +6,9 @@
  */
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { runHeadless } from "../../src/headless_station.ts";
-import { main, type Station } from "../../src/main.ts";
 import { deviceHealthProvider } from "../../src/observability/device_health/device_health_provider.ts";
 import { startUiServer, type UiServer } from "../../src/screens/server/ui_server.ts";
 import type { Store } from "../../src/store/database.ts";
-import { databaseProvider } from "../../src/store/database_provider.ts";
 import { logger } from "../../src/utils/logger.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, startSimulatorOnPath } from "../../tools/sim/index.ts";
@@ -19,18 +16,16 @@ import { dispenser, tank } from "../support/devices.ts";
 import { emulatorSettings } from "../support/emulator.ts";
 import { parsePrometheusText, sampleValue } from "../support/prometheus_text.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { startTestStation, type TestStation } from "../support/test_station.ts";
 
 const TOKEN = "metrics-token-0123456789abcdef";
 /** Requests to dispenser 2 that the simulator leaves unanswered. */
 const SILENCED = 4;
 
 let emulator: BackendEmulator;
-let directory: TempDirectory;
 let pair: PtyPair;
 let simulator: PathSimulator;
-let station: Station;
-let headless: { stop(): void };
+let station: TestStation;
 let store: Store;
 let open: UiServer;
 let guarded: UiServer;
@@ -82,7 +77,6 @@ beforeAll(async () => {
   // The backend takes nothing, so the sale and the first tank level stay pending.
   emulator.failEndpoint("/api/dispenser-pending-sales", 503, "Down for maintenance");
   emulator.failEndpoint("/api/tank-readings", 503, "Down for maintenance");
-  directory = tempDirectory("metrics");
   pair = await openPtyPair();
   simulator = await startSimulatorOnPath(pair.simulatorPath, {
     dispensers: [1, 2].map((address) => ({ address, flowMlPerS: 1500, startDelayMs: 0 })),
@@ -90,13 +84,15 @@ beforeAll(async () => {
   });
   simulator.injectFault({ kind: "silence", address: 2, count: SILENCED });
 
-  const settings = emulatorSettings(directory.path, emulator, { serialPorts: [pair.stationPath] });
-  station = await main(settings);
-  store = station.registry.read(databaseProvider);
-  for (const device of [dispenser(1), dispenser(2), tank(3)]) store.addDevice(device);
-  open = await startUiServer(station.registry, settings);
-  guarded = await startUiServer(station.registry, { ...settings, uiAccessToken: TOKEN });
-  headless = runHeadless(station.registry, open.url);
+  station = await startTestStation({
+    name: "metrics",
+    settings: (directory) =>
+      emulatorSettings(directory, emulator, { serialPorts: [pair.stationPath] }),
+    devices: [dispenser(1), dispenser(2), tank(3)],
+  });
+  store = station.store;
+  open = station.ui;
+  guarded = await startUiServer(station.registry, { ...station.settings, uiAccessToken: TOKEN });
 
   const health = station.registry.read(deviceHealthProvider);
   await vi.waitFor(
@@ -118,14 +114,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  headless?.stop();
   await guarded?.close();
-  await open?.close();
   await station?.stop();
   await simulator?.close();
   await pair?.close();
   await emulator?.close();
-  directory?.remove();
   vi.restoreAllMocks();
 });
 

@@ -11,10 +11,6 @@ import {
   commandChannelOf,
   WebSocketCommandService,
 } from "../../src/backend/remote_operations/websocket_command_service.ts";
-import { MessageBuilderService } from "../../src/bus/frames/message_builder_service.ts";
-import { MessengerService } from "../../src/bus/messenger/messenger_service.ts";
-import { OperationService } from "../../src/bus/operations/operation_service.ts";
-import { ReadService } from "../../src/bus/reads/read_service.ts";
 import type { Notice } from "../../src/screens/notices.ts";
 import type { Device } from "../../src/store/collections/device.ts";
 import { Store } from "../../src/store/database.ts";
@@ -26,6 +22,7 @@ import {
   openSimulatedPort,
   type SimEvent,
 } from "../../tools/sim/index.ts";
+import { busParts } from "../support/bus_parts.ts";
 import { dispenser } from "../support/devices.ts";
 import { ManualClock } from "../support/manual_clock.ts";
 import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
@@ -72,13 +69,7 @@ beforeAll(async () => {
   });
   const port = openSimulatedPort(simulator, "SIM0");
   await port.open();
-  const messenger = new MessengerService(port, { clock });
-  const builder = new MessageBuilderService();
-  const operations = new OperationService(
-    messenger,
-    builder,
-    new ReadService(messenger, builder, clock),
-  );
+  const { operations } = busParts(port, clock);
   realtime = connectRealtime(emulator);
   const noticeStream = new EventStream<Notice>();
   noticeStream.subscribe((notice) => notices.push(notice));

@@ -12,24 +12,17 @@ import {
   type WebSocketCommandService,
 } from "../../src/backend/remote_operations/websocket_command_service.ts";
 import { webSocketCommandServiceProvider } from "../../src/backend/remote_operations/websocket_command_service_provider.ts";
-import {
-  appSerialPortProvider,
-  portsProvider,
-  serialPortListerProvider,
-} from "../../src/bus/discovery/port_providers.ts";
-import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
-import { Registry } from "../../src/registry/index.ts";
+import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
+import type { Registry } from "../../src/registry/index.ts";
 import { type Notice, noticesProvider } from "../../src/screens/notices.ts";
-import { platformRestartProvider } from "../../src/station/restart.ts";
-import { initDatabase, type Store } from "../../src/store/database.ts";
-import { databaseProvider } from "../../src/store/database_provider.ts";
+import type { Store } from "../../src/store/database.ts";
 import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { type PathSimulator, type SimEvent, startSimulatorOnPath } from "../../tools/sim/index.ts";
 import { dispenser } from "../support/devices.ts";
 import { emulatorSettings, emulatorState } from "../support/emulator.ts";
 import { openPtyPair, type PtyPair } from "../support/pty_pair.ts";
-import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import { startTestStation, type TestStation } from "../support/test_station.ts";
 import { usb } from "../support/usb.ts";
 import { captureLogs, publishAction, statusFrames, until } from "./support.ts";
 
@@ -38,7 +31,7 @@ const second = dispenser(2);
 const added = dispenser(4);
 
 let emulator: BackendEmulator;
-let directory: TempDirectory;
+let station: TestStation;
 let store: Store;
 let pair: PtyPair;
 let simulator: PathSimulator;
@@ -47,7 +40,6 @@ let service: WebSocketCommandService;
 let realtime: WebSocketService;
 let logs: ReturnType<typeof captureLogs>;
 let subscribedAtStart: Record<string, number>;
-const restarts: string[] = [];
 const notices: Notice[] = [];
 const busRequests: SimEvent[] = [];
 
@@ -65,31 +57,23 @@ async function subscriptionCounts(): Promise<Record<string, number>> {
 beforeAll(async () => {
   logs = captureLogs();
   emulator = await startBackendEmulator();
-  directory = tempDirectory("remote");
-  store = await initDatabase(directory.path);
-  store.addDevice(first);
-  store.addDevice(second);
-
   pair = await openPtyPair();
   simulator = await startSimulatorOnPath(pair.simulatorPath, { dispensers: [1, 2, 4] });
   simulator.events.subscribe((event) => {
     if (event.kind === "request") busRequests.push(event);
   });
 
-  registry = new Registry({
-    overrides: [
-      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
-      databaseProvider.overrideWith(store),
-      serialPortListerProvider.overrideWith(async () => [usb(pair.stationPath)]),
-      platformRestartProvider.overrideWith({ restart: (reason) => restarts.push(reason) }),
-    ],
+  station = await startTestStation({
+    name: "remote",
+    settings: (directory) => emulatorSettings(directory, emulator),
+    lister: async () => [usb(pair.stationPath)],
+    devices: [first, second],
+    restart: "record",
   });
+  ({ registry, store } = station);
   registry.read(noticesProvider).subscribe((notice) => notices.push(notice));
-  // The port screen has chosen the adapter and opened it before the dashboard appears.
-  await registry.read(portsProvider.future);
-  expect(await registry.read(appSerialPortProvider)?.open()).toBe(true);
-  // The dashboard keeps the service by listening to it.
-  registry.listen(webSocketCommandServiceProvider, () => {});
+  // The run chooses the only adapter and starts the remote operations.
+  await until(() => expect(registry.read(appSerialPortNotifierProvider).name).toBeDefined());
   service = registry.read(webSocketCommandServiceProvider);
   realtime = registry.read(webSocketServiceProvider);
   await until(() => expect(service.subscribedDeviceIds.sort()).toEqual([1, 2]), 10_000);
@@ -97,13 +81,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  realtime?.dispose();
-  registry?.dispose();
+  await station?.stop();
   await simulator?.close();
   await pair?.close();
   await emulator?.close();
-  store?.close();
-  directory?.remove();
   logs?.restore();
 });
 
@@ -137,7 +118,7 @@ describe("over the serial wire", () => {
 
   it("SET_USE_DEVICE_PRICE stores the price source, tells the operator and asks for a restart", async () => {
     publishAction(emulator, second, "SET_USE_DEVICE_PRICE:false");
-    await until(() => expect(restarts).toHaveLength(1));
+    await until(() => expect(station.restarts).toHaveLength(1));
     expect(store.getDevice(2)?.useDevicePrice).toBe(false);
     expect(notices.at(-1)).toEqual({
       kind: "success",

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { main } from "../../src/main.ts";
 import { sharedPreferencesProvider } from "../../src/preferences/preferences_provider.ts";
 import { Registry } from "../../src/registry/index.ts";
+import { startStation } from "../../src/station/start_station.ts";
 import { databaseProvider } from "../../src/store/database_provider.ts";
 import { testSettings } from "../support/settings.ts";
 
@@ -17,7 +17,7 @@ describe("start-up", () => {
 
   it("creates the log and store directories and stores English on a first start", async () => {
     const data = join(mkdtempSync(join(tmpdir(), "varkel-start-")), "nested", "data");
-    const station = await main(testSettings(data));
+    const station = await startStation(testSettings(data));
     try {
       expect(existsSync(join(data, "logs"))).toBe(true);
       expect(existsSync(join(data, "database", "v2"))).toBe(true);

@@ -251,7 +251,7 @@ describe("reconnecting", () => {
     const feeds = followShell(page.client);
     try {
       await until(() => expect(feeds.showAppBar.values).toHaveLength(1));
-      await station.restartUi();
+      await station.restart();
       // Changed while the page was away.
       station.station.registry.read(showAppBarStateProvider.notifier).state = true;
       await until(() => {

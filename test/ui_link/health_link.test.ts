@@ -13,6 +13,8 @@ import {
 import { deviceHealthProvider } from "../../src/observability/device_health/device_health_provider.ts";
 import { exchangeReportsProvider } from "../../src/observability/exchange_reports.ts";
 import type { DeviceHealthRecord } from "../../src/shared/link/health_types.ts";
+import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
+import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { ManualClock } from "../support/manual_clock.ts";
@@ -30,9 +32,15 @@ let page: ReturnType<typeof openPageClient>;
 const clock = new ManualClock(Date.now());
 const logLines: string[] = [];
 
+let emulator: BackendEmulator;
+
 beforeAll(async () => {
+  // The backend gives the tank's conversion table when the tank is added.
+  emulator = await startBackendEmulator();
+  emulator.setTankConversions(tank(NEVER_ANSWERED).token, [{ level: 0, volume: 0 }]);
   station = await startScreensStation({
-    devices: [dispenser(SILENT), dispenser(ANSWERING), tank(NEVER_ANSWERED)],
+    settings: { apiBaseUrl: emulator.urls.api },
+    devices: [dispenser(SILENT), dispenser(ANSWERING)],
     overrides: [
       deviceHealthProvider.overrideWithFactory((ref) => {
         const log = {
@@ -45,7 +53,7 @@ beforeAll(async () => {
       }),
     ],
   });
-  // Before any card asks for its level, so before it is polled.
+  // Silent before it is registered, so before it is polled.
   station.simulator.injectFault({ kind: "silence", address: NEVER_ANSWERED });
   page = openPageClient(station.ui.url);
 });
@@ -53,6 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await station?.stop();
+  await emulator?.close();
 });
 
 const health = () => station.station.registry.read(deviceHealthProvider);
@@ -120,6 +129,7 @@ describe("device health feed", () => {
   });
 
   it("a device that never answered is offline since its silence began", async () => {
+    await station.station.registry.read(devicesProvider.notifier).add(tank(NEVER_ANSWERED));
     const level = follow((handlers) =>
       page.client.dialogs.tankLevel.subscribe({ deviceId: NEVER_ANSWERED }, handlers),
     );

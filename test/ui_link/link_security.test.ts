@@ -138,6 +138,22 @@ describe("addresses and origins", () => {
     expect(await handshake(port, { origin: `http://127.0.0.1:${port}` })).toBe(101);
   });
 
+  it.each(["127.0.0.1", "localhost"])(
+    "refuses with 403 a WebSocket whose origin only begins with its own, under %s",
+    async (name) => {
+      const [host, own] = [`${name}:${port}`, `http://${name}:${port}`];
+      expect(await handshake(port, { host, origin: own })).toBe(101);
+      expect(await handshake(port, { host, origin: `${own}.evil.example` })).toBe(403);
+    },
+  );
+
+  it("answers a request whose target is no URL with 400, and keeps serving", async () => {
+    const answer = await get(port, "http://[", `127.0.0.1:${port}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe("Bad request: the request target is not a path\n");
+    expect((await get(port, "/", `127.0.0.1:${port}`)).status).toBe(200);
+  });
+
   it("refuses to listen on every address, under which no browser can reach the screens", async () => {
     const everywhere = testSettings(station.directory.path, {
       uiHost: "0.0.0.0",

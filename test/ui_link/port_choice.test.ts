@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortChoiceOutcome } from "../../src/bus/discovery/port_choice.ts";
-import { runHeadless } from "../../src/headless_station.ts";
 import type { AppRouter } from "../../src/screens/link/router.ts";
 import type { NoticeRecord } from "../../src/shared/link/types.ts";
 import { captureLogs, until } from "../remote/support.ts";
@@ -142,8 +141,7 @@ describe("varkel start", () => {
   it("says once, with the screens' address, that several ports wait for a choice", async () => {
     const logs = captureLogs();
     try {
-      station = await startScreensStation({ ports: ["SIM0", "SIM1"], automaticChoice: false });
-      const headless = runHeadless(station.station.registry, station.ui.url);
+      station = await startScreensStation({ ports: ["SIM0", "SIM1"] });
       page = openPageClient(station.ui.url);
       const expected = `Several serial adapters (SIM0, SIM1) and none remembered: choose one on the port screen at ${station.ui.url} or start with --port NAME to choose one`;
       await until(() => expect(logs.lines.warning).toEqual([expected]));
@@ -154,7 +152,6 @@ describe("varkel start", () => {
       // The choice after the last listing has run once that listing's step is done.
       await new Promise((resolve) => setImmediate(resolve));
       expect(logs.lines.warning).toEqual([expected]);
-      headless.stop();
     } finally {
       logs.restore();
     }

@@ -1,24 +1,15 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import {
-  type PortChoiceOutcome,
-  startAutomaticPortChoice,
-} from "../../src/bus/discovery/port_choice.ts";
-import { portServiceOverrides } from "../../src/bus/discovery/port_providers.ts";
+import type { PortChoiceOutcome } from "../../src/bus/discovery/port_choice.ts";
 import type { Settings } from "../../src/config/settings.ts";
-import { main, type Station } from "../../src/main.ts";
 import type { Override } from "../../src/registry/index.ts";
-import { startUiServer, type UiServer } from "../../src/screens/server/ui_server.ts";
+import type { UiServer } from "../../src/screens/server/ui_server.ts";
+import type { Station } from "../../src/station/start_station.ts";
+import { portChoiceOutcomesProvider } from "../../src/station/station_run.ts";
 import type { Device } from "../../src/store/collections/device.ts";
-import { databaseProvider } from "../../src/store/database_provider.ts";
 import type { Clock } from "../../src/utils/clock.ts";
-import {
-  ForecourtSimulator,
-  openSimulatedPort,
-  type SimulatedSerialPort,
-} from "../../tools/sim/index.ts";
+import { ForecourtSimulator, type SimulatedSerialPort } from "../../tools/sim/index.ts";
 import { testSettings } from "../support/settings.ts";
-import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
+import type { TempDirectory } from "../support/temp_directory.ts";
+import { simulatedPorts, startTestStation } from "../support/test_station.ts";
 
 export interface ScreensStationOptions {
   /** Names of the simulated adapters, in listing order. */
@@ -30,8 +21,6 @@ export interface ScreensStationOptions {
   devices?: Device[];
   settings?: Partial<Settings>;
   clock?: Clock;
-  /** Start the station's automatic port choice, as `varkel start` does (default true). */
-  automaticChoice?: boolean;
   onChoice?: (outcome: PortChoiceOutcome) => void;
   /** More registry overrides for the station (for example its restart). */
   overrides?: Override[];
@@ -47,82 +36,59 @@ export interface ScreensStation {
   ports: Map<string, SimulatedSerialPort>;
   /** How many times the adapters were listed. */
   listings: number;
-  /** Stops the screens' server and starts it again on the same port, as a restart does. */
-  restartUi(): Promise<void>;
+  /** Stops the station and starts it again on the same data and UI port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /**
- * The station as `varkel start` runs it with its screens: the real start-up (store and preferences
- * in a temporary directory), the forecourt simulator behind in-process adapters, the screens'
- * server on a free loopback port serving a stand-in page, and the automatic port choice.
+ * The station as `varkel start` runs it with its screens, on the forecourt simulator behind
+ * in-process adapters, the screens' server on a free loopback port serving a stand-in page.
  */
 export async function startScreensStation(
   options: ScreensStationOptions = {},
 ): Promise<ScreensStation> {
-  const directory = tempDirectory("ui-link");
-  if (options.previousPort !== undefined) {
-    writeFileSync(
-      join(directory.path, "preferences.json"),
-      JSON.stringify({ previous_port: options.previousPort }),
-    );
-  }
-  const webRoot = join(directory.path, "web");
-  mkdirSync(webRoot);
-  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Varkel</title>screens");
-
   const simulator = new ForecourtSimulator({ dispensers: [1, 2], tanks: [3] });
-  const ports = new Map<string, SimulatedSerialPort>();
-  const dead = new Set(options.deadPorts ?? []);
-  const result = { listings: 0 };
-  const portService = portServiceOverrides({
-    getPorts: async () => {
-      result.listings++;
-      ports.clear();
-      return (options.ports ?? ["SIM0"]).map((name) => {
-        const port = openSimulatedPort(simulator, name);
-        if (dead.has(name)) port.unplug();
-        ports.set(name, port);
-        return port;
-      });
+  let ports = new Map<string, SimulatedSerialPort>();
+  let listings = 0;
+  const test = await startTestStation({
+    name: "ui-link",
+    settings: (directory) => testSettings(directory, { uiPort: 0, ...options.settings }),
+    clock: options.clock,
+    ports: simulatedPorts(simulator, options.ports, options.deadPorts, (listed) => {
+      listings++;
+      ports = listed;
+    }),
+    devices: options.devices,
+    previousPort: options.previousPort,
+    overrides: options.overrides,
+  });
+  const followChoices = options.onChoice
+    ? test.registry.read(portChoiceOutcomesProvider).subscribe(options.onChoice)
+    : undefined;
+  for (const outcome of test.portChoices) options.onChoice?.(outcome);
+
+  return {
+    get station() {
+      return test.station;
     },
-  });
-
-  const settings = testSettings(directory.path, { uiPort: 0, ...options.settings });
-  const station = await main(settings, {
-    overrides: [...portService, ...(options.overrides ?? [])],
-  });
-  const store = station.registry.read(databaseProvider);
-  for (const device of options.devices ?? []) store.addDevice(device);
-  const startUi = (port: number) =>
-    startUiServer(
-      station.registry,
-      { ...settings, uiPort: port },
-      { clock: options.clock, webRoot },
-    );
-  const ui = await startUi(0);
-  const stopChoice =
-    options.automaticChoice === false
-      ? () => {}
-      : startAutomaticPortChoice(station.registry, options.onChoice);
-
-  return Object.assign(result, {
-    station,
-    ui,
+    get ui() {
+      return test.ui;
+    },
+    get listings() {
+      return listings;
+    },
     simulator,
-    settings,
-    directory,
-    ports,
-    async restartUi() {
-      await this.ui.close();
-      this.ui = await startUi(this.ui.port);
+    settings: test.settings,
+    directory: test.directory,
+    get ports() {
+      return ports;
     },
+    restart: () => test.stopWhile(async () => {}),
     async stop() {
-      stopChoice();
-      await this.ui.close();
-      await station.stop();
+      followChoices?.cancel();
+      await test.stop();
       await simulator.close();
-      directory.remove();
     },
-  });
+  };
 }

@@ -8,28 +8,29 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  dispenserReadingsStreamProvider,
-  tankReadingsStreamProvider,
-} from "../../src/acquisition/reading_service_provider.ts";
 import { appSerialPortNotifierProvider } from "../../src/bus/discovery/port_providers.ts";
 import { busTraceProvider } from "../../src/observability/bus_trace/bus_trace_provider.ts";
+import { Registry } from "../../src/registry/index.ts";
 import type { AppRouter } from "../../src/screens/link/router.ts";
-import type {
-  DeviceHealthRecord,
-  TechnicianPortsRecord,
-  TraceFrameRecord,
+import { startUiServer } from "../../src/screens/server/ui_server.ts";
+import {
+  type DeviceHealthRecord,
+  LOG_TICKET_LIFETIME_MS,
+  type TechnicianPortsRecord,
+  type TraceFrameRecord,
 } from "../../src/shared/link/technician_types.ts";
-import type { Subscription } from "../../src/utils/stream.ts";
+import { clockProvider } from "../../src/utils/clock_provider.ts";
 import { until } from "../remote/support.ts";
 import { dispenser, tank } from "../support/devices.ts";
+import { ManualClock } from "../support/manual_clock.ts";
+import { testSettings } from "../support/settings.ts";
+import { tempDirectory } from "../support/temp_directory.ts";
 import { follow, openPageClient, type PageClient } from "./page_client.ts";
 import { type ScreensStation, startScreensStation } from "./screens_station.ts";
 
 let station: ScreensStation;
 let page: ReturnType<typeof openPageClient>;
 let grant: string;
-let polling: Subscription[] = [];
 
 async function settingsGrant(client: PageClient): Promise<string> {
   const answer = await client.checkAccessCode.mutate({
@@ -62,24 +63,21 @@ async function subscriptionRefusal(
   return followed.errors[0] as TRPCClientError<AppRouter>;
 }
 
-/** GET on the UI server, with the Host header given. */
-function get(path: string, host = new URL(station.ui.url).host) {
+/** GET on a UI server (by default the station's), under its own Host unless another is given. */
+function get(path: string, { ui = station.ui, host = new URL(ui.url).host } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
     (resolve, reject) => {
-      const req = request(
-        { host: "127.0.0.1", port: station.ui.port, path, headers: { host } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks).toString("utf8"),
-            }),
-          );
-        },
-      );
+      const req = request({ host: "127.0.0.1", port: ui.port, path, headers: { host } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      });
       req.on("error", reject);
       req.end();
     },
@@ -88,19 +86,14 @@ function get(path: string, host = new URL(station.ui.url).host) {
 
 beforeAll(async () => {
   station = await startScreensStation({ devices: [dispenser(1), dispenser(2), tank(3)] });
-  // The devices are polled while their readings are followed, as on the dashboard.
+  // The station polls its devices once the port is chosen.
   const { registry } = station.station;
   await until(() => expect(registry.read(appSerialPortNotifierProvider).name).toBe("SIM0"));
-  polling = [
-    registry.read(dispenserReadingsStreamProvider).subscribe(() => {}),
-    registry.read(tankReadingsStreamProvider).subscribe(() => {}),
-  ];
   page = openPageClient(station.ui.url);
   grant = await settingsGrant(page.client);
 });
 
 afterAll(async () => {
-  for (const subscription of polling) subscription.cancel();
   page?.close();
   await station?.stop();
 });
@@ -251,7 +244,7 @@ describe("the file logs", () => {
     const ticket = await page.client.technician.logDownload.mutate({ grant });
     expect(ticket.path).toMatch(/^\/technician\/logs\?ticket=[\w-]{24}$/);
     // Asked under a name the station does not answer to, the ticket is not even looked at.
-    expect((await get(ticket.path, "varkel.example:80")).status).toBe(421);
+    expect((await get(ticket.path, { host: "varkel.example:80" })).status).toBe(421);
 
     const download = await get(ticket.path);
     expect(download.status).toBe(200);
@@ -265,6 +258,37 @@ describe("the file logs", () => {
 
     for (const path of [ticket.path, "/technician/logs?ticket=made-up", "/technician/logs"]) {
       expect((await get(path)).status).toBe(403);
+    }
+  });
+
+  it("refuses a ticket not used within its lifetime on the station's clock", async () => {
+    const clock = new ManualClock();
+    const directory = tempDirectory("log-ticket");
+    const ui = await startUiServer(
+      new Registry({ overrides: [clockProvider.overrideWith(clock)] }),
+      testSettings(directory.path),
+      { webRoot: directory.path },
+    );
+    const own = openPageClient(ui.url);
+    try {
+      const ownGrant = await settingsGrant(own.client);
+      const [inTime, late] = [
+        await own.client.technician.logDownload.mutate({ grant: ownGrant }),
+        await own.client.technician.logDownload.mutate({ grant: ownGrant }),
+      ];
+      expect(late.expiresAt).toBe(clock.nowMillis() + LOG_TICKET_LIFETIME_MS);
+      clock.advanceSync(LOG_TICKET_LIFETIME_MS - 1);
+      expect((await get(inTime.path, { ui })).status).toBe(200);
+      clock.advanceSync(1);
+      const refused = await get(late.path, { ui });
+      expect(refused.status).toBe(403);
+      expect(refused.body).toBe(
+        "This download is no longer valid: download the logs again from the technician's page\n",
+      );
+    } finally {
+      own.close();
+      await ui.close();
+      directory.remove();
     }
   });
 });

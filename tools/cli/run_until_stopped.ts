@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { type ApplicationRestart, RESTART_EXIT_CODE } from "../../src/station/restart.ts";
 import { logger } from "../../src/utils/logger.ts";
 
 /**
- * The restart the `varkel` commands give the station (`platformRestartProvider.overrideWith`):
- * the first request ends `runUntilStopped`, also one made before it runs.
+ * The restart the `varkel` commands give one run of the station
+ * (`platformRestartProvider.overrideWith`): the first request ends that run, also one made before
+ * `runUntilStopped` waits for it.
  */
 export class RestartRequests implements ApplicationRestart {
   private resolveFirst: (reason: string) => void = () => {};
@@ -18,17 +18,14 @@ export class RestartRequests implements ApplicationRestart {
   }
 }
 
-/**
- * Waits for SIGINT or SIGTERM, or for the station to ask for a restart through `restarts` (after a
- * stored change that takes effect only at start), then stops it. A restart ends with the exit code
- * that asks a service manager to start the station again; run by hand, the station starts itself
- * again in its place.
- */
-export async function runUntilStopped(
-  stop: () => Promise<void>,
-  restarts: RestartRequests = new RestartRequests(),
-): Promise<number> {
-  const restartReason = await new Promise<string | undefined>((resolve) => {
+/** A started run of the station, as `runUntilStopped` drives it. */
+export interface StoppableRun {
+  stop(): Promise<void>;
+}
+
+/** Resolves with the restart's reason, or undefined on SIGINT or SIGTERM. */
+function nextStop(restarts: RestartRequests): Promise<string | undefined> {
+  return new Promise((resolve) => {
     const finish = (reason: string | undefined) => {
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
@@ -42,29 +39,28 @@ export async function runUntilStopped(
     process.on("SIGTERM", onSignal);
     void restarts.first.then(finish);
   });
-  await stop();
-  if (restartReason === undefined) return 0;
-  logger.warning(`Restarting the station: ${restartReason}`);
-  // systemd names each run; its unit's Restart= policy starts the station again.
-  if (process.env.INVOCATION_ID !== undefined || process.env.VARKEL_RESTART === "exit") {
-    return RESTART_EXIT_CODE;
-  }
-  return startAgain();
 }
 
-/** Runs the same command again in the foreground and answers its exit code. */
-function startAgain(): Promise<number> {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: "inherit",
-  });
-  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-  process.on("SIGINT", forward("SIGINT"));
-  process.on("SIGTERM", forward("SIGTERM"));
-  return new Promise((resolve) => {
-    child.once("error", (error) => {
-      logger.error("The station could not start again", error);
-      resolve(1);
-    });
-    child.once("exit", (code) => resolve(code ?? 1));
-  });
+/**
+ * Starts a run with `start` and waits for SIGINT or SIGTERM, or for the run to ask for a restart
+ * (after a stored change that takes effect only at start), then stops it. Under systemd (or with
+ * VARKEL_RESTART=exit) a restart ends with the exit code that asks the service manager to start
+ * the station again; run by hand, the next run starts in this same process, so nothing of the old
+ * one stays behind.
+ */
+export async function runUntilStopped(
+  start: (restarts: RestartRequests) => Promise<StoppableRun>,
+): Promise<number> {
+  for (;;) {
+    const restarts = new RestartRequests();
+    const run = await start(restarts);
+    const restartReason = await nextStop(restarts);
+    await run.stop();
+    if (restartReason === undefined) return 0;
+    logger.warning(`Restarting the station: ${restartReason}`);
+    // systemd names each run; its unit's Restart= policy starts the station again.
+    if (process.env.INVOCATION_ID !== undefined || process.env.VARKEL_RESTART === "exit") {
+      return RESTART_EXIT_CODE;
+    }
+  }
 }

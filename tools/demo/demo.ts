@@ -5,15 +5,13 @@ import type { VerifyServiceInstallationResponse } from "../../src/backend/api/re
 import { portServiceOverrides } from "../../src/bus/discovery/port_providers.ts";
 import type { AppSerialPortService } from "../../src/bus/discovery/worker_serial_port_service.ts";
 import type { Settings } from "../../src/config/settings.ts";
-import { type HeadlessStation, runHeadless } from "../../src/headless_station.ts";
-import { main, type Station } from "../../src/main.ts";
-import { startUiServer, type UiServer } from "../../src/screens/server/ui_server.ts";
+import type { UiServer } from "../../src/screens/server/ui_server.ts";
 import { type ApplicationRestart, platformRestartProvider } from "../../src/station/restart.ts";
+import { type Station, startStation } from "../../src/station/start_station.ts";
 import type { Device } from "../../src/store/collections/device.ts";
 import { DEFAULT_DELIVERY_THRESHOLD_MM } from "../../src/store/collections/tank_delivery.ts";
 import { databaseProvider } from "../../src/store/database_provider.ts";
 import { devicesProvider } from "../../src/store/notifiers/devices_provider.ts";
-import { startStationUpdateChecks } from "../../src/update_center/providers.ts";
 import { logger } from "../../src/utils/logger.ts";
 import {
   type BackendEmulator,
@@ -106,10 +104,14 @@ export interface DemoOptions {
 export interface Demo {
   emulator: BackendEmulator;
   simulator: ForecourtSimulator;
+  /** The station's current run. */
   station: Station;
   settings: Settings;
-  /** The operator screens. */
+  /** The operator screens of the current run. */
   ui: UiServer;
+  /** Stops the station's run and starts a new one on the same forecourt and backend. */
+  restartStation(restart: ApplicationRestart | undefined): Promise<Station>;
+  /** Stops the station, the forecourt and the backend emulator. */
   stop(): Promise<void>;
 }
 
@@ -187,12 +189,14 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       openSimulatedPort(await forecourt, "SIM0", { pace: true, turnaroundMs: 2 }),
     ],
   };
-  const station = await main(settings, {
-    overrides: [
-      ...portServiceOverrides(simulatedPorts),
-      ...(options.restart ? [platformRestartProvider.overrideWith(options.restart)] : []),
-    ],
-  });
+  const startDemoStation = (restart: ApplicationRestart | undefined) =>
+    startStation(settings, {
+      overrides: [
+        ...portServiceOverrides(simulatedPorts),
+        ...(restart ? [platformRestartProvider.overrideWith(restart)] : []),
+      ],
+    });
+  const station = await startDemoStation(options.restart);
   const { registry } = station;
 
   const stored = new Map(registry.read(devicesProvider).map((d) => [d.id, d]));
@@ -239,25 +243,26 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     },
   });
   placeForecourt(simulator);
-  const ui = await startUiServer(registry, settings);
-  const headless: HeadlessStation = runHeadless(registry, ui.url);
-  const stopUpdateChecks = startStationUpdateChecks(registry);
 
-  return {
+  const demo: Demo = {
     emulator,
     simulator,
     station,
     settings,
-    ui,
+    ui: station.ui,
+    async restartStation(restart) {
+      await demo.station.stop();
+      demo.station = await startDemoStation(restart);
+      demo.ui = demo.station.ui;
+      return demo.station;
+    },
     async stop() {
-      stopUpdateChecks();
-      headless.stop();
-      await ui.close();
-      await station.stop();
+      await demo.station.stop();
       await simulator.close();
       await emulator.close();
     },
   };
+  return demo;
 }
 
 export const DEFAULT_DEMO_DATA = join("data", "demo");

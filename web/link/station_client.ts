@@ -1,7 +1,7 @@
 // The page's one WebSocket to the station: feeds arrive as subscriptions, operations go out as
 // calls. The client reconnects by itself and then follows every feed afresh.
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import type { AppRouter } from "../../src/screens/link/router.ts";
+import type { AppRouter } from "../../src/shared/link/app_router.ts";
 import {
   ACCESS_TOKEN_CLOSE_CODE,
   ACCESS_TOKEN_PARAM,

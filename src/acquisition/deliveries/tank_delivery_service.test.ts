@@ -43,10 +43,11 @@ function deliveryStation(
   const s = station([tank(3)], bus);
   const levels = new EventStream<TankLiquidLevel>();
   const published: number[] = [];
-  const loop = s.service.startTank().subscribe((level) => {
+  const loop = s.service.tankLevels.subscribe((level) => {
     published.push(level.level);
     levels.emit(level);
   });
+  s.service.startTankPolling();
   const service = new TankDeliveryService(levels, db.store, clock);
   cleanups.push(
     () => loop.cancel(),

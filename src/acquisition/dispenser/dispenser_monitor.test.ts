@@ -160,8 +160,9 @@ describe("dispenser polling and sale recording", () => {
     const sleeps = vi.spyOn(clock, "sleep");
     await clock.advance(3_000);
     const loop = sleeps.mock.calls.filter(([ms]) => ms === 600);
-    // A pass is one wait of the two tanks' 300 ms each: passes began at 0.6 s steps up to 3 s.
-    expect(loop.length).toBe(6);
+    // A pass is one wait of the two tanks' 300 ms each: after the first, begun with the start,
+    // passes began at 0.6 s steps up to 3 s.
+    expect(loop.length).toBe(5);
     expect(sleeps.mock.calls.every(([ms]) => ms === 600)).toBe(true);
   });
 
@@ -204,47 +205,52 @@ describe("dispenser polling and sale recording", () => {
     expect(log).toMatch(/: _sendReading: dispenser-reading:\{"device_id":1,"token": "\*\*\*",/);
   });
 
-  it("refuses a second dispenser loop beside the running one", async () => {
-    const s = station([dispenser(1)], { dispensers: [1] });
-    const error = await new Promise<unknown>((resolve) =>
-      s.service.startDispenser().subscribe({ next: () => {}, error: resolve }),
-    );
-    expect(String(error)).toMatch(/already runs/);
-  });
-
-  it("starts a new loop after a cancelled one has ended, never two at once", async () => {
+  it("runs one dispenser loop however often it is started, and following it starts none", async () => {
     const s = station([dispenser(1)], { dispensers: [1] });
     const polls = requestTimes(s.simulator, 1);
+    s.service.startDispenserPolling();
     await clock.advance(1_000);
-    // The station's own subscription is cancelled and at once replaced.
+    // The station's own follower leaves and another comes: the loop goes on as it was.
     s.feed.cancel();
     const again: Reading[] = [];
-    let failure: unknown;
-    const next = s.service.startDispenser().subscribe({
-      next: (r) => again.push(r),
-      error: (e) => {
-        failure = e;
-      },
-    });
+    const next = s.service.dispenserReadings.subscribe((r) => again.push(r));
     cleanups.push(() => next.cancel());
+    s.service.startDispenserPolling();
     s.simulator.startSale(1, 400);
     await clock.advance(3_000);
-    expect(failure).toBeUndefined();
     expect(again.length).toBeGreaterThan(0);
     const gaps = polls.slice(1).map((t, i) => t - polls[i]);
     expect(Math.min(...gaps)).toBe(300);
+  });
+
+  it("polls once started and stops polling when stopped, with its followers kept", async () => {
+    const s = station([dispenser(1)], { dispensers: [1] });
+    const polls = requestTimes(s.simulator, 1);
+    await clock.advance(1_000);
+    const before = polls.length;
+    expect(before).toBeGreaterThan(0);
+    await Promise.all([s.service.stopPolling(), clock.advance(1_000)]);
+    const stoppedAt = polls.length;
+    await clock.advance(2_000);
+    expect(polls.length).toBe(stoppedAt);
+    s.service.startDispenserPolling();
+    s.simulator.startSale(1, 400);
+    await clock.advance(2_000);
+    expect(polls.length).toBeGreaterThan(stoppedAt);
+    expect(s.readings.length).toBeGreaterThan(0);
   });
 
   it("ends its loops and uploads nothing more after dispose", async () => {
     const s = station([dispenser(1), tank(3)], { dispensers: [1], tanks: [3] });
     db.store.putSale({ deviceId: 1, volume: 900, amount: 9450, recordedAt: (T0 - 60_000) * 1000 });
     let tankLoopEnded = false;
-    s.service.startTank().subscribe({
+    s.service.tankLevels.subscribe({
       next() {},
       done: () => {
         tankLoopEnded = true;
       },
     });
+    s.service.startTankPolling();
     await clock.advance(1_000);
     s.service.dispose();
     await clock.advance(20_000);

@@ -5,7 +5,7 @@ import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { real, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
-import type { Observer, Source } from "../../utils/stream.ts";
+import type { Source } from "../../utils/stream.ts";
 import type { CurrentDevices } from "../current_devices.ts";
 import { type EngineLife, PollingLoop, pause } from "../polling_loop.ts";
 import type { ReadingReads, ReadingRealtime, ReadingStore } from "../reading_collaborators.ts";
@@ -47,28 +47,42 @@ export class DispenserMonitor {
   private memory: PollingMemory | undefined;
 
   constructor(private readonly parts: DispenserMonitorParts) {
-    this.loop = new PollingLoop("dispenser", parts.life, (observer, cancelled) =>
-      this.run(observer, cancelled),
+    this.loop = new PollingLoop("dispenser", parts.life, (publish, stopped) =>
+      this.run(publish, stopped),
     );
   }
 
-  /** The changed readings of every dispenser; the loop runs from subscription to cancel or end. */
-  readings(): Source<Reading> {
-    return this.loop.source();
+  /** The changed readings of every dispenser, while the loop runs. */
+  get readings(): Source<Reading> {
+    return this.loop.values;
   }
 
-  private async run(observer: Observer<Reading>, cancelled: AbortSignal): Promise<void> {
+  /** The latest value published for `deviceId`, if any. */
+  latest(deviceId: number): Reading | undefined {
+    return this.loop.latest(deviceId);
+  }
+
+  /** Starts the polling loop unless it runs. */
+  start(): void {
+    this.loop.start();
+  }
+
+  stop(): Promise<void> {
+    return this.loop.stop();
+  }
+
+  private async run(publish: (reading: Reading) => void, cancelled: AbortSignal): Promise<void> {
     const memory = new PollingMemory(this.parts.store, this.parts.clock);
     this.memory = memory;
     try {
-      await this.poll(observer, cancelled, memory);
+      await this.poll(publish, cancelled, memory);
     } finally {
       if (this.memory === memory) this.memory = undefined;
     }
   }
 
   private async poll(
-    observer: Observer<Reading>,
+    publish: (reading: Reading) => void,
     cancelled: AbortSignal,
     memory: PollingMemory,
   ): Promise<void> {
@@ -97,7 +111,7 @@ export class DispenserMonitor {
           const reading = await this.pollDispenser(device, memory);
           if (reading === undefined) continue;
           if (cancelled.aborted) return;
-          observer.next(reading);
+          publish(reading);
           this.parts.sendReading(reading);
         } catch (error) {
           logger.error(`ReadingService: polling dispenser ${device.id} failed`, error);

@@ -4,7 +4,7 @@ import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import { roundHalfAway } from "../../utils/rounding.ts";
-import type { Observer, Source } from "../../utils/stream.ts";
+import type { Source } from "../../utils/stream.ts";
 import type { CurrentDevices } from "../current_devices.ts";
 import { type EngineLife, PollingLoop, pause } from "../polling_loop.ts";
 import type { ReadingApi, ReadingReads, ReadingStore } from "../reading_collaborators.ts";
@@ -34,17 +34,34 @@ export class TankMonitor {
   private readonly loop: PollingLoop<TankLiquidLevel>;
 
   constructor(private readonly parts: TankMonitorParts) {
-    this.loop = new PollingLoop("tank", parts.life, (observer, cancelled) =>
-      this.poll(observer, cancelled),
+    this.loop = new PollingLoop("tank", parts.life, (publish, stopped) =>
+      this.poll(publish, stopped),
     );
   }
 
-  /** The published levels of every tank; the loop runs from subscription to cancel or end. */
-  levels(): Source<TankLiquidLevel> {
-    return this.loop.source();
+  /** The published levels of every tank, while the loop runs. */
+  get levels(): Source<TankLiquidLevel> {
+    return this.loop.values;
   }
 
-  private async poll(observer: Observer<TankLiquidLevel>, cancelled: AbortSignal): Promise<void> {
+  /** The latest value published for `deviceId`, if any. */
+  latest(deviceId: number): TankLiquidLevel | undefined {
+    return this.loop.latest(deviceId);
+  }
+
+  /** Starts the polling loop unless it runs. */
+  start(): void {
+    this.loop.start();
+  }
+
+  stop(): Promise<void> {
+    return this.loop.stop();
+  }
+
+  private async poll(
+    publish: (level: TankLiquidLevel) => void,
+    cancelled: AbortSignal,
+  ): Promise<void> {
     const { life, clock } = this.parts;
     const states = new Map<number, TankState>();
     while (life.running && !cancelled.aborted) {
@@ -58,7 +75,7 @@ export class TankMonitor {
           const level = await this.pollTank(device, states);
           if (level === undefined) continue;
           if (cancelled.aborted) return;
-          observer.next(level);
+          publish(level);
         } catch (error) {
           logger.error(`ReadingService: polling tank ${device.id} failed`, error);
         }

@@ -2,20 +2,16 @@ import { sharedPreferencesProvider } from "../../preferences/preferences_provide
 import { PreferenceKeys } from "../../preferences/shared_preferences.ts";
 import type { Registry } from "../../registry/index.ts";
 import { noticesProvider } from "../../screens/notices.ts";
-import type { CatalogueText } from "../../shared/link/link.ts";
+import { CatalogueKeyError } from "../../shared/catalogue_key_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../line/app_serial_port.ts";
 import { appSerialPortNotifierProvider, portsProvider } from "./port_providers.ts";
 import { portNamed } from "./serial_names.ts";
 
 /** A port that did not open; its message is the one the operator sees. */
-export class PortOpenError extends Error implements CatalogueText {
-  readonly noticeKey = "failedToOpenPort";
-  readonly noticeArgs: readonly string[];
-
+export class PortOpenError extends CatalogueKeyError {
   constructor(readonly portName: string) {
-    super(`Failed to open Port: ${portName}`);
-    this.noticeArgs = [portName];
+    super("failedToOpenPort", `Failed to open Port: ${portName}`, [portName]);
   }
 }
 

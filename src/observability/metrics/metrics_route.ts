@@ -15,20 +15,18 @@ function bearerToken(header: string | undefined): string | undefined {
 
 /**
  * `GET /metrics`: the station's figures in the Prometheus text format, for a fleet's monitoring.
- * The UI server has already refused foreign `Host` names; with `uiAccessToken` set, a scrape must
- * also carry it as a bearer token. Answers whether the request was for the metrics.
+ * The UI server has already refused foreign `Host` names and routed the request here; with
+ * `uiAccessToken` set, a scrape must also carry it as a bearer token.
  */
 export function metricsRoute(
   registry: Registry,
   token: string | undefined,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
+): (req: IncomingMessage, res: ServerResponse) => void {
   const metrics = new StationMetrics(registryMetricsSources(registry));
   // A scraper with a wrong token knocks every few seconds: say so once, until one gets in.
   let refusalLogged = false;
 
   return (req, res) => {
-    // Split rather than parsed: `new URL` throws on some request targets a client may send.
-    if ((req.url ?? "").split("?", 1)[0] !== METRICS_PATH) return false;
     if (token !== undefined && !sameSecret(bearerToken(req.headers.authorization), token)) {
       if (!refusalLogged) {
         logger.warning("Metrics: refused a scrape without the UI access token as its bearer token");
@@ -39,7 +37,7 @@ export function metricsRoute(
         "WWW-Authenticate": 'Bearer realm="varkel"',
       });
       res.end("The metrics need the station's UI access token as a bearer token\n");
-      return true;
+      return;
     }
     refusalLogged = false;
     metrics.text().then(
@@ -53,6 +51,5 @@ export function metricsRoute(
         res.end(`The station's metrics cannot be read: ${describeError(error)}\n`);
       },
     );
-    return true;
   };
 }

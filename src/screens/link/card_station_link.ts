@@ -63,7 +63,7 @@ export class RegistryCardLink implements CardLink {
           return;
         }
         if (latest.value.length > 0 && stopHeader === undefined) {
-          stopHeader = this.registry.listen(dispenserSaleInvoiceProvider(device.token), () => {});
+          stopHeader = this.registry.keep(dispenserSaleInvoiceProvider(device.token));
         }
         sink.push(latest.value.map(toSaleRecord));
       };

@@ -328,7 +328,7 @@ export class RegistryDialogsLink implements DialogsLink {
     }
     const id = randomBytes(18).toString("base64url");
     // Listening keeps the auto-disposed state entry while the dialog is open, followed or not.
-    const release = entry ? this.registry.listen(entry, () => {}) : () => {};
+    const release = entry ? this.registry.keep(entry) : () => {};
     const opening: Opening = {
       id,
       kind,

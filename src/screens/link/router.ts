@@ -1,6 +1,7 @@
 import { initTRPC } from "@trpc/server";
 import { ZodError, z } from "zod";
-import type { CatalogueText, LinkContext } from "../../shared/link/link.ts";
+import { CatalogueKeyError } from "../../shared/catalogue_key_error.ts";
+import type { LinkContext } from "../../shared/link/link.ts";
 import {
   ACCESS_ACTIONS,
   type ErrorNoticeData,
@@ -22,10 +23,10 @@ const t = initTRPC.context<LinkContext>().create({
       const issues = z.prettifyError(error.cause).replace(/\n/g, "; ");
       return { ...shape, message: `Invalid input: ${issues}` };
     }
-    const cause = error.cause as Partial<CatalogueText> | undefined;
-    if (typeof cause?.noticeKey !== "string") return shape;
+    const cause = error.cause;
+    if (!(cause instanceof CatalogueKeyError)) return shape;
     const extra: ErrorNoticeData = {
-      notice: { key: cause.noticeKey, args: [...(cause.noticeArgs ?? [])] },
+      notice: { key: cause.noticeKey, args: [...cause.noticeArgs] },
     };
     return { ...shape, data: { ...shape.data, ...extra } };
   },

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import {
   appSerialPortProvider,
@@ -200,22 +200,16 @@ export class RegistryTechnicianLink implements TechnicianLink {
     return { path: `${LOG_DOWNLOAD_PATH}?${LOG_TICKET_PARAM}=${ticket}`, expiresAt };
   }
 
-  /**
-   * Answers a request for the file logs' download, and true; false for any other path. The
-   * ticket is used up by its first request.
-   */
-  answerLogDownload(req: IncomingMessage, res: ServerResponse): boolean {
-    const url = new URL(req.url ?? "/", "http://station");
-    if (url.pathname !== LOG_DOWNLOAD_PATH) return false;
-    const ticket = url.searchParams.get(LOG_TICKET_PARAM) ?? "";
+  /** Answers a request for the file logs' download: the ticket is used up by its first request. */
+  answerLogDownload(ticket: string, method: string | undefined, res: ServerResponse): void {
     const expiresAt = this.tickets.get(ticket);
     this.tickets.delete(ticket);
-    if (req.method !== "GET" || expiresAt === undefined || expiresAt <= this.clock.nowMillis()) {
+    if (method !== "GET" || expiresAt === undefined || expiresAt <= this.clock.nowMillis()) {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(
         "This download is no longer valid: download the logs again from the technician's page\n",
       );
-      return true;
+      return;
     }
     this.sendLogs(res).catch((error) => {
       logger.warning(`Technician: the file logs' download failed: ${describeError(error)}`);
@@ -226,7 +220,6 @@ export class RegistryTechnicianLink implements TechnicianLink {
         res.destroy();
       }
     });
-    return true;
   }
 
   private require(connection: LinkConnection, grant: string): void {

@@ -33,21 +33,32 @@ export function assertUiAccess(settings: Pick<Settings, "uiHost" | "uiAccessToke
   );
 }
 
+/** The UI's address as the server listens on it: `uiPort` is the port taken, never 0. */
+export type UiAddress = Pick<Settings, "uiHost" | "uiPort">;
+
 function hostPart(host: string): string {
-  return isIP(host) === 6 ? `[${host}]` : host.toLowerCase();
+  return (isIP(host) === 6 ? `[${host}]` : host).toLowerCase();
 }
 
-/** The `Host` header values under which the UI answers, for the port it listens on. */
-export function allowedHosts(uiHost: string, port: number): Set<string> {
+/** The `Host` header values under which the UI answers. */
+function allowedHosts({ uiHost, uiPort }: UiAddress): Set<string> {
   const names = new Set([hostPart(uiHost)]);
   if (isLoopbackHost(uiHost))
     for (const name of ["localhost", "127.0.0.1", "[::1]"]) names.add(name);
   const hosts = new Set<string>();
   for (const name of names) {
-    hosts.add(`${name}:${port}`);
-    if (port === 80) hosts.add(name);
+    hosts.add(`${name}:${uiPort}`);
+    if (uiPort === 80) hosts.add(name);
   }
   return hosts;
+}
+
+/**
+ * Whether a request's `Host` header names the UI's own address, so that a site that points its
+ * DNS name at the station gets nothing.
+ */
+export function hostAllowed(host: string | undefined, address: UiAddress): boolean {
+  return host !== undefined && allowedHosts(address).has(host.toLowerCase());
 }
 
 /** The address to open in a browser. */

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -13,15 +13,15 @@ import type { Settings } from "../../config/settings.ts";
 import { metricsRoute } from "../../observability/metrics/metrics_route.ts";
 import type { Registry } from "../../registry/index.ts";
 import type { LinkContext } from "../../shared/link/link.ts";
-import { ACCESS_TOKEN_CLOSE_CODE, ACCESS_TOKEN_PARAM, LINK_PATH } from "../../shared/link/types.ts";
+import { ACCESS_TOKEN_PARAM } from "../../shared/link/types.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { clockProvider } from "../../utils/clock_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import { appRouter } from "../link/router.ts";
 import { RegistryStationLink } from "../link/station_link.ts";
 import { AccessGuard } from "./access_guard.ts";
-import { sameSecret } from "./same_secret.ts";
-import { allowedHosts, assertUiAccess, uiUrl } from "./ui_address.ts";
+import { assertUiAccess, type UiAddress, uiUrl } from "./ui_address.ts";
+import { httpRoute, linkAccess, upgradeDecision } from "./ui_decisions.ts";
 
 /** The largest message a page may send; every call of the link is far smaller. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -99,13 +99,20 @@ function answer(res: ServerResponse, status: number, text: string, type = "text/
   res.end(text);
 }
 
-/** The path of a request target, or undefined for one that is no URL (a client may send anything). */
-function pathOf(target: string | undefined): string | undefined {
-  const base = "http://station";
-  return URL.canParse(target ?? "/", base) ? new URL(target ?? "/", base).pathname : undefined;
+/** The built page, and the screens' routes as the page itself. */
+function pageServer(webRoot: string): (req: IncomingMessage, res: ServerResponse) => void {
+  let page: RequestHandler | undefined;
+  return (req, res) => {
+    // Built while the station runs: served from the next request on.
+    if (!page && existsSync(join(webRoot, "index.html"))) {
+      page = sirv(webRoot, { single: true, etag: true, dotfiles: false });
+    }
+    if (!page) answer(res, 503, NOT_BUILT_PAGE, "text/html");
+    else page(req, res, () => answer(res, 404, "Not found\n"));
+  };
 }
 
-function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 421, reason: string): void {
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
@@ -113,97 +120,21 @@ function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 421, reason: st
   socket.destroy();
 }
 
-/**
- * Serves the screens at uiHost:uiPort: the built page, and the link (one WebSocket at /link per
- * page) with its feeds and operations. Only requests addressed to the UI's own host names are
- * answered, so a site that points its DNS name at the station gets nothing, and a WebSocket is
- * accepted only from the UI's own origin, so a page of another site in the same browser cannot
- * reach the pumps. With `uiAccessToken` set, the link needs it as the "token" connection parameter.
- */
-export async function startUiServer(
-  registry: Registry,
-  settings: UiSettings,
-  options: UiServerOptions = {},
-): Promise<UiServer> {
-  assertUiAccess(settings);
-  const token = settings.uiAccessToken;
-  const guard = new AccessGuard(
-    {
-      addDevice: settings.addDeviceAccessCode,
-      settings: settings.settingsAccessCode,
-      closeShift: settings.closeShiftAccessCode,
-      deleteDevice: settings.deleteDeviceAccessCode,
-    },
-    options.clock ?? registry.read(clockProvider),
-  );
-  const station = new RegistryStationLink(registry, guard);
-  const serveMetrics = metricsRoute(registry, token);
-  const webRoot = options.webRoot ?? defaultWebRoot();
-  let page: RequestHandler | undefined;
-  const pageHandler = (): RequestHandler | undefined => {
-    // Built while the station runs: served from the next request on.
-    if (!page && existsSync(join(webRoot, "index.html"))) {
-      page = sirv(webRoot, { single: true, etag: true, dotfiles: false });
-    }
-    return page;
-  };
-  let hosts = new Set<string>();
-
-  const server = createServer((req, res) => {
-    setSafetyHeaders(res);
-    if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
-      answer(res, 421, "This station answers only under its own UI address\n");
-      return;
-    }
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.setHeader("Allow", "GET, HEAD");
-      answer(res, 405, "Method not allowed\n");
-      return;
-    }
-    if (serveMetrics(req, res)) return;
-    if (station.technician.answerLogDownload(req, res)) return;
-    const handler = pageHandler();
-    if (!handler) {
-      answer(res, 503, NOT_BUILT_PAGE, "text/html");
-      return;
-    }
-    handler(req, res, () => answer(res, 404, "Not found\n"));
-  });
-
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const host = (req.headers.host ?? "").toLowerCase();
-    if (!hosts.has(host)) {
-      refuseUpgrade(socket, 421, "Misdirected Request");
-      return;
-    }
-    const path = pathOf(req.url);
-    if (path === undefined) {
-      refuseUpgrade(socket, 400, "Bad Request");
-      return;
-    }
-    if (path !== LINK_PATH) {
-      refuseUpgrade(socket, 404, "Not Found");
-      return;
-    }
-    if (req.headers.origin !== `http://${host}`) {
-      logger.warning(
-        `Screens' link: refused a WebSocket from origin ${JSON.stringify(req.headers.origin ?? "none")}`,
-      );
-      refuseUpgrade(socket, 403, "Forbidden");
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
-  });
-
-  const handler = applyWSSHandler({
+/** The link's calls over the WebSocket server, each connection let in by the UI access token. */
+function serveLink(
+  wss: WebSocketServer,
+  token: string | undefined,
+  station: RegistryStationLink,
+  guard: AccessGuard,
+) {
+  return applyWSSHandler({
     wss,
     router: appRouter,
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     createContext({ res: ws, info }): LinkContext {
-      if (token !== undefined && !sameSecret(info.connectionParams?.[ACCESS_TOKEN_PARAM], token)) {
-        // The close code tells the page to ask for the token.
-        ws.close(ACCESS_TOKEN_CLOSE_CODE, "UI access token needed");
+      const access = linkAccess(info.connectionParams?.[ACCESS_TOKEN_PARAM], token);
+      if (!access.allowed) {
+        ws.close(access.closeCode, access.reason);
         throw new TRPCError({
           code: "UNAUTHORIZED",
           message: "The screens need the station's UI access token",
@@ -222,25 +153,97 @@ export async function startUiServer(
       }
     },
   });
+}
 
+/** Listens at uiHost:uiPort; answers the port taken (uiPort 0 takes a free one). */
+async function listen(server: Server, { uiHost, uiPort }: UiAddress): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => {
-      const hint = listenHint(error.code, settings.uiPort);
+      const hint = listenHint(error.code, uiPort);
       reject(
         new Error(
-          `Cannot serve the operator screens at ${settings.uiHost}:${settings.uiPort} (${error.message})${hint}`,
+          `Cannot serve the operator screens at ${uiHost}:${uiPort} (${error.message})${hint}`,
           { cause: error },
         ),
       );
     };
     server.once("error", fail);
-    server.listen(settings.uiPort, settings.uiHost, () => {
+    server.listen(uiPort, uiHost, () => {
       server.off("error", fail);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  hosts = allowedHosts(settings.uiHost, port);
+  return (server.address() as AddressInfo).port;
+}
+
+/**
+ * Serves the screens at uiHost:uiPort: the built page, and the link (one WebSocket at /link per
+ * page) with its feeds and operations. Only requests addressed to the UI's own host names are
+ * answered, so a site that points its DNS name at the station gets nothing, and a WebSocket is
+ * accepted only from the UI's own origin, so a page of another site in the same browser cannot
+ * reach the pumps. With `uiAccessToken` set, the link needs it as the "token" connection parameter.
+ */
+export async function startUiServer(
+  registry: Registry,
+  settings: UiSettings,
+  options: UiServerOptions = {},
+): Promise<UiServer> {
+  assertUiAccess(settings);
+  const guard = new AccessGuard(
+    {
+      addDevice: settings.addDeviceAccessCode,
+      settings: settings.settingsAccessCode,
+      closeShift: settings.closeShiftAccessCode,
+      deleteDevice: settings.deleteDeviceAccessCode,
+    },
+    options.clock ?? registry.read(clockProvider),
+  );
+  const station = new RegistryStationLink(registry, guard);
+  const serveMetrics = metricsRoute(registry, settings.uiAccessToken);
+  const servePage = pageServer(options.webRoot ?? defaultWebRoot());
+  let address: UiAddress = { uiHost: settings.uiHost, uiPort: settings.uiPort };
+
+  const server = createServer((req, res) => {
+    setSafetyHeaders(res);
+    const route = httpRoute(
+      { host: req.headers.host, method: req.method, target: req.url },
+      address,
+    );
+    switch (route.kind) {
+      case "refuse":
+        if (route.allow !== undefined) res.setHeader("Allow", route.allow);
+        answer(res, route.status, route.text);
+        return;
+      case "metrics":
+        serveMetrics(req, res);
+        return;
+      case "logs":
+        station.technician.answerLogDownload(route.ticket, req.method, res);
+        return;
+      case "page":
+        servePage(req, res);
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { origin } = req.headers;
+    const decision = upgradeDecision({ host: req.headers.host, target: req.url, origin }, address);
+    if (decision.kind === "refuse") {
+      if (decision.status === 403) {
+        logger.warning(
+          `Screens' link: refused a WebSocket from origin ${JSON.stringify(origin ?? "none")}`,
+        );
+      }
+      refuseUpgrade(socket, decision.status, decision.reason);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  const link = serveLink(wss, settings.uiAccessToken, station, guard);
+  const port = await listen(server, settings);
+  address = { uiHost: settings.uiHost, uiPort: port };
   const url = uiUrl(settings.uiHost, port);
   logger.info(`Operator screens at ${url}`);
 
@@ -249,7 +252,7 @@ export async function startUiServer(
     port,
     async close() {
       // Pages reconnect by themselves once the station is back.
-      handler.broadcastReconnectNotification();
+      link.broadcastReconnectNotification();
       for (const client of wss.clients) client.close(1001, "Station stopping");
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();

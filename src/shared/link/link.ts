@@ -17,12 +17,6 @@ import type {
   UpdateStateRecord,
 } from "./types.ts";
 
-/** An error whose message is a catalogue text; the page gets the key to show it translated. */
-export interface CatalogueText {
-  readonly noticeKey: string;
-  readonly noticeArgs: readonly string[];
-}
-
 /** One page's connection; grants are bound to it and end with it. */
 export interface LinkConnection {
   readonly id: string;

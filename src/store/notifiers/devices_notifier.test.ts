@@ -200,7 +200,7 @@ describe("the cards' device feeds", () => {
 
   it("keeps separate instances per card and drops them when nothing watches", async () => {
     const registry = new Registry({ overrides: [databaseProvider.overrideWith(store)] });
-    const stop = registry.listen(deviceProvider(5), () => {});
+    const stop = registry.keep(deviceProvider(5));
     expect(registry.exists(deviceProvider(5))).toBe(true);
     expect(registry.exists(tankDeviceProvider(5))).toBe(false);
     stop();

@@ -86,10 +86,12 @@ export function station(
   if (options.online ?? true) connectivity.online();
   const readings: Reading[] = [];
   const levels: TankLiquidLevel[] = [];
-  const dispensers = service.startDispenser().subscribe((r) => readings.push(r));
+  const dispensers = service.dispenserReadings.subscribe((r) => readings.push(r));
+  service.startDispenserPolling();
   cleanups.push(() => dispensers.cancel());
   if (options.tanks) {
-    const tanks = service.startTank().subscribe((l) => levels.push(l));
+    const tanks = service.tankLevels.subscribe((l) => levels.push(l));
+    service.startTankPolling();
     cleanups.push(() => tanks.cancel());
   }
   return {

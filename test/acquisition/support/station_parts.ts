@@ -5,9 +5,6 @@ import {
   type InternetConnectionService,
   InternetStatus,
 } from "../../../src/backend/connectivity/internet_connection_service.ts";
-import { MessageBuilderService } from "../../../src/bus/frames/message_builder_service.ts";
-import { MessengerService } from "../../../src/bus/messenger/messenger_service.ts";
-import { ReadService } from "../../../src/bus/reads/read_service.ts";
 import { Store } from "../../../src/store/database.ts";
 import { EventStream } from "../../../src/utils/stream.ts";
 import {
@@ -15,6 +12,7 @@ import {
   openSimulatedPort,
   type SimulatorOptions,
 } from "../../../tools/sim/index.ts";
+import { busParts } from "../../support/bus_parts.ts";
 import type { ManualClock } from "../../support/manual_clock.ts";
 import { tempDirectory } from "../../support/temp_directory.ts";
 
@@ -100,8 +98,7 @@ export function simulatedBus(options: SimulatorOptions, clock: ManualClock) {
   const simulator = new ForecourtSimulator({ ...options, clock });
   const port = openSimulatedPort(simulator);
   void port.open();
-  const messenger = new MessengerService(port, { clock });
-  const reads = new ReadService(messenger, new MessageBuilderService(), clock);
+  const { reads } = busParts(port, clock);
   return { simulator, port, reads };
 }
 

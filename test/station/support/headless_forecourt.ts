@@ -1,14 +1,7 @@
-import { serialPortListerProvider } from "../../../src/bus/discovery/port_providers.ts";
-import { stationSettingsProvider } from "../../../src/config/settings_provider.ts";
-import { type HeadlessStation, runHeadless } from "../../../src/headless_station.ts";
-import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
-import { initSharedPreferences } from "../../../src/preferences/shared_preferences.ts";
-import { Registry } from "../../../src/registry/index.ts";
+import type { Registry } from "../../../src/registry/index.ts";
 import type { Device } from "../../../src/store/collections/device.ts";
-import { initDatabase, type Store } from "../../../src/store/database.ts";
-import { databaseProvider } from "../../../src/store/database_provider.ts";
+import type { Store } from "../../../src/store/database.ts";
 import type { Clock } from "../../../src/utils/clock.ts";
-import { clockProvider } from "../../../src/utils/clock_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../../tools/backend/emulator.ts";
 import {
   type PathSimulator,
@@ -17,10 +10,11 @@ import {
 } from "../../../tools/sim/index.ts";
 import { emulatorSettings } from "../../support/emulator.ts";
 import { openPtyPair, type PtyPair } from "../../support/pty_pair.ts";
-import { type TempDirectory, tempDirectory } from "../../support/temp_directory.ts";
+import type { TempDirectory } from "../../support/temp_directory.ts";
+import { startTestStation, type TestStation } from "../../support/test_station.ts";
 import { usb } from "../../support/usb.ts";
 
-/** The headless station (`varkel start` without screens) in this process, on a real pty. */
+/** The station as `varkel start` runs it in this process, on a real pty. */
 export interface HeadlessForecourt {
   emulator: BackendEmulator;
   directory: TempDirectory;
@@ -28,7 +22,7 @@ export interface HeadlessForecourt {
   pair: PtyPair;
   simulator: PathSimulator;
   registry: Registry;
-  station: HeadlessStation;
+  station: TestStation;
   /** Stops the station and everything around it, and removes its files. */
   close(): Promise<void>;
 }
@@ -47,46 +41,36 @@ export interface HeadlessForecourtOptions {
 
 /**
  * The backend emulator, a store with `devices`, the forecourt simulator on one end of a socat pty
- * pair, and the headless station polling the other end as the only listed adapter.
+ * pair, and the station polling the other end as the only listed adapter.
  */
 export async function startHeadlessForecourt(
   options: HeadlessForecourtOptions,
 ): Promise<HeadlessForecourt> {
   const emulator = await startBackendEmulator();
-  const directory = tempDirectory(options.name);
-  const store = await initDatabase(directory.path, options.clock ? { clock: options.clock } : {});
-  for (const device of options.devices) store.addDevice(device);
-  options.prepare?.(store);
-  const preferences = await initSharedPreferences(directory.path);
   const pair = await openPtyPair();
   const simulator = await startSimulatorOnPath(pair.simulatorPath, options.simulator);
   options.onSimulator?.(simulator);
-  const registry = new Registry({
-    overrides: [
-      stationSettingsProvider.overrideWith(emulatorSettings(directory.path, emulator)),
-      databaseProvider.overrideWith(store),
-      sharedPreferencesProvider.overrideWith(preferences),
-      serialPortListerProvider.overrideWith(async () => [usb(pair.stationPath)]),
-      ...(options.clock ? [clockProvider.overrideWith(options.clock)] : []),
-    ],
+  const station = await startTestStation({
+    name: options.name,
+    settings: (directory) => emulatorSettings(directory, emulator),
+    clock: options.clock,
+    lister: async () => [usb(pair.stationPath)],
+    devices: options.devices,
+    prepare: options.prepare,
   });
-  const station = runHeadless(registry);
   return {
     emulator,
-    directory,
-    store,
+    directory: station.directory,
+    store: station.store,
     pair,
     simulator,
-    registry,
+    registry: station.registry,
     station,
     async close() {
-      station.stop();
-      registry.dispose();
+      await station.stop();
       await simulator.close();
       await pair.close();
       await emulator.close();
-      store.close();
-      directory.remove();
     },
   };
 }

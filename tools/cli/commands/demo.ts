@@ -1,6 +1,6 @@
-import { DEFAULT_DEMO_DATA, startDemo } from "../../demo/demo.ts";
+import { DEFAULT_DEMO_DATA, type Demo, startDemo } from "../../demo/demo.ts";
 import { type CliCommand, parseArgs, parseInteger } from "../command.ts";
-import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
+import { runUntilStopped } from "../run_until_stopped.ts";
 
 export const command: CliCommand = {
   name: "demo",
@@ -42,25 +42,31 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
       86_400,
     );
     const dataDirectory = options.get("data") ?? DEFAULT_DEMO_DATA;
-    const restarts = new RestartRequests();
-    const demo = await startDemo({
-      backendPort,
-      dataDirectory,
-      saleEverySeconds,
-      deliveryAfterSeconds,
-      restart: restarts,
+    let demo: Demo | undefined;
+    // A restart starts the station again on the same forecourt and backend; Ctrl-C stops them too.
+    const code = await runUntilStopped(async (restarts) => {
+      if (demo) return demo.restartStation(restarts);
+      demo = await startDemo({
+        backendPort,
+        dataDirectory,
+        saleEverySeconds,
+        deliveryAfterSeconds,
+        restart: restarts,
+      });
+      process.stdout.write(
+        [
+          "Varkel demo running:",
+          `  operator screens  ${demo.ui.url}  <- open this in a browser`,
+          `  backend emulator  ${demo.emulator.urls.origin} (state: ${demo.emulator.urls.state})`,
+          `  forecourt         dispensers 1 and 2, tanks 5 and 3 on the simulated port SIM0`,
+          `  data directory    ${dataDirectory}`,
+          "Press Ctrl-C to stop.",
+          "",
+        ].join("\n"),
+      );
+      return demo.station;
     });
-    process.stdout.write(
-      [
-        "Varkel demo running:",
-        `  operator screens  ${demo.ui.url}  <- open this in a browser`,
-        `  backend emulator  ${demo.emulator.urls.origin} (state: ${demo.emulator.urls.state})`,
-        `  forecourt         dispensers 1 and 2, tanks 5 and 3 on the simulated port SIM0`,
-        `  data directory    ${dataDirectory}`,
-        "Press Ctrl-C to stop.",
-        "",
-      ].join("\n"),
-    );
-    return runUntilStopped(() => demo.stop(), restarts);
+    await demo?.stop();
+    return code;
   },
 };

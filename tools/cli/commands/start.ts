@@ -1,20 +1,24 @@
 import { systemSerialPortLister } from "../../../src/bus/discovery/usb_devices.ts";
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
-import { runHeadless } from "../../../src/headless_station.ts";
-import { main } from "../../../src/main.ts";
-import { sharedPreferencesProvider } from "../../../src/preferences/preferences_provider.ts";
-import { PreferenceKeys } from "../../../src/preferences/shared_preferences.ts";
 import { assertUiAccess } from "../../../src/screens/server/ui_address.ts";
-import { startUiServer, type UiServer } from "../../../src/screens/server/ui_server.ts";
 import { platformRestartProvider } from "../../../src/station/restart.ts";
-import { startStationUpdateChecks } from "../../../src/update_center/providers.ts";
-import { readPackageInfo } from "../../../src/update_center/utils/package_info.ts";
+import { startStation } from "../../../src/station/start_station.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
 import { DataDirectoryError } from "../../../src/utils/file_log.ts";
-import { logger, writeCommandError } from "../../../src/utils/logger.ts";
+import { writeCommandError } from "../../../src/utils/logger.ts";
 import { type CliCommand, parseArgs, SETTINGS_EXIT_CODE } from "../command.ts";
 import { adapterNamed } from "../port_argument.ts";
-import { RestartRequests, runUntilStopped } from "../run_until_stopped.ts";
+import { runUntilStopped } from "../run_until_stopped.ts";
+
+/**
+ * A data directory the station's user may not write, or a screens' port it may never listen on,
+ * is a setting to change (78: not restarted); any other failure may pass (1: restarted).
+ */
+function startFailureCode(error: unknown): number {
+  if (error instanceof DataDirectoryError) return error.fixable ? SETTINGS_EXIT_CODE : 1;
+  const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+  return code === "EACCES" ? SETTINGS_EXIT_CODE : 1;
+}
 
 export const command: CliCommand = {
   name: "start",
@@ -48,50 +52,24 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
-    const port =
-      options.get("port") === undefined
+    const given = options.get("port");
+    let port =
+      given === undefined
         ? undefined
-        : await adapterNamed(
-            options.get("port") as string,
-            settings.serialPorts,
-            systemSerialPortLister,
-          );
-    const restarts = new RestartRequests();
-    let station: Awaited<ReturnType<typeof main>>;
+        : await adapterNamed(given, settings.serialPorts, systemSerialPortLister);
     try {
-      station = await main(settings, {
-        overrides: [platformRestartProvider.overrideWith(restarts)],
+      return await runUntilStopped(async (restarts) => {
+        const station = await startStation(settings, {
+          overrides: [platformRestartProvider.overrideWith(restarts)],
+          port,
+        });
+        // Remembered by the first run; a restart keeps what the station chose since.
+        port = undefined;
+        return station;
       });
     } catch (error) {
       writeCommandError(`varkel start: ${describeError(error)}`);
-      return error instanceof DataDirectoryError && error.fixable ? SETTINGS_EXIT_CODE : 1;
+      return startFailureCode(error);
     }
-    if (port !== undefined) {
-      await station.registry
-        .read(sharedPreferencesProvider)
-        .setString(PreferenceKeys.previousPort, port);
-    }
-    let ui: UiServer;
-    try {
-      ui = await startUiServer(station.registry, settings);
-    } catch (error) {
-      writeCommandError(`varkel start: ${describeError(error)}`);
-      await station.stop();
-      // A port this user may never listen on is a setting to change; any other fault may pass.
-      const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
-      return code === "EACCES" ? SETTINGS_EXIT_CODE : 1;
-    }
-    const headless = runHeadless(station.registry, ui.url);
-    const stopUpdateChecks = startStationUpdateChecks(station.registry);
-    const { versionName, buildNumber } = readPackageInfo();
-    logger.info(
-      `Station started: varkel ${versionName} (build ${buildNumber}); data in ${settings.dataDirectory}; screens at ${ui.url}`,
-    );
-    return runUntilStopped(async () => {
-      stopUpdateChecks();
-      headless.stop();
-      await ui.close();
-      await station.stop();
-    }, restarts);
   },
 };

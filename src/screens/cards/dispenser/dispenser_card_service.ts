@@ -4,6 +4,7 @@ import {
   targetVolumeProblem,
 } from "../../../backend/remote_operations/remote_values.ts";
 import type { OperationService } from "../../../bus/operations/operation_service.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import type { Device } from "../../../store/collections/device.ts";
 import type { ShiftClose, Store } from "../../../store/database.ts";
 import { describeError } from "../../../utils/describe_error.ts";
@@ -37,22 +38,6 @@ export interface CardNotices {
 
 /** What Save & Start presets: a volume in millilitres or an amount in hundredths of a taka. */
 export type CardTarget = { volume: number } | { amount: number };
-
-/**
- * A refused card operation whose message is a catalogue text: the screen shows it translated from
- * `noticeKey`, prefixed with "Exception: " like any failure with a message.
- */
-export class CardOperationError extends Error {
-  override name = "CardOperationError";
-  readonly noticeArgs: readonly string[] = [];
-
-  constructor(
-    readonly noticeKey: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const FAILED_TARGET_VOLUME = [
   "failedToSetTargetVolumeInTheDevice",
@@ -107,14 +92,14 @@ export class DispenserCardService {
     try {
       if (volume !== undefined) {
         if (!(await this.operations.setTargetVolume(device, volume))) {
-          throw new CardOperationError(...FAILED_TARGET_VOLUME);
+          throw new CatalogueKeyError(...FAILED_TARGET_VOLUME);
         }
       } else if (amount !== undefined) {
         if (!(await this.operations.setTargetAmount(device, amount))) {
-          throw new CardOperationError(...FAILED_TARGET_AMOUNT);
+          throw new CatalogueKeyError(...FAILED_TARGET_AMOUNT);
         }
       } else {
-        throw new CardOperationError(...FAILED_TARGET_VOLUME);
+        throw new CatalogueKeyError(...FAILED_TARGET_VOLUME);
       }
       const updated = this.stored(
         deviceId,

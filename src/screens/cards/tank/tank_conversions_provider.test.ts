@@ -75,7 +75,7 @@ describe("tankConversionsProvider", () => {
     store.addDevice(tank(3), [{ level: 0, volume: 0 }]);
     const entry = tankConversionsProvider(3);
     expect(tankConversionsProvider(3)).toBe(entry);
-    const stop = registry.listen(entry, () => {});
+    const stop = registry.keep(entry);
     await settle();
     expect(registry.exists(entry)).toBe(true);
     stop();

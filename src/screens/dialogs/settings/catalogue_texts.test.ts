@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { portChoices } from "../../../shared/port_choices.ts";
 import { SETUP_FIELD_ERRORS } from "../setup/device_setup_dialog.ts";
-import { portChoices } from "./device_port_settings.ts";
 import {
   DEVICE_DELETED,
   FAILED_TO_READ_UNIT_PRICE,

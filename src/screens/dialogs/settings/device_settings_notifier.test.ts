@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { dispenser } from "../../../../test/support/devices.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import { DeviceSettings } from "./device_settings.ts";
 import {
   DeviceSettingsNotifier,
   loadPauseMs,
   MAX_LOAD_ATTEMPTS,
 } from "./device_settings_notifier.ts";
-import { CatalogueError, dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
+import { dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
 import { settingsStation } from "./testing/settings_station.ts";
 
 let station: Awaited<ReturnType<typeof settingsStation>>;
@@ -174,7 +175,7 @@ describe("DeviceSettingsNotifier", () => {
     station.store.removeDevice(1);
 
     const failure = await notifier.setPerUnitPrice(99).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(CatalogueError);
+    expect(failure).toBeInstanceOf(CatalogueKeyError);
     expect(failure).toMatchObject({
       noticeKey: "failedToSetUnitPrice",
       message: "Failed to set unit price.",

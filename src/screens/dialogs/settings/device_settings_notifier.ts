@@ -1,5 +1,6 @@
 import { unitPriceProblem } from "../../../backend/remote_operations/remote_values.ts";
 import { Notifier } from "../../../registry/index.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import { parseReal } from "../../../shared/decimal_text.ts";
 import type { ApplicationRestart } from "../../../station/restart.ts";
 import type { Device } from "../../../store/collections/device.ts";
@@ -9,7 +10,6 @@ import { logger } from "../../../utils/logger.ts";
 import type { Notice } from "../../notices.ts";
 import { DeviceSettings, type DeviceSettingsState } from "./device_settings.ts";
 import {
-  CatalogueError,
   type DialogNotice,
   dialogError,
   dialogLoaded,
@@ -148,7 +148,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
     const pulseCoefficient = (await reads.readPulseCoefficient(this.device)) ?? 0;
     const deviceUnitPrice = await reads.readUnitPrice(this.device);
     if (deviceUnitPrice === undefined) {
-      throw new CatalogueError(FAILED_TO_READ_UNIT_PRICE.key, FAILED_TO_READ_UNIT_PRICE.text);
+      throw new CatalogueKeyError(FAILED_TO_READ_UNIT_PRICE.key, FAILED_TO_READ_UNIT_PRICE.text);
     }
     return new DeviceSettings({
       pulseCoefficient,
@@ -172,7 +172,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
       return;
     }
     this.state = dialogError(FAILED_TO_SET_UNIT_PRICE.text, settings);
-    throw new CatalogueError(FAILED_TO_SET_UNIT_PRICE.key, FAILED_TO_SET_UNIT_PRICE.text);
+    throw new CatalogueKeyError(FAILED_TO_SET_UNIT_PRICE.key, FAILED_TO_SET_UNIT_PRICE.text);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Notifier } from "../../../registry/index.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import { parseReal, parseWholeNumber } from "../../../shared/decimal_text.ts";
 import type { Device } from "../../../store/collections/device.ts";
 import type { TankAlarmSettings } from "../../../store/collections/tank_delivery.ts";
@@ -7,7 +8,6 @@ import type { TankDeliveryStore } from "../../../store/tank_delivery_store.ts";
 import { logger } from "../../../utils/logger.ts";
 import { DeviceSettingsTank, type DeviceSettingsTankState } from "./device_settings.ts";
 import {
-  CatalogueError,
   type DialogNotice,
   dialogError,
   dialogLoaded,
@@ -88,7 +88,7 @@ export class DeviceSettingsTankNotifier extends Notifier<DeviceSettingsTankState
       return;
     }
     this.state = dialogError(FAILED_TO_SET_UNIT_PRICE.text, settings);
-    throw new CatalogueError(FAILED_TO_SET_UNIT_PRICE.key, FAILED_TO_SET_UNIT_PRICE.text);
+    throw new CatalogueKeyError(FAILED_TO_SET_UNIT_PRICE.key, FAILED_TO_SET_UNIT_PRICE.text);
   }
 
   /**

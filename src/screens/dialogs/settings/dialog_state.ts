@@ -44,22 +44,6 @@ export function dialogStatesEqual<S extends SettingsValue>(
 }
 
 /**
- * A failure whose message is a message catalogue text: the screens show it in their language from
- * `noticeKey`; `message` is the English text. Its text form is "Exception: " and the message.
- */
-export class CatalogueError extends Error {
-  override name = "Exception";
-  readonly noticeArgs: readonly string[] = [];
-
-  constructor(
-    readonly noticeKey: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
  * What a dialog tells the operator once an operation succeeds: the catalogue key (none for a fixed
  * English text), a text put before the catalogue text (as in "#4 Device deleted"), and the English
  * text in full.

@@ -1,6 +1,6 @@
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import { tryParseWholeNumber } from "../../../shared/decimal_text.ts";
 import type { TankAlarmSettings } from "../../../store/collections/tank_delivery.ts";
-import { CatalogueError } from "./dialog_state.ts";
 
 /** The highest level a tank gauge reports, whole millimetres: no rise can be larger. */
 export const MAX_DELIVERY_THRESHOLD_MM = 6553;
@@ -19,7 +19,7 @@ export const LOW_LEVEL_ALARM_INVALID = Object.freeze({
 export function parseDeliveryThreshold(text: string): number {
   const value = tryParseWholeNumber(text);
   if (value === undefined || value < 1 || value > MAX_DELIVERY_THRESHOLD_MM) {
-    throw new CatalogueError(DELIVERY_THRESHOLD_INVALID.key, DELIVERY_THRESHOLD_INVALID.text);
+    throw new CatalogueKeyError(DELIVERY_THRESHOLD_INVALID.key, DELIVERY_THRESHOLD_INVALID.text);
   }
   return value;
 }
@@ -29,7 +29,7 @@ export function parseLowLevelAlarm(text: string): number | undefined {
   if (text.trim() === "") return undefined;
   const value = tryParseWholeNumber(text.replace(/%\s*$/, ""));
   if (value === undefined || value < 1 || value > 99) {
-    throw new CatalogueError(LOW_LEVEL_ALARM_INVALID.key, LOW_LEVEL_ALARM_INVALID.text);
+    throw new CatalogueKeyError(LOW_LEVEL_ALARM_INVALID.key, LOW_LEVEL_ALARM_INVALID.text);
   }
   return value;
 }

@@ -4,14 +4,15 @@ import { type EmulatorApi, startEmulatorApi } from "../../../../test/support/emu
 import { type TempDirectory, tempDirectory } from "../../../../test/support/temp_directory.ts";
 import type { BackendEmulator } from "../../../../tools/backend/emulator.ts";
 import type { Api } from "../../../backend/api/api.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
 import type { Device } from "../../../store/collections/device.ts";
 import { Store } from "../../../store/database.ts";
 import { DevicesNotifier } from "../../../store/notifiers/devices_notifier.ts";
-import { DevicePortSettings, portChoices } from "./device_port_settings.ts";
+import { DevicePortSettings } from "./device_port_settings.ts";
 import { DeviceSettingsTank, type DeviceSettingsTankState } from "./device_settings.ts";
 import { DeviceSettingsTankNotifier } from "./device_settings_tank_notifier.ts";
 import { DeviceSettingsTitle } from "./device_settings_title.ts";
-import { CatalogueError, dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
+import { dialogError, dialogLoaded, SETTINGS_SAVED } from "./dialog_state.ts";
 
 let backend: EmulatorApi;
 let emulator: BackendEmulator;
@@ -77,7 +78,7 @@ describe("DeviceSettingsTankNotifier", () => {
     const { notifier } = openTank(gauge);
     await settled();
     const failure = await notifier.update(1000, 1).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(CatalogueError);
+    expect(failure).toBeInstanceOf(CatalogueKeyError);
     expect(failure).toMatchObject({ noticeKey: "failedToSetUnitPrice" });
     expect(notifier.state).toEqual(
       dialogError(
@@ -168,15 +169,6 @@ describe("DeviceSettingsTitle", () => {
 });
 
 describe("DevicePortSettings", () => {
-  it("offers Auto first, then the listed ports; only Auto while none are listed", () => {
-    expect(portChoices(undefined)).toEqual([{ labelKey: "auto", label: "Auto", port: undefined }]);
-    expect(portChoices(["/dev/ttyUSB0", "/dev/ttyUSB1"]).map((choice) => choice.port)).toEqual([
-      undefined,
-      "/dev/ttyUSB0",
-      "/dev/ttyUSB1",
-    ]);
-  });
-
   it("stores a named port or none for Auto, reloads the device list and gives the fixed notice", () => {
     store.addDevice(dispenser(4));
     let reloads = 0;

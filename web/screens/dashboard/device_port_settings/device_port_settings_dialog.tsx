@@ -7,7 +7,7 @@ import {
   Radio,
   RadioGroup,
 } from "@mui/material";
-import { portChoices } from "../../../../src/screens/dialogs/settings/device_port_settings.ts";
+import { portChoices } from "../../../../src/shared/port_choices.ts";
 import { devicesFeed, portsFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useStore } from "../../../link/use_store.ts";

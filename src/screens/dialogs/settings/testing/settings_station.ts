@@ -1,3 +1,4 @@
+import { busParts } from "../../../../../test/support/bus_parts.ts";
 import { ManualClock } from "../../../../../test/support/manual_clock.ts";
 import { tempDirectory } from "../../../../../test/support/temp_directory.ts";
 import {
@@ -7,10 +8,6 @@ import {
 } from "../../../../../tools/sim/index.ts";
 import type { PusherEvent } from "../../../../backend/realtime/pusher_event.ts";
 import { WebSocketCommandService } from "../../../../backend/remote_operations/websocket_command_service.ts";
-import { MessageBuilderService } from "../../../../bus/frames/message_builder_service.ts";
-import { MessengerService } from "../../../../bus/messenger/messenger_service.ts";
-import { OperationService } from "../../../../bus/operations/operation_service.ts";
-import { ReadService } from "../../../../bus/reads/read_service.ts";
 import type { Device } from "../../../../store/collections/device.ts";
 import { Store } from "../../../../store/database.ts";
 import { EventStream } from "../../../../utils/stream.ts";
@@ -28,10 +25,7 @@ export async function settingsStation(bus: SimulatorOptions) {
   const simulator = new ForecourtSimulator({ ...bus, clock });
   const port = openSimulatedPort(simulator);
   await port.open();
-  const messenger = new MessengerService(port, { clock });
-  const builder = new MessageBuilderService();
-  const reads = new ReadService(messenger, builder, clock);
-  const operations = new OperationService(messenger, builder, reads);
+  const { reads, operations } = busParts(port, clock);
   const directory = tempDirectory("device-settings");
   const store = Store.open(directory.path, { clock });
   const sent: string[] = [];

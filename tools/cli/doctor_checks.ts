@@ -363,7 +363,13 @@ export async function checkRealtime(
   const frames: z.infer<typeof pusherFrame>[] = [];
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
-    const parsed = pusherFrame.safeParse(JSON.parse(String(data)));
+    let json: unknown;
+    try {
+      json = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    const parsed = pusherFrame.safeParse(json);
     if (parsed.success) frames.push(parsed.data);
     for (const wake of waiters.splice(0)) wake();
   });

@@ -54,7 +54,7 @@ export function journalLines(priority: number, text: string): string {
  * Whether stderr is the journal: systemd sets JOURNAL_STREAM to the device and inode of the stream
  * it connected, which a redirected stderr no longer is.
  */
-export function stderrIsJournal(env: NodeJS.ProcessEnv = process.env): boolean {
+function stderrIsJournal(env: NodeJS.ProcessEnv = process.env): boolean {
   const stream = env.JOURNAL_STREAM;
   if (stream === undefined) return false;
   try {

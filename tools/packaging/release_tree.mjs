@@ -164,7 +164,7 @@ const DROPPED_FILE =
   /(\.d\.[cm]?ts|\.ts|\.map|\.tsbuildinfo|\.md|\.markdown|\.gypi|\.cc|\.cpp|\.h)$|^(\.npmignore|\.eslintrc.*|\.prettierrc.*|tsconfig.*\.json|Makefile)$/i;
 
 /** Whether `rel`, a path inside a package (posix separators), is needed at run time. */
-export function keptAtRunTime(rel, isDirectory, native) {
+function keptAtRunTime(rel, isDirectory, native) {
   const parts = rel.split("/");
   const base = parts[parts.length - 1];
   if (parts.includes("node_modules")) return false;

@@ -11,7 +11,7 @@ import { type PortExitCallback, WorkerSerialPort } from "../worker/worker_serial
 import { checkDeviceAccess, isPrinter, listUsbSerialDevices } from "./usb_devices.ts";
 
 /** One line for an adapter whose device file the station may not read and write. */
-export function inaccessible(adapter: UsbDeviceDescription, missing: string): string {
+function inaccessible(adapter: UsbDeviceDescription, missing: string): string {
   const device = adapter.kernelName ?? adapter.deviceName;
   const group = /^membership of the (\S+) group/.exec(missing)?.[1];
   return group === undefined

@@ -64,7 +64,7 @@ export async function runChecks(file: string | undefined): Promise<CheckResult[]
   return results;
 }
 
-export function formatResults(results: readonly CheckResult[]): string {
+function formatResults(results: readonly CheckResult[]): string {
   return results
     .map(
       (r) => `${r.ok ? "PASS" : "FAIL"}  ${r.name}: ${r.detail}${r.fix ? ` (fix: ${r.fix})` : ""}`,

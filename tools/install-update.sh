@@ -5,17 +5,19 @@
 #   ROOT/current  -> releases/<release>    what the service runs
 #   ROOT/previous -> releases/<release>    the installation before it, kept for a roll-back
 #
-# then asks the service manager to restart the station. The data directory lives outside the
-# releases (for example ROOT/data), so it stays with every switch.
+# removes the releases before those two, then asks the service manager to restart the station. The
+# data directory lives outside the releases (for example ROOT/data), so it stays with every switch.
 set -eu
 
 usage() {
   cat <<'TEXT'
 Usage: install-update.sh [--root DIR] [--no-restart] [--service NAME] TARBALL
        install-update.sh [--root DIR] [--no-restart] [--service NAME] --rollback
+       install-update.sh [--root DIR] --prune
 
 Unpacks TARBALL into DIR/releases/, points DIR/current at it and DIR/previous at the installation
-it replaces, then restarts the service. --rollback swaps current and previous instead.
+it replaces, removes the releases before those two, then restarts the service. --rollback swaps
+current and previous instead; --prune only removes the releases that are neither.
 
   --root DIR      the installation root (default: the root of the installation this script is in;
                   or $VARKEL_INSTALL_ROOT)
@@ -36,6 +38,7 @@ ROOT="${VARKEL_INSTALL_ROOT:-}"
 NO_RESTART="${VARKEL_NO_RESTART:-0}"
 SERVICE="${VARKEL_SERVICE:-varkel.service}"
 ROLLBACK=0
+PRUNE=0
 while [ $# -gt 0 ]; do
   case "$1" in
     --root) [ $# -ge 2 ] || fail "--root needs a directory"; ROOT=$2; shift 2 ;;
@@ -44,6 +47,7 @@ while [ $# -gt 0 ]; do
     --service) [ $# -ge 2 ] || fail "--service needs a unit name"; SERVICE=$2; shift 2 ;;
     --service=*) SERVICE=${1#--service=}; shift ;;
     --rollback) ROLLBACK=1; shift ;;
+    --prune) PRUNE=1; shift ;;
     -h | --help) usage; exit 0 ;;
     --) shift; break ;;
     -*) echo "install-update.sh: unknown option $1" >&2; usage >&2; exit 2 ;;
@@ -79,6 +83,28 @@ restart() {
     sudo -n systemctl --no-block restart "$SERVICE"
   fi
 }
+
+# Removes every release but the current and the previous one, which a roll-back needs.
+prune() {
+  keep_current=$(readlink "$ROOT/current" 2>/dev/null || true)
+  keep_previous=$(readlink "$ROOT/previous" 2>/dev/null || true)
+  for dir in "$ROOT"/releases/*; do
+    [ -d "$dir" ] || continue
+    release="releases/$(basename "$dir")"
+    if [ "$release" = "$keep_current" ] || [ "$release" = "$keep_previous" ]; then continue; fi
+    if rm -rf "$dir" 2>/dev/null; then
+      echo "Removed the old release $release"
+    else
+      echo "install-update.sh: could not remove $dir: remove it as its owner (a packaged release goes with its package)" >&2
+    fi
+  done
+}
+
+if [ "$PRUNE" = 1 ]; then
+  [ $# -eq 0 ] || fail "--prune takes no tarball"
+  prune
+  exit 0
+fi
 
 if [ "$ROLLBACK" = 1 ]; then
   [ $# -eq 0 ] || fail "--rollback takes no tarball"
@@ -118,4 +144,5 @@ mv "$1" "$ROOT/releases/$name"
 switch_link current "releases/$name"
 [ -z "$current" ] || switch_link previous "$current"
 echo "Installed $name in $ROOT${current:+ (previous: $current)}"
+prune
 restart

@@ -112,6 +112,36 @@ describe("loadSettings", () => {
     ]);
   });
 
+  it("reads a file with comment lines, but not a comment inside a line", () => {
+    const lines = JSON.stringify(valid, null, 2).split("\n");
+    const commented = [lines[0], "  // From the backend's operator:", ...lines.slice(1)].join("\n");
+    expect(loadSettings({ file: settingsFile(commented), env: {} }).apiBaseUrl).toBe(
+      valid.apiBaseUrl,
+    );
+    const inline = commented.replace('"ws.backend.example",', '"ws.backend.example", // host');
+    expect(() => loadSettings({ file: settingsFile(inline), env: {} })).toThrow(/not valid JSON/);
+  });
+
+  it("says a directory given as the settings file is one", () => {
+    const directory = mkdtempSync(join(tmpdir(), "varkel-settings-"));
+    expect(() => loadSettings({ file: directory, env: {} })).toThrow(
+      `Settings file ${directory} is a directory: name the settings file`,
+    );
+  });
+
+  it.each([
+    ["/dev/serial/by-id/usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0", true],
+    ["/dev/serial/by-path/pci-0000:00:14.0-usb-0:2:1.0-port0", true],
+    ["/dev/ttyS0", true],
+    ["/dev/../etc/passwd", false],
+    ["ttyUSB0", false],
+  ])("takes the serial line %s: %s", (path, taken) => {
+    const load = () =>
+      loadSettings({ file: settingsFile({ ...valid, serialPorts: [path] }), env: {} });
+    if (taken) expect(load().serialPorts).toEqual([path]);
+    else expect(load).toThrow(/Setting "serialPorts" must be a device path under \/dev\//);
+  });
+
   it("names the file when it is not JSON", () => {
     const file = settingsFile("{ not json");
     expect(() => loadSettings({ file, env: {} })).toThrow(/is not valid JSON/);

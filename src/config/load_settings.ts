@@ -42,8 +42,14 @@ const schema = z.strictObject({
   // Below the upload loop's 10-second rule, so a slow answer never meets a second upload.
   httpRequestTimeoutMs: z.number().int().min(100).max(9000).default(8000),
   realtimeSubscriptionTimeoutMs: milliseconds.default(30_000),
+  // By-id and by-path names hold ':', '+', ',' and '=' (pci-0000:00:14.0-usb-0:2:1.0-port0).
   serialPorts: z
-    .array(z.string().regex(/^\/dev\/[A-Za-z0-9_./-]+$/, "a device path under /dev/"))
+    .array(
+      z
+        .string()
+        .regex(/^\/dev\/[A-Za-z0-9_.:+,=@/-]+$/, "a device path under /dev/")
+        .refine((path) => !path.split("/").includes(".."), "a device path under /dev/"),
+    )
     .default([]),
   verifyReplyCrc: z.boolean().default(true),
   receiptPrinter: z.string().min(1).optional(),
@@ -117,6 +123,23 @@ function expectation(issue: z.core.$ZodIssue): string {
   }
 }
 
+/**
+ * The file without its comment lines (those whose first characters are `//`): a JSON text never
+ * has a line that starts so, since strings cannot span lines.
+ */
+function withoutCommentLines(content: string): string {
+  return content.replace(/^[ \t]*\/\/.*$/gm, "");
+}
+
+function unreadable(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EACCES" || code === "EPERM") {
+    return `Settings file ${file} cannot be read (permission denied): make it readable by the station's user (for example group varkel, mode 0640)`;
+  }
+  if (code === "EISDIR") return `Settings file ${file} is a directory: name the settings file`;
+  return `Settings file ${file} cannot be read: ${describeError(error)}`;
+}
+
 export interface SettingsSource {
   /** The settings file, or none to use `VARKEL_CONFIG` or ./varkel.config.json when present. */
   file?: string;
@@ -132,9 +155,15 @@ export function loadSettings(source: SettingsSource = {}): Settings {
   const explicit = source.file !== undefined || env.VARKEL_CONFIG !== undefined;
   let fromFile: Record<string, unknown> = {};
   if (existsSync(file)) {
+    let content: string;
+    try {
+      content = readFileSync(file, "utf8");
+    } catch (error) {
+      throw new SettingsError(unreadable(resolve(file), error));
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(file, "utf8"));
+      parsed = JSON.parse(withoutCommentLines(content));
     } catch (error) {
       throw new SettingsError(
         `Settings file ${resolve(file)} is not valid JSON: ${describeError(error)}`,

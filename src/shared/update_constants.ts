@@ -20,6 +20,7 @@ export const UpdateNoticeKeys = Object.freeze({
   failed: "updateDownloadFailed",
   installing: "updateInstalling",
   ready: "updatePackageReady",
+  installFailed: "updateInstallFailed",
 });
 
 /** Milliseconds between the checks of one checker while no update has been presented. */

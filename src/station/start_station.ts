@@ -4,6 +4,7 @@ import { sharedPreferencesProvider } from "../preferences/preferences_provider.t
 import { PreferenceKeys } from "../preferences/shared_preferences.ts";
 import { type Override, Registry } from "../registry/index.ts";
 import type { UiServer } from "../screens/server/ui_server.ts";
+import { readPackageInfo } from "../update_center/utils/package_info.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { logger } from "../utils/logger.ts";
 import { stationRunProvider } from "./station_run.ts";
@@ -59,7 +60,10 @@ export async function startStation(
     await close();
     throw error;
   }
-  logger.info(`Station started; data in ${settings.dataDirectory}; screens at ${ui.url}`);
+  const { versionName, buildNumber } = readPackageInfo();
+  logger.info(
+    `Station started: varkel ${versionName} (build ${buildNumber}); data in ${settings.dataDirectory}; screens at ${ui.url}`,
+  );
   let stopping: Promise<void> | undefined;
   return {
     registry,

@@ -14,6 +14,7 @@ import { startUpdateChecks } from "./update_checks.ts";
  */
 export const consolePresenter: UpdateSheetPresenter = {
   showUpdateDialog(entry) {
+    logger.info(`Update offered: build ${entry.versionCode} (${entry.versionName})`);
     throw new Error(
       `build ${entry.versionCode} (${entry.versionName}) is offered, but the station's console cannot present the update sheet: open the operator screens or run \`varkel update --install\``,
     );

@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { accessSync, appendFileSync, constants, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { type Clock, systemClock } from "./clock.ts";
+import { describeError } from "./describe_error.ts";
 import { logger } from "./logger.ts";
 
 /**
@@ -8,10 +9,36 @@ import { logger } from "./logger.ts";
  * `<data directory>/logs/<WriterClass>.log`. The switch is off at every start and never stored.
  */
 
-/** Creates `<dataDirectory>/logs` (with its parents) and answers its path, for the `FileLog`. */
+/** A data directory the station cannot use; `fixable` when its user or the settings must change. */
+export class DataDirectoryError extends Error {
+  constructor(
+    message: string,
+    readonly fixable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Creates `<dataDirectory>/logs` (with its parents) and answers its path, for the `FileLog`. A data
+ * directory that cannot be created or written fails with one line saying what to change.
+ */
 export async function initFileLogger(dataDirectory: string): Promise<string> {
   const directory = join(dataDirectory, "logs");
-  mkdirSync(directory, { recursive: true });
+  try {
+    mkdirSync(directory, { recursive: true });
+    accessSync(dataDirectory, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    const where = resolve(dataDirectory);
+    const denied = code === "EACCES" || code === "EPERM" || code === "EROFS";
+    throw new DataDirectoryError(
+      denied
+        ? `Data directory ${where} is not writable (${code}): give the station's user write access to it, or set dataDirectory to a directory it may write`
+        : `Data directory ${where} cannot be made (${code || describeError(error)}): set dataDirectory to a directory the station may create`,
+      denied || code === "ENOTDIR" || code === "EEXIST",
+    );
+  }
   return directory;
 }
 

@@ -53,11 +53,13 @@ describe("varkel read", () => {
 });
 
 describe("varkel ports", () => {
-  it("shows name, driver type, ids, manufacturer and product, and what keeps one from use", () => {
+  it("shows device, serial number, driver type, ids, manufacturer, product and by-id name, and what keeps one from use", () => {
     const text = formatPorts(
       [
         {
-          deviceName: "/dev/ttyUSB0",
+          deviceName: "/dev/serial/by-id/usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0",
+          kernelName: "/dev/ttyUSB0",
+          serialNumber: "A50285BI",
           vid: 0x0403,
           pid: 0x6001,
           manufacturerName: "FTDI",
@@ -74,11 +76,12 @@ describe("varkel ports", () => {
       (path) => (path === "/dev/ttyUSB1" ? "membership of the dialout group" : undefined),
     );
     expect(text.split("\n")).toEqual([
-      "NAME          DRIVER  VID   PID   MANUFACTURER              PRODUCT",
-      "/dev/ttyUSB0  ftdi    0403  6001  FTDI                      FT232R USB UART",
-      "/dev/ttyUSB1  pl2303  067b  2303  Prolific Technology Inc.  -",
+      "DEVICE        SERIAL    DRIVER  VID   PID   MANUFACTURER              PRODUCT",
+      "/dev/ttyUSB0  A50285BI  ftdi    0403  6001  FTDI                      FT232R USB UART",
+      "  name: /dev/serial/by-id/usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0",
+      "/dev/ttyUSB1  -         pl2303  067b  2303  Prolific Technology Inc.  -",
       "  (not accessible: needs membership of the dialout group)",
-      "/dev/ttyACM0  cdc     0483  -     -                         POS58 Printer",
+      "/dev/ttyACM0  -         cdc     0483  -     -                         POS58 Printer",
       "  (a printer: not used as a port)",
       "",
     ]);

@@ -1,4 +1,7 @@
+import { symlinkSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { automaticChoice, selectPort } from "../../src/bus/discovery/port_choice.ts";
 import {
   appSerialPortNotifierProvider,
   appSerialPortProvider,
@@ -12,6 +15,8 @@ import type { AppSerialPort } from "../../src/bus/line/app_serial_port.ts";
 import type { WorkerSerialPort } from "../../src/bus/worker/worker_serial_port.ts";
 import type { Settings } from "../../src/config/settings.ts";
 import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
+import { sharedPreferencesProvider } from "../../src/preferences/preferences_provider.ts";
+import { initSharedPreferences, PreferenceKeys } from "../../src/preferences/shared_preferences.ts";
 import { type AsyncValue, type Override, Registry } from "../../src/registry/index.ts";
 import { initDatabase, type Store } from "../../src/store/database.ts";
 import { databaseProvider } from "../../src/store/database_provider.ts";
@@ -216,5 +221,68 @@ describe("devicesPortsProvider", () => {
     const assignment = await registry.read(devicesPortsProvider.future);
     expect([...assignment.keys()]).toEqual([2]);
     expect(assignment.get(2)).toBe(listings[0][1]);
+  });
+});
+
+describe("adapters named by their by-id links", () => {
+  let links: TempDirectory;
+  let preferences: TempDirectory;
+  const link = (name: string) => join(links.path, name);
+
+  beforeEach(async () => {
+    links = tempDirectory("by-id");
+    preferences = tempDirectory("by-id-preferences");
+    symlinkSync(station(0), link("usb-FTDI_FT232R_A-if00-port0"));
+    symlinkSync(station(1), link("usb-FTDI_FT232R_B-if00-port0"));
+    registry.dispose();
+    registry = stationRegistry([
+      sharedPreferencesProvider.overrideWith(await initSharedPreferences(preferences.path)),
+    ]);
+  });
+
+  afterEach(() => {
+    registry.dispose();
+    links.remove();
+    preferences.remove();
+  });
+
+  it("remembers the chosen adapter by its link and finds it again after the kernel renumbered it", async () => {
+    const a = link("usb-FTDI_FT232R_A-if00-port0");
+    const b = link("usb-FTDI_FT232R_B-if00-port0");
+    listed = [
+      usb("/dev/ttyUSB0", { byIdPath: a, serialNumber: "A" }),
+      usb("/dev/ttyUSB1", { byIdPath: b, serialNumber: "B" }),
+    ];
+    followListings();
+    await listingCount(1);
+    expect(names(listings[0])).toEqual([a, b]);
+    await selectPort(registry, listings[0][1]);
+    const remembered = registry
+      .read(sharedPreferencesProvider)
+      .getString(PreferenceKeys.previousPort);
+    expect(remembered).toBe(b);
+
+    // Replugged the other way round: B is now the kernel's ttyUSB0.
+    listed = [
+      usb("/dev/ttyUSB0", { byIdPath: b, serialNumber: "B" }),
+      usb("/dev/ttyUSB1", { byIdPath: a, serialNumber: "A" }),
+    ];
+    registry.invalidate(portsProvider);
+    await listingCount(2);
+    await listingDone();
+    const renumbered = listings.at(-1)!;
+    expect(names(renumbered)).toEqual([b, a]);
+    expect(automaticChoice(renumbered, remembered)).toBe(renumbered[0]);
+  });
+
+  it("takes a port remembered by the device its link leads to, from before adapters had links", async () => {
+    listed = [
+      usb("/dev/ttyUSB0", { byIdPath: link("usb-FTDI_FT232R_A-if00-port0") }),
+      usb("/dev/ttyUSB1", { byIdPath: link("usb-FTDI_FT232R_B-if00-port0") }),
+    ];
+    followListings();
+    await listingCount(1);
+    expect(automaticChoice(listings[0], station(1))).toBe(listings[0][1]);
+    expect(automaticChoice(listings[0], "/dev/ttyUSB9")).toBeUndefined();
   });
 });

@@ -337,7 +337,8 @@ describe("the UI access token", () => {
         encoding: "utf8",
         timeout: 60_000,
       });
-      expect(run.status).toBe(1);
+      // A settings problem: a service manager must not restart it unchanged.
+      expect(run.status).toBe(78);
       expect(run.stderr).toMatch(message);
       expect(run.stderr).not.toContain("short-secret");
     } finally {

@@ -1,6 +1,6 @@
 /** `varkel --version` and `varkel update` as a technician runs them, against the emulator. */
 import { execFile } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,20 +78,24 @@ describe("varkel update", () => {
     );
   });
 
-  afterAll(async () => {
-    await emulator?.close();
-    dir?.remove();
-  });
-
-  it("--check prints the offer against the installed build", async () => {
+  /** Build N + 1, "9.9.9", with a changelog. */
+  const offerNextBuild = () =>
     emulator.update.offer({
       versionCode: packageJson.varkelBuild + 1,
       versionName: "9.9.9",
       changeLog: "Faster uploads",
       content: Buffer.from("package"),
     });
+
+  afterAll(async () => {
+    await emulator?.close();
+    dir?.remove();
+  });
+
+  it("--check prints the offer against the installed build", async () => {
+    offerNextBuild();
     const { code, stdout } = await run(["update", "--check", "--config", config]);
-    expect(code).toBe(0);
+    expect(code).toBe(10);
     expect(stdout).toContain(`Installed: build ${packageJson.varkelBuild}`);
     expect(stdout).toContain(`Offered:   build ${packageJson.varkelBuild + 1} (9.9.9)`);
     expect(stdout).toContain("  Faster uploads");
@@ -122,6 +126,81 @@ describe("varkel update", () => {
     expect(code).toBe(1);
     expect(stderr).toContain("Download failed");
     expect(stderr).toMatch(/SHA-256 digest .* differs/);
+  });
+
+  it("--check exits 0 when the installed build is current, also with --json", async () => {
+    emulator.update.offer({ versionCode: packageJson.varkelBuild, content: Buffer.from("same") });
+    expect((await run(["update", "--check", "--config", config])).code).toBe(0);
+    const { code, stdout } = await run(["update", "--check", "--json", "--config", config]);
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toEqual({
+      installed: packageJson.varkelBuild,
+      offered: null,
+      error: null,
+    });
+  });
+
+  it("--check --json describes the offer and exits 10", async () => {
+    offerNextBuild();
+    const { code, stdout } = await run(["update", "--check", "--json", "--config", config]);
+    expect(code).toBe(10);
+    expect(JSON.parse(stdout)).toMatchObject({
+      installed: packageJson.varkelBuild,
+      offered: {
+        build: packageJson.varkelBuild + 1,
+        version: "9.9.9",
+        changeLog: "Faster uploads",
+      },
+      error: null,
+    });
+  });
+
+  it("--check exits 1 when the manifest cannot be read, with the reason in --json", async () => {
+    const broken = join(dir.path, "unreachable.config.json");
+    const settings = JSON.parse(readFileSync(config, "utf8"));
+    writeFileSync(
+      broken,
+      JSON.stringify({ ...settings, updateManifestUrl: "http://127.0.0.1:1/update.json" }),
+    );
+    expect((await run(["update", "--check", "--config", broken])).code).toBe(1);
+    const { code, stdout } = await run(["update", "--check", "--json", "--config", broken]);
+    expect(code).toBe(1);
+    expect(JSON.parse(stdout).error).toMatch(/127\.0\.0\.1:1/);
+  });
+
+  it("--install that the install command refuses shows the command's own error", async () => {
+    const refusing = join(dir.path, "refuse.sh");
+    writeFileSync(refusing, "#!/bin/sh\necho 'no space left on /opt' >&2\nexit 3\n");
+    chmodSync(refusing, 0o755);
+    const refused = join(dir.path, "refused.config.json");
+    const settings = JSON.parse(readFileSync(config, "utf8"));
+    writeFileSync(
+      refused,
+      JSON.stringify({ ...settings, updateInstallCommand: [refusing, "{file}"] }),
+    );
+    emulator.update.setFault("none");
+    emulator.update.offer({ versionCode: packageJson.varkelBuild + 1, content: Buffer.from("p") });
+    const { code, stderr } = await run(["update", "--install", "--config", refused]);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`The install command ${refusing} ended with 3: no space left on /opt`);
+    expect(stderr).not.toContain("internet");
+  });
+
+  it("--install of a cut download leaves nothing under the package's name", async () => {
+    emulator.update.offer({
+      versionCode: packageJson.varkelBuild + 2,
+      content: Buffer.alloc(200_000, 2),
+    });
+    emulator.update.setFault("cut", 16 * 1024);
+    const { code } = await run(["update", "--install", "--config", config]);
+    expect(code).toBe(1);
+    expect(readdirSync(join(dir.path, "data", "updates"))).not.toContain(
+      `varkel-service-${packageJson.varkelBuild + 2}.tar.gz`,
+    );
+    expect(readdirSync(join(dir.path, "data", "updates")).some((f) => f.endsWith(".part"))).toBe(
+      false,
+    );
+    emulator.update.setFault("none");
   });
 
   it("needs one of --check and --install", async () => {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Notice } from "../../src/screens/notices.ts";
+import { UpdateNoticeKeys } from "../../src/shared/update_constants.ts";
 import type { DownloadSnapshot } from "../../src/update_center/download_state.ts";
 import type { UpdateManifestEntry } from "../../src/update_center/provider/check_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
@@ -187,7 +188,14 @@ describe("update download", () => {
       status: "failed",
       message: expect.stringMatching(/could not be started/),
     });
-    expect(failureNotices(notices)).toHaveLength(1);
+    // The package was verified: the notice is the installer's, not a download failure.
+    expect(failureNotices(notices)).toEqual([]);
+    expect(notices.filter((n) => n.kind === "error")).toEqual([
+      expect.objectContaining({
+        key: UpdateNoticeKeys.installFailed,
+        text: expect.stringMatching(/no-such-installer could not be started/),
+      }),
+    ]);
   });
 
   it("refuses a second download while one runs", async () => {

@@ -90,6 +90,28 @@ describe("release tarball and tools/install-update.sh", { timeout: 60_000 }, () 
       expect(entries.has(`${top}node_modules/${devTool}/package.json`)).toBe(false);
     }
     expect([...entries].some((entry) => entry.startsWith(`${top}src/`))).toBe(false);
+    // Only what the station runs: no build tools, typings, native sources or other platforms.
+    for (const unused of [
+      "typescript",
+      "esbuild",
+      "@esbuild",
+      "tsx",
+      "@types",
+      "prebuild-install",
+    ]) {
+      expect(entries.has(`${top}node_modules/${unused}/`)).toBe(false);
+    }
+    const modules = [...entries].filter((entry) => entry.startsWith(`${top}node_modules/`));
+    expect(modules.filter((entry) => /\.d\.[cm]?ts$|\.map$/.test(entry))).toEqual([]);
+    expect(modules.filter((entry) => entry.includes("better-sqlite3/deps/"))).toEqual([]);
+    expect(modules.filter((entry) => entry.includes("/build/Release/obj"))).toEqual([]);
+    const platforms = new Set(
+      modules.flatMap((entry) => /\/prebuilds\/([^/]+)\//.exec(entry)?.[1] ?? []),
+    );
+    expect([...platforms]).toEqual([`${process.platform}-${process.arch}`]);
+    expect(entries.has(`${top}node_modules/better-sqlite3/build/Release/better_sqlite3.node`)).toBe(
+      true,
+    );
   });
 
   it("installs beside the current installation, switches current and keeps the previous one", async () => {
@@ -117,6 +139,36 @@ describe("release tarball and tools/install-update.sh", { timeout: 60_000 }, () 
     expect(readlinkSync(join(installRoot(), "previous"))).toBe(
       `releases/${releaseName(build + 1)}`,
     );
+  });
+
+  it("keeps only the current and the previous release", async () => {
+    const unpacked = join(dir.path, "third");
+    await exec("mkdir", ["-p", unpacked]);
+    await exec("tar", ["-xzf", nextTarball, "-C", unpacked]);
+    const packageFile = join(unpacked, releaseName(build + 1), "package.json");
+    writeFileSync(
+      packageFile,
+      JSON.stringify({ ...JSON.parse(readFileSync(packageFile, "utf8")), varkelBuild: build + 2 }),
+    );
+    await exec("mv", [
+      join(unpacked, releaseName(build + 1)),
+      join(unpacked, releaseName(build + 2)),
+    ]);
+    const third = join(dir.path, `${releaseName(build + 2)}.tar.gz`);
+    await exec("tar", ["-I", "gzip -1", "-cf", third, "-C", unpacked, releaseName(build + 2)]);
+    const before = readlinkSync(join(installRoot(), "current"));
+
+    const { stdout } = await install(["--no-restart", third]);
+    expect(readlinkSync(join(installRoot(), "current"))).toBe(`releases/${releaseName(build + 2)}`);
+    expect(readlinkSync(join(installRoot(), "previous"))).toBe(before);
+    const kept = [`releases/${releaseName(build + 2)}`, before];
+    expect(
+      readdirSync(join(installRoot(), "releases"))
+        .map((name) => `releases/${name}`)
+        .sort(),
+    ).toEqual(kept.sort());
+    expect(stdout).toMatch(/Removed the old release releases\//);
+    expect(await installedVersion("previous")).toMatch(/^varkel /);
   });
 
   it("refuses a tarball that is not a release, and leaves the installation as it was", async () => {

@@ -1,4 +1,6 @@
 import { readPackageInfo } from "../../src/update_center/utils/package_info.ts";
+import { describeError } from "../../src/utils/describe_error.ts";
+import { logger, writeCommandError } from "../../src/utils/logger.ts";
 import type { CliCommand } from "./command.ts";
 import { UsageError } from "./command.ts";
 
@@ -14,6 +16,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   "shift-report": () => import("./commands/shift-report.ts"),
   "backend-emulator": () => import("./commands/backend-emulator.ts"),
   update: () => import("./commands/update.ts"),
+  doctor: () => import("./commands/doctor.ts"),
 };
 
 async function overview(): Promise<string> {
@@ -63,6 +66,9 @@ export async function runCli(args: string[]): Promise<number> {
       process.stderr.write(`varkel ${name}: ${error.message}\n`);
       return 2;
     }
-    throw error;
+    // One line for the technician; the stack only for a developer who asked for debug.
+    writeCommandError(`varkel ${name}: ${describeError(error)}`);
+    if (logger.isLevelEnabled("debug")) logger.debug((error as Error).stack ?? String(error));
+    return 1;
   }
 }

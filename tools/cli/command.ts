@@ -8,6 +8,9 @@ export interface CliCommand {
   run(args: string[]): Promise<number>;
 }
 
+/** The exit code of a settings problem: a service manager must not restart it unchanged. */
+export const SETTINGS_EXIT_CODE = 78;
+
 /** A bad argument: the CLI prints its one-line message and exits with code 2. */
 export class UsageError extends Error {}
 

@@ -6,6 +6,7 @@ import { CatalogueKeyError } from "../../shared/catalogue_key_error.ts";
 import { logger } from "../../utils/logger.ts";
 import type { AppSerialPort } from "../line/app_serial_port.ts";
 import { appSerialPortNotifierProvider, portsProvider } from "./port_providers.ts";
+import { portNamed } from "./serial_names.ts";
 
 /** A port that did not open; its message is the one the operator sees. */
 export class PortOpenError extends CatalogueKeyError {
@@ -53,7 +54,7 @@ export function automaticChoice(
   remembered: string | undefined,
 ): AppSerialPort | undefined {
   if (ports.length === 1) return ports[0];
-  return ports.find((port) => port.getName() === remembered);
+  return portNamed(ports, remembered);
 }
 
 /**

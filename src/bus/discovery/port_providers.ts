@@ -15,11 +15,13 @@ import type { AppSerialPort } from "../line/app_serial_port.ts";
 import { busStateTrackerProvider } from "../port_state/bus_state_tracker_provider.ts";
 import { AppSerialPortNotifier } from "./app_serial_port_notifier.ts";
 import { ExpectedPortCount, PortRelisting } from "./port_relisting.ts";
+import { portNamed } from "./serial_names.ts";
 import {
   listUsbSerialDevices,
   type SerialPortLister,
   systemSerialPortLister,
 } from "./usb_devices.ts";
+import { libusbHotplug } from "./usb_hotplug.ts";
 import { type UsbSerialEvent, UsbSerialEventSource } from "./usb_serial_events.ts";
 import {
   type AppSerialPortService,
@@ -51,7 +53,13 @@ export const usbSerialEventStreamProvider = stream(
   "usbSerialEventStreamProvider",
   (ref): Source<UsbSerialEvent> => {
     const lister = ref.watch(serialPortListerProvider);
-    return new UsbSerialEventSource(() => listUsbSerialDevices(lister), ref.watch(clockProvider));
+    // The USB library's events are this machine's; another lister's adapters (tests) are polled.
+    const hotplug = lister === systemSerialPortLister ? libusbHotplug : undefined;
+    return new UsbSerialEventSource(
+      () => listUsbSerialDevices(lister),
+      ref.watch(clockProvider),
+      hotplug,
+    );
   },
 );
 
@@ -123,7 +131,7 @@ export const devicesPortsProvider = future(
     const assignment = new Map<number, AppSerialPort>();
     for (const device of devices) {
       if (device.port === undefined) continue;
-      const port = ports.find((candidate) => candidate.getName() === device.port);
+      const port = portNamed(ports, device.port);
       if (port) assignment.set(device.id, port);
     }
     return assignment;

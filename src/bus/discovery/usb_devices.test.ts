@@ -8,6 +8,7 @@ import {
   isPrinter,
   listUsbSerialDevices,
   type SerialPortInfo,
+  sysfsSerialPortLister,
 } from "./usb_devices.ts";
 
 const info = (path: string, fields: Partial<SerialPortInfo> = {}): SerialPortInfo => ({
@@ -89,6 +90,36 @@ describe("listUsbSerialDevices", () => {
     ];
     const devices = await listUsbSerialDevices(lister, fakeSysfs());
     expect(devices.map((device) => device.deviceName)).toEqual(["/dev/ttyUSB1", "/dev/ttyACM0"]);
+  });
+});
+
+describe("sysfsSerialPortLister", () => {
+  it("lists the USB serial devices with their by-id links, and not the host's own lines", async () => {
+    const sysfs = fakeSysfs();
+    mkdirSync(join(sysfs, "class", "tty", "ttyS0"), { recursive: true });
+    const byId = join(sysfs, "by-id");
+    mkdirSync(byId);
+    const link = join(byId, "usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0");
+    symlinkSync("/dev/ttyUSB0", link);
+    const listed = await sysfsSerialPortLister(sysfs, "/dev", byId)();
+    expect(listed).toEqual([
+      info("/dev/ttyUSB0", {
+        manufacturer: "FTDI",
+        serialNumber: "A50285BI",
+        vendorId: "0403",
+        productId: "6001",
+        byIdPath: link,
+      }),
+    ]);
+    expect(describeSerialPort(listed[0], sysfs)).toMatchObject({
+      deviceName: link,
+      kernelName: "/dev/ttyUSB0",
+      serialNumber: "A50285BI",
+    });
+  });
+
+  it("lists nothing where sysfs has no tty class", async () => {
+    expect(await sysfsSerialPortLister(join(tmpdir(), "varkel-no-sysfs"))()).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
-import { accessSync, constants, readFileSync, realpathSync, statSync } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { SerialPort } from "serialport";
 import { describeError } from "../../utils/describe_error.ts";
 import type { UsbDeviceDescription } from "../line/app_serial_port.ts";
+import { byIdLinks, SERIAL_BY_ID } from "./serial_names.ts";
 
 /**
  * What `SerialPort.list()` answers, one entry per OS serial device. A stand-in (tests, the demo)
@@ -10,17 +11,11 @@ import type { UsbDeviceDescription } from "../line/app_serial_port.ts";
  */
 export type SerialPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number] & {
   productName?: string;
+  /** The adapter's /dev/serial/by-id link, by which the station names it. */
+  byIdPath?: string;
 };
 
 export type SerialPortLister = () => Promise<SerialPortInfo[]>;
-
-/**
- * The serial library is loaded on the first listing only: a station on fixed lines never lists,
- * and its main process then holds none of the library (its native binding and its parsers), which
- * only the port workers need.
- */
-export const systemSerialPortLister: SerialPortLister = async () =>
-  (await import("serialport")).SerialPort.list();
 
 const SYSFS_ROOT = "/sys";
 const TTY_NAME = /^[A-Za-z0-9_.-]+$/;
@@ -62,8 +57,58 @@ function usbDeviceDirectory(ttyPath: string, sysfsRoot: string): string | undefi
 }
 
 /**
+ * The USB serial devices as sysfs shows them, each with its by-id link, in the kernel's numbering
+ * order. Nothing is spawned: the serial library's own Linux listing runs `udevadm info -e` each
+ * time, and the station lists every second while an adapter is missing.
+ */
+export function sysfsSerialPortLister(
+  sysfsRoot = SYSFS_ROOT,
+  devRoot = "/dev",
+  byIdDirectory = SERIAL_BY_ID,
+): SerialPortLister {
+  return async () => {
+    let names: string[];
+    try {
+      names = readdirSync(join(sysfsRoot, "class", "tty"));
+    } catch {
+      return [];
+    }
+    names.sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
+    const links = byIdLinks(byIdDirectory);
+    const found: SerialPortInfo[] = [];
+    for (const name of names) {
+      const usb = usbDeviceDirectory(name, sysfsRoot);
+      if (usb === undefined) continue;
+      const path = join(devRoot, name);
+      found.push({
+        path,
+        manufacturer: readText(join(usb, "manufacturer")),
+        serialNumber: readText(join(usb, "serial")),
+        pnpId: undefined,
+        locationId: undefined,
+        vendorId: readText(join(usb, "idVendor")),
+        productId: readText(join(usb, "idProduct")),
+        byIdPath: links.get(path),
+      });
+    }
+    return found;
+  };
+}
+
+/**
+ * Sysfs on Linux; elsewhere the serial library, loaded on the first listing only: a station on
+ * fixed lines never lists, and its main process then holds none of the library, which only the
+ * port workers need.
+ */
+export const systemSerialPortLister: SerialPortLister =
+  process.platform === "linux"
+    ? sysfsSerialPortLister()
+    : async () => (await import("serialport")).SerialPort.list();
+
+/**
  * The adapter's description from its listing entry, completed from sysfs where the listing is
  * silent: the product text, the interface count and the device id (bus × 1000 + device number).
+ * It is named by its by-id link where it has one.
  */
 export function describeSerialPort(
   info: SerialPortInfo,
@@ -71,7 +116,10 @@ export function describeSerialPort(
 ): UsbDeviceDescription {
   const usb = usbDeviceDirectory(info.path, sysfsRoot);
   const sysfs = (file: string) => (usb === undefined ? undefined : readText(join(usb, file)));
-  const description: UsbDeviceDescription = { deviceName: info.path };
+  const description: UsbDeviceDescription =
+    info.byIdPath === undefined
+      ? { deviceName: info.path }
+      : { deviceName: info.byIdPath, kernelName: info.path };
   const vid = hexId(info.vendorId) ?? hexId(sysfs("idVendor"));
   const pid = hexId(info.productId) ?? hexId(sysfs("idProduct"));
   const productName = info.productName ?? sysfs("product");

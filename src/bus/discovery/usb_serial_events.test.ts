@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UsbDeviceDescription } from "../line/app_serial_port.ts";
+import type { UsbHotplug } from "./usb_hotplug.ts";
 import { type UsbSerialEvent, UsbSerialEventSource } from "./usb_serial_events.ts";
 
 describe("UsbSerialEventSource", () => {
@@ -59,5 +60,51 @@ describe("UsbSerialEventSource", () => {
     subscription.cancel();
     await vi.advanceTimersByTimeAsync(5000);
     expect(listings).toBe(3);
+  });
+
+  describe("with the USB library's hotplug events", () => {
+    let changed: (() => void) | undefined;
+    let watching = 0;
+    const hotplug = async (): Promise<UsbHotplug> => ({
+      watch(callback) {
+        changed = callback;
+        watching++;
+        return () => {
+          changed = undefined;
+          watching--;
+        };
+      },
+    });
+
+    it("lists only after a USB attach or detach, not every second", async () => {
+      const events: UsbSerialEvent[] = [];
+      const source = new UsbSerialEventSource(lister, undefined, hotplug);
+      const subscription = source.subscribe((event) => events.push(event));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(listings).toBe(1);
+
+      // The serial device appears a moment after the USB device: the second listing finds it.
+      changed?.();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(listings).toBe(2);
+      expect(events).toEqual([]);
+      attached = [a, b];
+      await vi.advanceTimersByTimeAsync(1250);
+      expect(listings).toBe(3);
+      expect(events).toEqual([{ event: "attached", device: b }]);
+
+      subscription.cancel();
+      expect(watching).toBe(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(listings).toBe(3);
+    });
+
+    it("lists every second where the library cannot watch USB here", async () => {
+      const source = new UsbSerialEventSource(lister, undefined, async () => undefined);
+      const subscription = source.subscribe(() => {});
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(listings).toBe(4);
+      subscription.cancel();
+    });
   });
 });

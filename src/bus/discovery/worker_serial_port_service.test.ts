@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { logger } from "../../utils/logger.ts";
 import type { UsbDeviceDescription } from "../line/app_serial_port.ts";
 import { BusStateTracker } from "../port_state/bus_state_tracker.ts";
 import type { WorkerSerialPort } from "../worker/worker_serial_port.ts";
@@ -46,14 +47,33 @@ describe("WorkerSerialPortService.getPorts", () => {
     expect(await ports[0].isOpen()).toBe(false);
   });
 
-  it("fails with Root access denied when an adapter's device file is out of reach", async () => {
+  it("leaves out an adapter out of reach, naming it and the group, once, and lists the others", async () => {
+    const errors = vi.spyOn(logger, "error");
     const service = new WorkerSerialPortService({
       listDevices: async () => [
         { deviceName: pairs[0].stationPath, vid: 0x0403 },
-        { deviceName: pairs[1].stationPath, vid: 0x0403 },
+        { deviceName: pairs[1].stationPath, kernelName: "/dev/ttyUSB1", vid: 0x0403 },
       ],
       checkAccess: (path) =>
-        path === pairs[1].stationPath ? "membership of the dialout group" : undefined,
+        path === pairs[1].stationPath
+          ? "membership of the dialout group for uid 999 (/dev/ttyUSB1 is rw-rw----)"
+          : undefined,
+    });
+    for (let listing = 0; listing < 2; listing++) {
+      const ports = await service.getPorts(() => {});
+      expect(ports.map((port) => port.getName())).toEqual([pairs[0].stationPath]);
+      await Promise.all(ports.map((port) => port.dispose()));
+    }
+    expect(errors.mock.calls).toEqual([
+      ["cannot open /dev/ttyUSB1: permission denied; add the station's user to the dialout group"],
+    ]);
+    errors.mockRestore();
+  });
+
+  it("fails with Root access denied when every adapter's device file is out of reach", async () => {
+    const service = new WorkerSerialPortService({
+      listDevices: async () => [{ deviceName: pairs[1].stationPath, vid: 0x0403 }],
+      checkAccess: () => "membership of the dialout group",
     });
     await expect(service.getPorts(() => {})).rejects.toThrow("Root access denied");
   });

@@ -10,6 +10,15 @@ import { BusStateTracker } from "../port_state/bus_state_tracker.ts";
 import { type PortExitCallback, WorkerSerialPort } from "../worker/worker_serial_port.ts";
 import { checkDeviceAccess, isPrinter, listUsbSerialDevices } from "./usb_devices.ts";
 
+/** One line for an adapter whose device file the station may not read and write. */
+function inaccessible(adapter: UsbDeviceDescription, missing: string): string {
+  const device = adapter.kernelName ?? adapter.deviceName;
+  const group = /^membership of the (\S+) group/.exec(missing)?.[1];
+  return group === undefined
+    ? `cannot open ${device}: permission denied; it needs ${missing}`
+    : `cannot open ${device}: permission denied; add the station's user to the ${group} group`;
+}
+
 export interface AppSerialPortService {
   getPorts(exitCallback: PortExitCallback): Promise<AppSerialPort[]>;
 }
@@ -27,8 +36,8 @@ export interface WorkerSerialPortServiceOptions {
 
 /**
  * Finds the USB serial adapters and starts one port worker for each. It keeps nothing between
- * listings but the last listing failure, so that a listing that keeps failing (repeated every
- * second) is reported once rather than every second.
+ * listings but the last listing failure and the adapters out of reach, so that what lasts
+ * (a listing repeated every second) is reported once rather than every second.
  */
 export class WorkerSerialPortService implements AppSerialPortService {
   private readonly listDevices: () => Promise<UsbDeviceDescription[]>;
@@ -36,6 +45,8 @@ export class WorkerSerialPortService implements AppSerialPortService {
   private readonly clock: Clock;
   private readonly busStates: BusStateTracker;
   private lastListingFailure: string | undefined;
+  /** The adapters out of reach at the last listing, each told once until it is in reach. */
+  private denied = new Set<string>();
 
   constructor(options: WorkerSerialPortServiceOptions = {}) {
     this.listDevices = options.listDevices ?? (() => listUsbSerialDevices());
@@ -45,9 +56,9 @@ export class WorkerSerialPortService implements AppSerialPortService {
   }
 
   /**
-   * One started (not opened) port per adapter, in listing order. Fails with "Root access denied"
-   * when the station may not read and write an adapter's device file; adapters whose port cannot
-   * be made are logged and left out.
+   * One started (not opened) port per adapter, in listing order. Adapters whose device file the
+   * station may not read and write, and adapters whose port cannot be made, are logged and left
+   * out; when no adapter is left because of access, it fails with "Root access denied".
    */
   async getPorts(exitCallback: PortExitCallback): Promise<WorkerSerialPort[]> {
     let devices: UsbDeviceDescription[];
@@ -61,17 +72,22 @@ export class WorkerSerialPortService implements AppSerialPortService {
       this.lastListingFailure = failure;
       devices = [];
     }
-    const adapters = devices.filter((device) => !isPrinter(device));
-
-    let denied = false;
-    for (const adapter of adapters) {
+    // An adapter the station may not open is told by name, once, and left out; the others serve.
+    const adapters: UsbDeviceDescription[] = [];
+    const denied = new Set<string>();
+    for (const adapter of devices.filter((device) => !isPrinter(device))) {
       const missing = this.checkAccess(adapter.deviceName);
-      if (missing !== undefined) {
-        denied = true;
-        logger.error(`Serial port ${adapter.deviceName} is not accessible: needs ${missing}`);
+      if (missing === undefined) {
+        adapters.push(adapter);
+        continue;
       }
+      denied.add(adapter.deviceName);
+      const failure = inaccessible(adapter, missing);
+      if (this.denied.has(adapter.deviceName)) logger.debug(failure);
+      else logger.error(failure);
     }
-    if (denied) throw new Error("Root access denied");
+    this.denied = denied;
+    if (denied.size > 0 && adapters.length === 0) throw new Error("Root access denied");
 
     const started = await Promise.allSettled(
       adapters.map(async (adapter) => {

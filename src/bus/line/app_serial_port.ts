@@ -28,7 +28,10 @@ export interface AppSerialPort {
 
 /** What the USB serial driver reports of an attached adapter. */
 export interface UsbDeviceDescription {
+  /** The adapter's /dev/serial/by-id link where it has one (it survives renumbering), else its device. */
   deviceName: string;
+  /** The kernel's device (/dev/ttyUSB0) when `deviceName` is a link to it. */
+  kernelName?: string;
   vid?: number;
   pid?: number;
   productName?: string;

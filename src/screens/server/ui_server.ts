@@ -44,6 +44,22 @@ export interface UiServerOptions {
   webRoot?: string;
 }
 
+/** What to do when the screens' address cannot be listened on. */
+function listenHint(code: string | undefined, port: number): string {
+  switch (code) {
+    case "EADDRINUSE":
+      return ": set uiPort to a free port";
+    case "EACCES":
+      return port < 1024
+        ? ": ports below 1024 need root; set uiPort to 1024 or above (for example 8080)"
+        : ": set uiPort to a port this user may use";
+    case "EADDRNOTAVAIL":
+      return ": uiHost is not an address of this machine (or its network is not up yet)";
+    default:
+      return "";
+  }
+}
+
 /** The screens' server, listening. */
 export interface UiServer {
   /** The address to open in a browser. */
@@ -143,7 +159,7 @@ function serveLink(
 async function listen(server: Server, { uiHost, uiPort }: UiAddress): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => {
-      const hint = error.code === "EADDRINUSE" ? ": set uiPort to a free port" : "";
+      const hint = listenHint(error.code, uiPort);
       reject(
         new Error(
           `Cannot serve the operator screens at ${uiHost}:${uiPort} (${error.message})${hint}`,

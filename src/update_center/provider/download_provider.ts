@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { type FileHandle, open, unlink } from "node:fs/promises";
+import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
@@ -8,7 +8,7 @@ import { logger } from "../../utils/logger.ts";
 import type { DownloadState } from "../download_state.ts";
 import { formatBytes } from "../utils/format_bytes.ts";
 import { httpGet } from "../utils/http_get.ts";
-import type { Installer, InstallOutcome } from "./installer.ts";
+import { InstallError, type Installer, type InstallOutcome } from "./installer.ts";
 import type { MemoryProvider } from "./memory_provider.ts";
 import {
   FAILURE_NOTIFICATION_ID,
@@ -55,6 +55,7 @@ export class DownloadProvider {
     const { memory, notifications, installer, maxBytes, clock } = this.options;
     state.set({ isDownloading: true, progress: 0.0, progressText: "0Mb/0Mb", outcome: null });
     let file: FileHandle | undefined;
+    let partial: string | undefined;
     try {
       const path = await memory.localFileFor(request.downloadUrl);
       const response = await httpGet(request.downloadUrl, {
@@ -68,7 +69,9 @@ export class DownloadProvider {
           `The update package is ${formatBytes(total)}, more than updateMaxBytes (${formatBytes(maxBytes)})`,
         );
       }
-      file = await open(path, "w");
+      // Written under a name of its own until complete, so a cut download never passes for the package.
+      partial = `${path}.part`;
+      file = await open(partial, "w");
       let received = 0;
       let lastNotified = 0.0;
       let lastNotifiedAt = Number.NEGATIVE_INFINITY;
@@ -105,6 +108,7 @@ export class DownloadProvider {
       }
       await file.close();
       file = undefined;
+      await rename(partial, path);
       state.set({ isDownloading: false });
       const digest = await sha256(path);
       if (digest !== request.sha256checksum.toLowerCase()) {
@@ -118,10 +122,13 @@ export class DownloadProvider {
       return outcome;
     } catch (error) {
       await file?.close().catch(() => {});
+      if (partial !== undefined) await unlink(partial).catch(() => {});
       state.set({ isDownloading: false });
       notifications.cancelNotification(PROGRESS_NOTIFICATION_ID);
-      notifications.showDownloadFailedNotification();
       const message = describeError(error);
+      // A verified package that the installer refused is no matter of the connection.
+      if (error instanceof InstallError) notifications.showInstallFailedNotification(message);
+      else notifications.showDownloadFailedNotification();
       logger.error(`Update Center: ${message}`);
       return { status: "failed", message };
     }

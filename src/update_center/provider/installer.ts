@@ -7,6 +7,9 @@ import type { NoticeSink } from "./notification_provider.ts";
 /** How a verified package was handed on: to the install command, or kept for a technician. */
 export type InstallOutcome = { status: "installed" | "ready"; file: string };
 
+/** The verified package was refused by the install command (or the command could not run). */
+export class InstallError extends Error {}
+
 /** The argument list with the package's path in place of every "{file}". */
 export function installArguments(command: readonly string[], file: string): string[] {
   return command.map((argument) => argument.replaceAll("{file}", file));
@@ -33,17 +36,29 @@ export class Installer {
     const text = `Installing the update from ${file}`;
     logger.info(`${text} with ${program}`);
     this.notices.emit({ kind: "success", key: UpdateNoticeKeys.installing, args: [file], text });
+    let lastError = "";
     const code = await new Promise<number | string>((resolve, reject) => {
       const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], shell: false });
-      for (const stream of [child.stdout, child.stderr]) {
-        createInterface({ input: stream }).on("line", (line) => logger.info(`${program}: ${line}`));
-      }
+      createInterface({ input: child.stdout }).on("line", (line) =>
+        logger.info(`${program}: ${line}`),
+      );
+      createInterface({ input: child.stderr }).on("line", (line) => {
+        logger.warning(`${program}: ${line}`);
+        if (line.trim() !== "") lastError = line.trim();
+      });
       child.on("error", (error) =>
-        reject(new Error(`The install command ${program} could not be started: ${error.message}`)),
+        reject(
+          new InstallError(`The install command ${program} could not be started: ${error.message}`),
+        ),
       );
       child.on("close", (exitCode, signal) => resolve(exitCode ?? signal ?? "unknown"));
     });
-    if (code !== 0) throw new Error(`The install command ${program} ended with ${code}`);
+    if (code !== 0) {
+      // The installer's own last word says what went wrong; the package itself was verified.
+      throw new InstallError(
+        `The install command ${program} ended with ${code}${lastError ? `: ${lastError}` : ""}`,
+      );
+    }
     logger.info(`The install command ${program} installed ${file}`);
     return { status: "installed", file };
   }

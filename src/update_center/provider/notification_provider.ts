@@ -50,6 +50,11 @@ export class NotificationProvider {
     logger.error(text);
   }
 
+  /** The package was verified but not installed: the installer's own words, not the download's. */
+  showInstallFailedNotification(message: string): void {
+    this.notices.emit({ kind: "error", key: UpdateNoticeKeys.installFailed, text: message });
+  }
+
   cancelNotification(id: number): void {
     this.shown.delete(id);
   }

@@ -13,10 +13,11 @@ import { type CliCommand, parseArgs, UsageError } from "../command.ts";
 const usage = `Usage: varkel ports
 
 Lists the USB serial adapters attached to this computer as the station finds them: the
-port name (its serial device), the driver type chosen from the manufacturer (ftdi,
-pl2303 or cdc), vendor and product ids, manufacturer and product. Printers are marked
-and not used as ports; an adapter whose device file the station may not read and write
-is marked with what is missing.
+kernel's device, the serial number, the driver type chosen from the manufacturer (ftdi,
+pl2303 or cdc), vendor and product ids, manufacturer and product; under each, the
+/dev/serial/by-id name by which the station opens and remembers it (it stays the same when
+the kernel numbers the adapters anew). Printers are marked and not used as ports; an
+adapter whose device file the station may not read and write is marked with what is missing.
 `;
 
 const hex4 = (id: number | undefined) =>
@@ -28,9 +29,10 @@ export function formatPorts(
   checkAccess: (path: string) => string | undefined = checkDeviceAccess,
 ): string {
   if (devices.length === 0) return "No USB serial adapters found.\n";
-  const header = ["NAME", "DRIVER", "VID", "PID", "MANUFACTURER", "PRODUCT"];
+  const header = ["DEVICE", "SERIAL", "DRIVER", "VID", "PID", "MANUFACTURER", "PRODUCT"];
   const rows = devices.map((device) => [
-    device.deviceName,
+    device.kernelName ?? device.deviceName,
+    device.serialNumber ?? "-",
     driverTypeFor(device.manufacturerName),
     hex4(device.vid),
     hex4(device.pid),
@@ -47,6 +49,7 @@ export function formatPorts(
   const lines = [line(header)];
   devices.forEach((device, index) => {
     lines.push(line(rows[index]));
+    if (device.kernelName !== undefined) lines.push(`  name: ${device.deviceName}`);
     if (isPrinter(device)) {
       lines.push("  (a printer: not used as a port)");
       return;
@@ -73,7 +76,7 @@ export async function runPorts(lister: SerialPortLister): Promise<number> {
 
 export const command: CliCommand = {
   name: "ports",
-  summary: "list the USB serial adapters with their driver type",
+  summary: "list the USB serial adapters: by-id name, device, serial number, driver type",
   usage,
   async run(args) {
     const { positional } = parseArgs(args, {});

@@ -1,10 +1,24 @@
+import { systemSerialPortLister } from "../../../src/bus/discovery/usb_devices.ts";
 import { describeSettings, loadSettings } from "../../../src/config/load_settings.ts";
 import { assertUiAccess } from "../../../src/screens/server/ui_address.ts";
 import { platformRestartProvider } from "../../../src/station/restart.ts";
 import { startStation } from "../../../src/station/start_station.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
-import { type CliCommand, parseArgs } from "../command.ts";
+import { DataDirectoryError } from "../../../src/utils/file_log.ts";
+import { writeCommandError } from "../../../src/utils/logger.ts";
+import { type CliCommand, parseArgs, SETTINGS_EXIT_CODE } from "../command.ts";
+import { adapterNamed } from "../port_argument.ts";
 import { runUntilStopped } from "../run_until_stopped.ts";
+
+/**
+ * A data directory the station's user may not write, or a screens' port it may never listen on,
+ * is a setting to change (78: not restarted); any other failure may pass (1: restarted).
+ */
+function startFailureCode(error: unknown): number {
+  if (error instanceof DataDirectoryError) return error.fixable ? SETTINGS_EXIT_CODE : 1;
+  const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+  return code === "EACCES" ? SETTINGS_EXIT_CODE : 1;
+}
 
 export const command: CliCommand = {
   name: "start",
@@ -16,8 +30,10 @@ uploads every sale, executes the backend's remote operations, and serves the ope
 screens at uiHost:uiPort (default http://127.0.0.1:8080/).
 
   --config FILE    settings file (default: $VARKEL_CONFIG or ./varkel.config.json)
-  --port NAME      use this serial adapter (for example /dev/ttyUSB0) and remember it; when
-                   several adapters are attached, this or a tap on the port screen chooses one
+  --port NAME      use this serial adapter (its by-id name or its device, for example
+                   /dev/ttyUSB0; \`varkel ports\` lists them) and remember it by its by-id name;
+                   when several adapters are attached, this or a tap on the port screen
+                   chooses one
   --print-config   print the effective settings, secrets masked, and exit`,
   async run(args) {
     const { options, flags } = parseArgs(args, {
@@ -29,14 +45,18 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
       settings = loadSettings({ file: options.get("config") });
       assertUiAccess(settings);
     } catch (error) {
-      process.stderr.write(`varkel start: ${describeError(error)}\n`);
-      return 1;
+      writeCommandError(`varkel start: ${describeError(error)}`);
+      return SETTINGS_EXIT_CODE;
     }
     if (flags.has("print-config")) {
       process.stdout.write(`${describeSettings(settings)}\n`);
       return 0;
     }
-    let port = options.get("port");
+    const given = options.get("port");
+    let port =
+      given === undefined
+        ? undefined
+        : await adapterNamed(given, settings.serialPorts, systemSerialPortLister);
     try {
       return await runUntilStopped(async (restarts) => {
         const station = await startStation(settings, {
@@ -48,8 +68,8 @@ screens at uiHost:uiPort (default http://127.0.0.1:8080/).
         return station;
       });
     } catch (error) {
-      process.stderr.write(`varkel start: ${describeError(error)}\n`);
-      return 1;
+      writeCommandError(`varkel start: ${describeError(error)}`);
+      return startFailureCode(error);
     }
   },
 };

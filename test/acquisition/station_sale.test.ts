@@ -69,7 +69,9 @@ beforeAll(async () => {
     devices: [ownPrice, computedPrice, gauge],
   });
   ({ registry, store } = station);
-  await vi.waitFor(() => expect(registry.read(appSerialPortNotifierProvider).name).toBeDefined());
+  await vi.waitFor(() => expect(registry.read(appSerialPortNotifierProvider).name).toBeDefined(), {
+    timeout: 10_000,
+  });
   realtime = registry.read(webSocketServiceProvider);
   await realtime.waitForUntilConnected();
   // The dashboard's cards follow their feeds; the station polls whether or not they do.

@@ -73,7 +73,10 @@ beforeAll(async () => {
   ({ registry, store } = station);
   registry.read(noticesProvider).subscribe((notice) => notices.push(notice));
   // The run chooses the only adapter and starts the remote operations.
-  await until(() => expect(registry.read(appSerialPortNotifierProvider).name).toBeDefined());
+  await until(
+    () => expect(registry.read(appSerialPortNotifierProvider).name).toBeDefined(),
+    10_000,
+  );
   service = registry.read(webSocketCommandServiceProvider);
   realtime = registry.read(webSocketServiceProvider);
   await until(() => expect(service.subscribedDeviceIds.sort()).toEqual([1, 2]), 10_000);

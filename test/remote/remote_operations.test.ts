@@ -358,6 +358,14 @@ describe("bad input from the realtime side", () => {
     { data: { action: "SET_PULSE_COEFFICIENT:0x10" }, says: "not a decimal number" },
     { data: { action: "SET_UNIT_PRICE:" }, says: "not a decimal number" },
     { data: { action: "SET_UNIT_PRICE:-1" }, says: "negative" },
+    { data: { action: "SET_UNIT_PRICE:0" }, says: "is 0: the pump would sell for nothing" },
+    { data: { action: "SET_UNIT_PRICE:0.0" }, says: "is 0" },
+    {
+      data: {
+        action: "SET_PULSE_COEFFICIENT:0.00000000000000000000000000000000000000000000000001",
+      },
+      says: "would arrive as 0 in its 32-bit float",
+    },
     { data: { action: "SET_USE_DEVICE_PRICE" }, says: "needs a value" },
     { data: { action: "SET_USE_DEVICE_PRICE:yes" }, says: 'neither "true" nor "false"' },
     { data: { action: "SET_USE_DEVICE_PRICE:TRUE" }, says: 'neither "true" nor "false"' },

@@ -163,16 +163,18 @@ export class WebSocketCommandService {
   }
 
   private subscribeDevice(device: Device): Promise<void> {
-    return this.subscriptionsLock.runExclusive(() => this.trySubscribe(device, 0));
+    return this.subscriptionsLock.runExclusive(() =>
+      this.trySubscribe(device, 0, this.retry.clock.monotonicMs()),
+    );
   }
 
   /**
-   * One subscription attempt after `failures` failed ones. A failed attempt is tried again after
+   * One subscription attempt after `failures` failed ones, the first at `since`. A failed attempt is tried again after
    * the realtime connection's back-off until one succeeds, so that a refusal or an unreachable
    * backend at start does not leave the dispenser without remote operations; only the first
    * failure is logged.
    */
-  private async trySubscribe(device: Device, failures: number): Promise<void> {
+  private async trySubscribe(device: Device, failures: number, since: number): Promise<void> {
     if (this.disposed) return;
     try {
       const events = await this.channel.subscribePrivate(commandChannelOf(device));
@@ -197,12 +199,16 @@ export class WebSocketCommandService {
         () => {
           this.retries.delete(device.id);
           this.subscriptionsLock
-            .runExclusive(() => this.trySubscribe(device, failures + 1))
+            .runExclusive(() => this.trySubscribe(device, failures + 1, since))
             .catch((failure: unknown) =>
               logger.error(`Error subscribing to device ${device.id} command channel`, failure),
             );
         },
-        connectionRetryDelay(failures + 1, this.retry.random),
+        connectionRetryDelay(
+          failures + 1,
+          this.retry.random,
+          this.retry.clock.monotonicMs() - since,
+        ),
       );
       this.retries.set(device.id, timer);
     }

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fileLogProvider } from "../../src/utils/file_log_provider.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import {
   type BrowserStation,
@@ -133,6 +134,22 @@ describe("dashboard in Chromium", () => {
     expect(await page.getByRole("heading", { name: "Settings Access is Restricted" }).count()).toBe(
       1,
     );
+  });
+
+  it("the top bar's file-log switch asks for the settings code before it turns the file log on", async () => {
+    const running = await openDashboard({ devices: THREE_DEVICES });
+    await showTopBar();
+    const fileLog = () => running.station.registry.read(fileLogProvider).enabled;
+    const fileLogSwitch = page.getByLabel("file log");
+    await fileLogSwitch.click();
+    await page.getByRole("heading", { name: "Write the file log" }).waitFor();
+    await typeAddDeviceCode("111111");
+    await page.getByText("Wrong password").waitFor();
+    expect(fileLog()).toBe(false);
+    await typeAddDeviceCode("222222");
+    await expect.poll(fileLog).toBe(true);
+    await expect.poll(() => fileLogSwitch.isChecked()).toBe(true);
+    expect(await page.getByRole("heading", { name: "Write the file log" }).count()).toBe(0);
   });
 
   it("the right code opens the address picker without the used addresses", async () => {

@@ -12,6 +12,7 @@ import { logger } from "../../utils/logger.ts";
 import type { Subscription } from "../../utils/stream.ts";
 import { connectionRetryDelay } from "../realtime/connection_rules.ts";
 import type { PusherEvent } from "../realtime/pusher_event.ts";
+import { DISPENSER_CHANNEL_PREFIX } from "../realtime/realtime_url.ts";
 import type { WebSocketService } from "../realtime/websocket_service.ts";
 import {
   pulseCoefficientProblem,
@@ -61,7 +62,7 @@ export interface CommandRetry {
 
 /** The channel on which the backend publishes a device's operations. */
 export function commandChannelOf(device: Pick<Device, "token">): string {
-  return `private-App.Dispenser.Operation.${device.token}`;
+  return `${DISPENSER_CHANNEL_PREFIX}${device.token}`;
 }
 
 /** Recognised by prefix, in this order ("STOPPED" is a STOP; "UNLOCK" is tested after "LOCK"). */

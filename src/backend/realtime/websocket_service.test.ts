@@ -250,6 +250,40 @@ describe("WebSocketService against the backend emulator", () => {
     expect(reconnections()).toBe(1);
   });
 
+  it("authorises a channel again after the back-off when its renewal is refused, until it is subscribed", async () => {
+    const s = await connected();
+    const events = collect(await s.subscribe(CHANNEL));
+    const firstSocketId = s.socketId!;
+    emulator.failEndpoint("/laravel-websockets/auth", 503, "Service Unavailable", 2);
+    emulator.dropConnections();
+    await vi.waitFor(() => {
+      expect(s.socketId).toBeDefined();
+      expect(s.socketId).not.toBe(firstSocketId);
+    }, waitOptions);
+    for (const delay of [1_000, 2_000]) {
+      await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([delay]), waitOptions);
+      expect(s.subscribedChannels.get(CHANNEL)).toBe(false);
+      clock.advanceSync(delay);
+    }
+    await vi.waitFor(() => expect(s.subscribedChannels.get(CHANNEL)).toBe(true), waitOptions);
+    expect(clock.pendingTimeouts()).toEqual([]);
+    const failures = logged.filter((line) => line.includes("resubscribing channel"));
+    expect(failures).toEqual([
+      expect.stringMatching(
+        /^error: WebSocketService: resubscribing channel private-App\.Dispenser\.Operation\.\*\*\* failed/,
+      ),
+    ]);
+    expect(logged).toContainEqual(
+      expect.stringContaining("subscribed again after 2 failed attempts"),
+    );
+
+    expect(emulator.publish(CHANNEL, "dispensers.operation", { action: "STOP" })).toBe(1);
+    await vi.waitFor(
+      () => expect(events.filter((e) => e.isDispenserOperation)).toHaveLength(1),
+      waitOptions,
+    );
+  });
+
   it("after a dropped server, reconnects and authorises and subscribes again with the new socket id", async () => {
     const s = await connected();
     const events = collect(await s.subscribe(CHANNEL));

@@ -105,6 +105,7 @@ export class WebSocketService extends LogWriter {
       clock,
       options.channelAuthUrl,
       options.subscriptionTimeoutMs ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS,
+      () => this.random(),
     );
     this.random = options.random ?? Math.random;
     this.connectUntilUp().catch((error: unknown) =>
@@ -199,6 +200,7 @@ export class WebSocketService extends LogWriter {
     this.stopped.abort(new Error("WebSocketService disposed"));
     if (this.keepAliveTimer !== undefined) this.clock.clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = undefined;
+    this.subscriptions.dispose();
     const connection = this.connection;
     this.connection = undefined;
     this._socketId = undefined;

@@ -9,11 +9,11 @@ import { sleep, waitUntil } from "../test/station/support/station_process.ts";
 /**
  * The realtime drills on a whole station (`varkel start`, the simulator on a pty, the emulator):
  *
- * - The realtime server restarted: away for a quick restart (2 s, RESTARTS times) and for a longer
- *   one (10 s). Reports the seconds from the server's return until the station holds a connection
- *   with every command channel subscribed. The station retries with a back-off of 1 s doubling to
- *   30 s (±20 %), so after an absence the wait is up to the back-off step then running: it grows
- *   with the absence (about 2 s after 2 s away, up to 8 s after 10 s away).
+ * - The realtime server restarted: away for a quick restart (2 s, RESTARTS times), for a longer
+ *   one (10 s), and turning connections away for 20 s and for 120 s. Reports the seconds from the
+ *   server's return until the station holds a connection with every command channel subscribed.
+ *   The station retries after 1 s, 2 s, then every 3 s (±20 %) for the first 10 minutes of an
+ *   outage, so the wait stays under 5 s however long the absence was.
  * - Bad operations published on a command channel (the table the drill test uses): how many of them
  *   reached the bus or the backend (0 is right), the longest gap between two reads of a dispenser
  *   around the burst, and how long the 1 MB frame took from publishing to the station's log line.
@@ -21,6 +21,7 @@ import { sleep, waitUntil } from "../test/station/support/station_process.ts";
 const RESTARTS = 3;
 const QUICK_DOWN_MS = 2_000;
 const LONG_DOWN_MS = 10_000;
+const REFUSALS_S = [20, 120];
 
 logger.setLevel("silent");
 const drill = await RealtimeDrillStation.start();
@@ -37,6 +38,10 @@ try {
   console.log(`BENCH drill.realtime_resubscribe_max_s ${Math.max(...quick).toFixed(2)} s`);
   const long = await drill.restartRealtime(LONG_DOWN_MS);
   console.log(`BENCH drill.realtime_resubscribe_after_10s_down_s ${long.toFixed(2)} s`);
+  for (const seconds of REFUSALS_S) {
+    const back = await drill.restartRealtime(seconds * 1000);
+    console.log(`BENCH drill.realtime_resubscribe_after_${seconds}s_s ${back.toFixed(2)} s`);
+  }
 
   const { simulator, emulator } = drill;
   const changes: string[] = [];

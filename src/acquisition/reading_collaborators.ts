@@ -43,4 +43,21 @@ export interface ReadingApi {
 /** The realtime channel (`WebSocketService`). */
 export interface ReadingRealtime {
   sendRaw(text: string): void;
+  /** An upload was answered: a channel waiting to reconnect tries at once. */
+  backendReached?(): void;
+}
+
+/** `api` telling `reached` of every upload the backend answered. */
+export function reportingAnswers(api: ReadingApi, reached: () => void): ReadingApi {
+  return {
+    async postDispenserPendingSale(token, volume, amount, recordedAt) {
+      const answer = await api.postDispenserPendingSale(token, volume, amount, recordedAt);
+      reached();
+      return answer;
+    },
+    async postTankReading(token, level, recordedAt) {
+      await api.postTankReading(token, level, recordedAt);
+      reached();
+    },
+  };
 }

@@ -9,11 +9,12 @@ import type { Source } from "../utils/stream.ts";
 import { CurrentDevices } from "./current_devices.ts";
 import { DispenserMonitor } from "./dispenser/dispenser_monitor.ts";
 import { EngineLife } from "./polling_loop.ts";
-import type {
-  ReadingApi,
-  ReadingReads,
-  ReadingRealtime,
-  ReadingStore,
+import {
+  type ReadingApi,
+  type ReadingReads,
+  type ReadingRealtime,
+  type ReadingStore,
+  reportingAnswers,
 } from "./reading_collaborators.ts";
 import type { TotalizerReconciliation } from "./reconciliation/reconciliation_service.ts";
 import { TankMonitor } from "./tank/tank_monitor.ts";
@@ -52,12 +53,13 @@ export class ReadingService extends LogWriter {
     store: ReadingStore,
     private readonly realtime: ReadingRealtime,
     connectivity: InternetConnectionService,
-    api: ReadingApi,
+    backendApi: ReadingApi,
     devices: readonly Device[],
     clock: Clock = systemClock,
     options: ReadingServiceOptions = {},
   ) {
     super(options.fileLog);
+    const api = reportingAnswers(backendApi, () => realtime.backendReached?.());
     const life = this.life;
     this.devices = new CurrentDevices(devices);
     this.flags = new ConnectivityFlags(connectivity);

@@ -79,6 +79,16 @@ describe("loadSettings", () => {
       { apiBaseUrl: "ftp://x/api" },
       /"apiBaseUrl" must be a URL starting with https:\/\//,
     ],
+    [
+      "an API base URL without its /api",
+      { apiBaseUrl: "https://backend.example" },
+      /^Setting "apiBaseUrl" must be a URL ending in "\/api" \(/,
+    ],
+    [
+      "an API base URL ending elsewhere",
+      { apiBaseUrl: "https://backend.example/api/v2" },
+      /"apiBaseUrl" must be a URL ending in "\/api"/,
+    ],
     ["a misspelt key", { uiPrt: 1 }, /Unknown setting "uiPrt"/],
   ])("stops with one message naming the key for %s", (_case, change, message) => {
     const file = settingsFile({ ...valid, ...change });
@@ -141,6 +151,14 @@ describe("loadSettings", () => {
     if (taken) expect(load().serialPorts).toEqual([path]);
     else expect(load).toThrow(/Setting "serialPorts" must be a device path under \/dev\//);
   });
+
+  it.each(["https://backend.example/api", "http://10.0.0.5:8000/station/api/"])(
+    "takes the API base URL %s",
+    (apiBaseUrl) => {
+      const file = settingsFile({ ...valid, apiBaseUrl });
+      expect(loadSettings({ file, env: {} }).apiBaseUrl).toBe(apiBaseUrl);
+    },
+  );
 
   it("names the file when it is not JSON", () => {
     const file = settingsFile("{ not json");

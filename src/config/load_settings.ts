@@ -16,11 +16,19 @@ const url = (schemes: string[]) =>
     },
     `a URL starting with ${schemes.map((s) => `${s}//`).join(" or ")}`,
   );
+/** The API's paths are below "/api"; a base URL without it reaches the backend's web pages instead. */
+const apiBaseUrl = url(["https:", "http:"]).refine((text) => {
+  try {
+    return /\/api\/?$/.test(new URL(text).pathname);
+  } catch {
+    return true;
+  }
+}, 'a URL ending in "/api"');
 const milliseconds = z.number().int().min(100).max(600_000);
 
 const schema = z.strictObject({
   dataDirectory: z.string().min(1).default("./data"),
-  apiBaseUrl: url(["https:", "http:"]),
+  apiBaseUrl,
   channelAuthUrl: url(["https:", "http:"]),
   realtimeHost: z.string().min(1, "a host[:port], or a ws:// or wss:// origin"),
   realtimeAppKey: z.string().min(1, "the realtime application key"),

@@ -145,6 +145,12 @@ describe("receipt headers", () => {
     );
   });
 
+  it("fails for a Polish pump name, naming the letters Latin-1 lacks and not the ones it has", () => {
+    expect(() => buildReceipt({ ...header, pump: "Łódź" }, "Pump 1", sale)).toThrow(
+      'The receipt\'s pump name cannot be printed: the printer takes Latin-1 text, and "Łź" is not Latin-1',
+    );
+  });
+
   it("fails for a dispenser name outside Latin-1", () => {
     expect(() => buildReceipt(header, "পাম্প ১", sale)).toThrow(ReceiptTextError);
   });

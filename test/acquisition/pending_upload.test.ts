@@ -19,6 +19,7 @@ import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { emulatorState } from "../support/emulator.ts";
+import { ManualClock } from "../support/manual_clock.ts";
 import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
 import { JumpClock } from "./support/jump_clock.ts";
 
@@ -28,6 +29,8 @@ const pump = dispenser(1);
 const gauge = tank(3);
 
 let clock: JumpClock;
+/** The realtime channel's own time: its back-off waits end only when a test says so. */
+let realtimeClock: ManualClock;
 let emulator: BackendEmulator;
 let directory: TempDirectory;
 let store: Store;
@@ -55,11 +58,16 @@ beforeEach(async () => {
     new MessageBuilderService(),
     clock,
   );
-  realtime = new WebSocketService({
-    realtimeHost: emulator.urls.realtimeOrigin,
-    appKey: emulator.appKey,
-    channelAuthUrl: emulator.urls.channelAuth,
-  });
+  realtimeClock = new ManualClock();
+  realtime = new WebSocketService(
+    {
+      realtimeHost: emulator.urls.realtimeOrigin,
+      appKey: emulator.appKey,
+      channelAuthUrl: emulator.urls.channelAuth,
+      random: () => 0.5,
+    },
+    realtimeClock,
+  );
   const http = new HttpClient({
     baseUrl: emulator.urls.api,
     connectTimeoutMs: 500,
@@ -192,5 +200,24 @@ describe("records the backend did not take at once", () => {
     expect(tankReadings.map((r) => r.raw)).toEqual([
       `{"token":"${gauge.token}","level":987.6,"recorded_at":${levels[0].recorded_at}}`,
     ]);
+  });
+});
+
+describe("the realtime channel while it is down", () => {
+  it("is tried again at once when the backend answers an upload, not after its back-off", async () => {
+    emulator.setRealtimeMode("refuse");
+    emulator.dropConnections();
+    await vi.waitFor(() => expect(realtimeClock.pendingTimeouts()).toEqual([1_000]));
+    emulator.setRealtimeMode("normal");
+
+    const subscription = service.tankLevels.subscribe((level) => levels.push(level));
+    service.startTankPolling();
+    stops.unshift(() => subscription.cancel());
+    await vi.waitFor(async () =>
+      expect((await emulatorState(emulator)).tankReadings).toHaveLength(1),
+    );
+    await vi.waitFor(() => expect(realtime.socketId).toBeDefined());
+    expect(realtimeClock.pendingTimeouts()).toEqual([]);
+    expect((await emulatorState(emulator)).connections).toHaveLength(1);
   });
 });

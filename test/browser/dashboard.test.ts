@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { fileLogProvider } from "../../src/utils/file_log_provider.ts";
+
 import { dispenser, tank } from "../support/devices.ts";
 import type { BrowserStation, BrowserStationOptions } from "./support/browser_station.ts";
 import { browserSuite } from "./support/browser_suite.ts";
@@ -115,6 +117,22 @@ describe("dashboard in Chromium", () => {
     expect(
       await suite.page.getByRole("heading", { name: "Settings Access is Restricted" }).count(),
     ).toBe(1);
+  });
+
+  it("the top bar's file-log switch asks for the settings code before it turns the file log on", async () => {
+    const running = await openDashboard({ devices: THREE_DEVICES });
+    await showTopBar();
+    const fileLog = () => running.station.registry.read(fileLogProvider).enabled;
+    const fileLogSwitch = suite.page.getByLabel("file log");
+    await fileLogSwitch.click();
+    await suite.page.getByRole("heading", { name: "Write the file log" }).waitFor();
+    await typeAddDeviceCode("111111");
+    await suite.page.getByText("Wrong password").waitFor();
+    expect(fileLog()).toBe(false);
+    await typeAddDeviceCode("222222");
+    await expect.poll(fileLog).toBe(true);
+    await expect.poll(() => fileLogSwitch.isChecked()).toBe(true);
+    expect(await suite.page.getByRole("heading", { name: "Write the file log" }).count()).toBe(0);
   });
 
   it("the right code opens the address picker without the used addresses", async () => {

@@ -310,6 +310,20 @@ describe("the price refresh", () => {
     expect(logs.lines.warning.at(-1)).toMatch(/^Unit price of dispenser 1 not refreshed: /);
   });
 
+  it.each([0, 1e-50])(
+    "refuses a price of %s from the backend, which the pump would sell at",
+    async (price) => {
+      emulator.setUnitPrice(stationPriced.token, price);
+      expect(await service.refreshPrice(1)).toBeUndefined();
+      expect(store.getDevice(1)?.perUnitPrice).toBe(105);
+      expect(notices).toEqual([]);
+      expect(busRequests).toEqual([]);
+      expect(logs.lines.warning).toEqual([
+        `Unit price of dispenser 1 not refreshed: the backend answered the unit price ${price}`,
+      ]);
+    },
+  );
+
   it("refuses a negative price from the backend", async () => {
     emulator.setUnitPrice(stationPriced.token, -5);
     expect(await service.refreshPrice(1)).toBeUndefined();

@@ -126,6 +126,11 @@ it("renews the connection after a frame beyond its 1 MiB frame limit, subscribes
     drill.hasLogged(/reconnecting to .*: realtime connection failed: Max payload size exceeded/),
   ).toBe(true);
   expect(drill.emulator.state().statusMessages).toHaveLength(statusBefore);
-  expect(drill.log.polls.length).toBeGreaterThan(pollsBefore);
+  // Polling goes on: a poll after the renewal, however soon the renewal came.
+  await waitUntil(
+    () => drill.log.polls.length > pollsBefore,
+    10_000,
+    () => `no poll since the frame:\n${drill.station.output}`,
+  );
   expect(drill.station.running).toBe(true);
 }, 20_000);

@@ -73,7 +73,10 @@ beforeAll(async () => {
   realtime = connectRealtime(emulator);
   const noticeStream = new EventStream<Notice>();
   noticeStream.subscribe((notice) => notices.push(notice));
-  service = new WebSocketCommandService(realtime, operations, store, noticeStream, restart);
+  service = new WebSocketCommandService(realtime, operations, store, noticeStream, restart, {
+    clock,
+    random: () => 0.5,
+  });
   store.addDevice(own);
   store.addDevice(stationPriced);
   await service.updateDevices([own, stationPriced, vanished]);
@@ -349,6 +352,14 @@ describe("bad input from the realtime side", () => {
     { data: { action: "SET_PULSE_COEFFICIENT:0x10" }, says: "not a decimal number" },
     { data: { action: "SET_UNIT_PRICE:" }, says: "not a decimal number" },
     { data: { action: "SET_UNIT_PRICE:-1" }, says: "negative" },
+    { data: { action: "SET_UNIT_PRICE:0" }, says: "is 0: the pump would sell for nothing" },
+    { data: { action: "SET_UNIT_PRICE:0.0" }, says: "is 0" },
+    {
+      data: {
+        action: "SET_PULSE_COEFFICIENT:0.00000000000000000000000000000000000000000000000001",
+      },
+      says: "would arrive as 0 in its 32-bit float",
+    },
     { data: { action: "SET_USE_DEVICE_PRICE" }, says: "needs a value" },
     { data: { action: "SET_USE_DEVICE_PRICE:yes" }, says: 'neither "true" nor "false"' },
     { data: { action: "SET_USE_DEVICE_PRICE:TRUE" }, says: 'neither "true" nor "false"' },
@@ -437,5 +448,46 @@ describe("status reports and subscriptions", () => {
         `dispenser:{"token":"${own.token}","is_locked":false}`,
       ]),
     );
+  });
+
+  const authRequests = (device: Device) =>
+    emulator
+      .state()
+      .requests.filter(
+        (r) => r.path === "/laravel-websockets/auth" && r.body.includes(commandChannelOf(device)),
+      ).length;
+
+  it("a channel refused at first is tried again with the back-off until it takes operations; the failure is logged once", async () => {
+    // Device 5, refused once above, is taken by its first retry; only then are the faults this test's.
+    await until(() => expect(service.subscribedDeviceIds).toContain(5));
+    emulator.failEndpoint("/laravel-websockets/auth", 503, "Service Unavailable", 3);
+    // Not on the bus: CLEAR answers from the store.
+    const late = dispenser(6);
+    await service.updateDevices([own, stationPriced, vanished, late]);
+    await until(() => expect(service.subscribedDeviceIds).toContain(late.id));
+    expect(authRequests(late)).toBe(4);
+    expect(logs.lines.error).toEqual(["Error subscribing to device 6 command channel"]);
+    expect(logs.lines.info).toContain(
+      "Subscribed to device 6 command channel after 3 failed attempts",
+    );
+    store.addDevice(late);
+    publishAction(emulator, late, "CLEAR");
+    await until(async () =>
+      expect(await statusFrames(emulator)).toEqual([
+        `dispenser:{"token":"${late.token}","target_volume":null,"target_amount":null}`,
+      ]),
+    );
+  });
+
+  it("a device removed while its channel is refused is not tried again", async () => {
+    emulator.failEndpoint("/laravel-websockets/auth", 503, "Service Unavailable");
+    const gone = dispenser(7);
+    await service.updateDevices([own, stationPriced, vanished, gone]);
+    await until(() => expect(authRequests(gone)).toBe(2));
+    await service.updateDevices([own, stationPriced, vanished]);
+    const tried = authRequests(gone);
+    await clock.advance(120_000);
+    expect(authRequests(gone)).toBe(tried);
+    expect(service.subscribedDeviceIds.sort()).toEqual([1, 2, 3]);
   });
 });

@@ -43,6 +43,15 @@ describe("varkel read", () => {
   });
 
   it.each([
+    ["bad-crc", /^bad CRC: the reply's checksum does not match \(received 0103[0-9A-F]+\)\n$/],
+    ["short", /^a reply of the wrong length, \d+ bytes \(received 0103[0-9A-F]+\)\n$/],
+  ])("says what came back for a %s reply, and answers 1", async (kind, said) => {
+    sim.injectFault({ kind: kind as "bad-crc" | "short", address: 1 });
+    expect(await read.run(["--port", pair.stationPath, "--address", "1"])).toBe(1);
+    expect(printed).toMatch(said);
+  });
+
+  it.each([
     [["--address", "1"], "--port PATH is required"],
     [["--port", "/dev/ttyUSB0"], "--address N is required"],
     [["--port", "/dev/ttyUSB0", "--address", "248"], "--address must be from 1 to 247"],

@@ -22,7 +22,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { TOTALIZER_TOLERANCE_ML } from "../../src/acquisition/dispenser/sale_rules.ts";
+import {
+  SETTLED_POLLS,
+  TOTALIZER_TOLERANCE_ML,
+} from "../../src/acquisition/dispenser/sale_rules.ts";
 import type { DispenserSale } from "../../src/store/collections/dispenser_sale.ts";
 import type {
   TotalizerCheckpoint,
@@ -66,12 +69,12 @@ const KILLS = 5;
 /** How long the station polls before a kill, and stays down after it (plus its start-up). */
 const UP_MS = [1_500, 4_000];
 const DOWN_MS = [300, 2_000];
-/** A read this close to a kill may have died with the station: it counts as not seen. */
+/** A sale's end this close to a kill or a restart is counted with the down period around it. */
 const SEEN_MARGIN_MS = 1_000;
 /** How far a sale's recorded time may lie outside the simulator's window of that sale's stop. */
 const RECORDED_AT_SLACK_MS = 300;
-/** Time for the last sales to settle (five polling passes) once the forecourt is idle. */
-const SETTLE_MS = 3_500;
+/** Polls of each dispenser after the last sale's end in which the station settles and records it. */
+const SETTLE_POLLS = SETTLED_POLLS + 2;
 /** Sale uploads the backend stores and then answers by closing the connection. */
 const LOST_ANSWERS = 3;
 const SALES_PATH = "/api/dispenser-pending-sales";
@@ -116,12 +119,34 @@ function runOf(poll: Poll): number {
   );
 }
 
+/** The reads the station had dealt with, once every run is over (see `readsSeen`). */
+let seenReads = new Set<Poll>();
+
+/**
+ * The reads the station had dealt with before it was killed. It polls a dispenser again only once
+ * it has stored what the last reply meant (the sale, the polling memory), so a read followed by
+ * another of the same dispenser in the same run was seen, however slow the machine; the last read
+ * of each dispenser in a killed run may have died with it.
+ */
+function readsSeen(log: ForecourtLog): Set<Poll> {
+  const dealtWith = new Set<Poll>();
+  const last = new Map<number, Poll>();
+  for (const poll of log.polls) {
+    const before = last.get(poll.address);
+    if (before !== undefined && runOf(before) >= 0 && runOf(before) === runOf(poll)) {
+      dealtWith.add(before);
+    }
+    last.set(poll.address, poll);
+  }
+  for (const poll of last.values()) {
+    if (runs[runOf(poll)]?.killedAt === undefined) dealtWith.add(poll);
+  }
+  return dealtWith;
+}
+
 /** Whether the station had the read in hand before it was killed. */
 function seen(poll: Poll): boolean {
-  const run = runs[runOf(poll)];
-  return (
-    run !== undefined && (run.killedAt === undefined || poll.at < run.killedAt - SEEN_MARGIN_MS)
-  );
+  return seenReads.has(poll);
 }
 
 /**
@@ -436,7 +461,16 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
     () => `the forecourt is still pumping (${started} sales started)`,
   );
   const lastEnd = Math.max(...log.sales.map((sale) => sale.endedAt ?? 0));
-  await sleep(Math.max(0, lastEnd + SETTLE_MS - Date.now()));
+  await waitUntil(
+    () =>
+      DISPENSERS.every(
+        (address) =>
+          log.polls.filter((poll) => poll.address === address && poll.at > lastEnd).length >=
+          SETTLE_POLLS,
+      ),
+    60_000,
+    () => `the last sales did not settle:\n${run.station.output}`,
+  );
   const uploaded = () =>
     readStore(data, (store) =>
       DISPENSERS.flatMap((id) => store.salesOfDevice(id)).every(
@@ -453,6 +487,7 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
     unrecorded: DISPENSERS.flatMap((id) => store.totalizer.unrecordedVolumesOfDevice(id)),
     checkpoints: DISPENSERS.map((id) => store.totalizer.getTotalizerCheckpoint(id)),
   }));
+  seenReads = readsSeen(log);
   const audits = audit(log, stored);
   const count = (verdict: Verdict, storedCount?: number) =>
     audits.filter(

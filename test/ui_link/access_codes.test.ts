@@ -105,6 +105,45 @@ describe("the lock-out", () => {
     expect(logged).not.toContain(codes().addDeviceAccessCode);
   });
 
+  it("doubles the lock-out at each further five wrong codes up to an hour, until a right code", async () => {
+    const lockOut = async () => {
+      for (let i = 0; i < 5; i++) await check(page.client, "addDevice", "999999");
+      const refused = await refusal(check(page.client, "addDevice", codes().addDeviceAccessCode));
+      return Number(/try again in (\d+) s/.exec(refused.message)?.[1]);
+    };
+    const lengths: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const seconds = await lockOut();
+      lengths.push(seconds);
+      await clock.advance(seconds * 1000 - 1);
+      await refusal(check(page.client, "addDevice", codes().addDeviceAccessCode));
+      await clock.advance(1);
+    }
+    expect(lengths).toEqual([60, 120, 240, 480, 960, 1920, 3600, 3600]);
+    expect(logs.lines.warning).toEqual(
+      [
+        ["60 s", 5],
+        ["120 s", 10],
+        ["240 s", 15],
+        ["8 min", 20],
+        ["16 min", 25],
+        ["32 min", 30],
+        ["1 h", 35],
+        ["1 h", 40],
+      ].map(
+        ([length, wrong]) =>
+          `Access codes: adding a device refused for ${length} after ${wrong} wrong codes`,
+      ),
+    );
+
+    // A right code starts over: the next five wrong ones lock for a minute again.
+    expect((await check(page.client, "addDevice", codes().addDeviceAccessCode)).status).toBe(
+      "granted",
+    );
+    expect(await lockOut()).toBe(60);
+    await clock.advance(LOCK_OUT_MS);
+  });
+
   it("counts wrong codes in a row: a right one starts the count again", async () => {
     for (let i = 0; i < 4; i++) await check(page.client, "addDevice", "999999");
     expect((await check(page.client, "addDevice", codes().addDeviceAccessCode)).status).toBe(

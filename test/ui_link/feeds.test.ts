@@ -226,10 +226,23 @@ describe("operations", () => {
     await until(() => expect(station.listings).toBe(before + 1));
   });
 
-  it("turns the station's file log on and off, starting off", async () => {
+  it("turns the station's file log on and off with the settings code, starting off", async () => {
     const fileLog = station.station.registry.read(fileLogProvider);
+    const grantOf = async (action: "settings" | "addDevice", code: string) => {
+      const answer = await page.client.checkAccessCode.mutate({ action, code });
+      if (answer.status !== "granted") throw new Error(`the ${action} code was refused`);
+      return answer.grant;
+    };
+    const grant = await grantOf("settings", station.settings.settingsAccessCode);
+    const otherKind = await grantOf("addDevice", station.settings.addDeviceAccessCode);
+    for (const refused of ["made-up", otherKind]) {
+      await expect(
+        page.client.setFileLog.mutate({ grant: refused, enabled: true }),
+      ).rejects.toThrow("Access to the settings needs its access code: enter it again");
+    }
+    expect(fileLog.enabled).toBe(false);
     expect(await page.client.fileLogEnabled.query()).toBe(false);
-    expect(await page.client.setFileLog.mutate({ enabled: true })).toBe(true);
+    expect(await page.client.setFileLog.mutate({ grant, enabled: true })).toBe(true);
     expect(fileLog.enabled).toBe(true);
     const other = openPageClient(station.ui.url);
     try {
@@ -237,10 +250,10 @@ describe("operations", () => {
     } finally {
       other.close();
     }
-    await page.client.setFileLog.mutate({ enabled: false });
+    await page.client.setFileLog.mutate({ grant, enabled: false });
     expect(fileLog.enabled).toBe(false);
     await expect(
-      page.client.setFileLog.mutate({ enabled: "yes" as unknown as boolean }),
+      page.client.setFileLog.mutate({ grant, enabled: "yes" as unknown as boolean }),
     ).rejects.toThrow(/Invalid input/);
     expect(fileLog.enabled).toBe(false);
   });

@@ -52,6 +52,17 @@ describe("the local file name of a download URL", () => {
   ])("%s is refused as a bad manifest", (_case, url) => {
     expect(() => localFileName(url)).toThrow(/downloadUrl/);
   });
+
+  it.each([
+    ["http://h/releases/", '"downloadUrl" has no file name after its last "/"'],
+    ["http://h", '"downloadUrl" has no file name after its last "/"'],
+    [
+      "http://h/a/..%2Fetc%2Fpasswd",
+      '"downloadUrl" must end in a plain file name, not "../etc/passwd"',
+    ],
+  ])("says what is wrong with %s", (url, message) => {
+    expect(() => localFileName(url)).toThrow(message);
+  });
 });
 
 const entry = {

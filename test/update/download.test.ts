@@ -7,7 +7,7 @@ import { UpdateNoticeKeys } from "../../src/shared/update_constants.ts";
 import type { DownloadSnapshot } from "../../src/update_center/download_state.ts";
 import type { UpdateManifestEntry } from "../../src/update_center/provider/check_provider.ts";
 import { type BackendEmulator, startBackendEmulator } from "../../tools/backend/emulator.ts";
-import type { UpdateFault } from "../../tools/backend/update_server.ts";
+import { UPDATE_MANIFEST_PATH, type UpdateFault } from "../../tools/backend/update_server.ts";
 import { type TempDirectory, tempDirectory } from "../support/temp_directory.ts";
 import { checkerOf } from "./support.ts";
 
@@ -47,6 +47,8 @@ describe("update download", () => {
       redirects?: number;
       maxBytes?: number;
       install?: boolean;
+      /** Serves the manifest with its digest in capitals. */
+      upperCaseDigest?: boolean;
     } = {},
   ) {
     emulator.update.offer({
@@ -56,6 +58,14 @@ describe("update download", () => {
       redirects: options.redirects,
     });
     emulator.update.setFault(options.fault ?? "none", options.chunkBytes);
+    if (options.upperCaseDigest) {
+      const manifest = await (await fetch(`${emulator.urls.origin}${UPDATE_MANIFEST_PATH}`)).text();
+      emulator.update.setManifestText(
+        manifest.replace(/"sha256checksum":"(\w+)"/g, (_all, hex: string) => {
+          return `"sha256checksum":"${hex.toUpperCase()}"`;
+        }),
+      );
+    }
     const checker = checkerOf(emulator, dir.path, {
       settings: {
         updateInstallCommand: options.install === false ? undefined : installCommand,
@@ -85,6 +95,13 @@ describe("update download", () => {
       received: 300_000,
       total: 300_000,
     });
+  });
+
+  it("a manifest digest in capitals verifies and installs", async () => {
+    const content = Buffer.from("package bytes");
+    const { result, file } = await offerAndDownload(content, { upperCaseDigest: true });
+    expect(result).toEqual({ status: "installed", file });
+    expect(readFileSync(record, "utf8")).toBe(`--package=${file}\n${file}\n`);
   });
 
   it("without an install command keeps the verified package and says where it is", async () => {

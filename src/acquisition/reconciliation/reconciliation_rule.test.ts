@@ -13,6 +13,21 @@ describe("reconcile", () => {
     // [case, totalizer advance, accounted, outcome]
     ["a recorded sale, exactly", 1500, 1500, { kind: "balanced" }],
     ["a recorded sale, rounding of a few millilitres", 1504, 1500, { kind: "balanced" }],
+    ["5 ml beyond the recorded sale: the dispenser's rounding", 1505, 1500, { kind: "balanced" }],
+    [
+      "6 ml beyond the recorded sale",
+      1506,
+      1500,
+      { kind: "unrecorded", volume: 6, suspect: false },
+    ],
+    ["the totalizer 20 ml behind the recorded sale", 1480, 1500, { kind: "balanced" }],
+    ["a missed 150 L sale", 150_000, 0, { kind: "unrecorded", volume: 150_000, suspect: false }],
+    [
+      "a missed 1 000 001 ml",
+      1_000_001,
+      0,
+      { kind: "unrecorded", volume: 1_000_001, suspect: true },
+    ],
     ["a sale missed entirely", 1900, 0, { kind: "unrecorded", volume: 1900, suspect: false }],
     [
       "two missed sales before a recorded one",

@@ -357,6 +357,28 @@ describe("failures", () => {
     );
   });
 
+  it("reports an answer lost after the request went out as lost, not as unreachable", async () => {
+    // Takes the request's first bytes, then hangs up without answering.
+    const hangUp = createServer((socket) => socket.once("data", () => socket.destroy()));
+    await new Promise<void>((resolve) => hangUp.listen(0, "127.0.0.1", resolve));
+    const port = (hangUp.address() as { port: number }).port;
+    try {
+      const lost = new Api(
+        new HttpClient({
+          baseUrl: `http://127.0.0.1:${port}/api`,
+          connectTimeoutMs: 500,
+          requestTimeoutMs: 2_000,
+        }),
+      );
+      const error = (await failure(lost.postTankReading("t", 1, 1))) as HttpError;
+      expect(error.message).toBe(
+        `POST /api/tank-readings: the connection to 127.0.0.1:${port} ended before the answer (UND_ERR_SOCKET); the backend may have taken the request`,
+      );
+    } finally {
+      await new Promise((resolve) => hangUp.close(resolve));
+    }
+  });
+
   it("posts to an absolute URL outside the base path, as the channel authorisation does", async () => {
     const response = await http.post(
       emulator.urls.channelAuth,

@@ -84,6 +84,17 @@ function connectLimitedAgent(timeoutMs: number): Dispatcher | undefined {
 }
 
 /** The one HTTP client the backend link shares: base URL, "Accept: application/json", JSON bodies. */
+/** Failures that leave the request unsent: the backend never saw it. */
+const UNREACHABLE = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "ENETDOWN",
+]);
+
 export class HttpClient {
   private readonly baseUrl: string;
   private readonly dispatcher: Dispatcher | undefined;
@@ -198,6 +209,8 @@ export class HttpClient {
       return `could not connect to ${url.host} within ${this.options.connectTimeoutMs} ms`;
     }
     const detail = code ?? (typeof cause?.message === "string" ? cause.message : String(error));
-    return `could not reach ${url.host} (${detail})`;
+    if (code !== undefined && UNREACHABLE.has(code))
+      return `could not reach ${url.host} (${detail})`;
+    return `the connection to ${url.host} ended before the answer (${detail}); the backend may have taken the request`;
   }
 }

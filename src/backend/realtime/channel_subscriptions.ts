@@ -2,6 +2,7 @@ import type { Clock, Timer } from "../../utils/clock.ts";
 import { logger } from "../../utils/logger.ts";
 import { filterSource, firstWhere, type Source } from "../../utils/stream.ts";
 import { authoriseChannel, type ChannelAuthHttpClient } from "./channel_authorisation.ts";
+import { connectionRetryDelay } from "./connection_rules.ts";
 import { PusherEvent } from "./pusher_event.ts";
 import { maskChannelName } from "./realtime_url.ts";
 
@@ -27,12 +28,15 @@ export class ChannelSubscriptions {
   /** Every channel ever subscribed: true while subscribed on the current connection. */
   readonly channels = new Map<string, boolean>();
   httpClient: ChannelAuthHttpClient | undefined;
+  /** The waits before subscribing a channel again whose resubscription failed. */
+  private readonly retries = new Set<Timer>();
 
   constructor(
     private readonly link: SubscriptionLink,
     private readonly clock: Clock,
     private readonly channelAuthUrl: string,
     private readonly timeoutMs: number,
+    private readonly random: () => number,
   ) {}
 
   /** Subscribes `channel` ("private-" names are authorised first); resolves its event stream. */
@@ -69,14 +73,57 @@ export class ChannelSubscriptions {
 
   /** Subscribes every known channel again on a new connection. */
   resubscribeAll(): void {
-    for (const name of this.channels.keys()) {
-      this.subscribe(name).catch((error: unknown) =>
-        logger.error(
-          `WebSocketService: resubscribing channel ${maskChannelName(name)} failed`,
-          error,
-        ),
-      );
-    }
+    const socketId = this.link.socketId();
+    const since = this.clock.monotonicMs();
+    for (const name of this.channels.keys()) this.resubscribe(name, socketId, 0, since);
+  }
+
+  /** Ends the waits before further resubscriptions. */
+  dispose(): void {
+    for (const timer of this.retries) this.clock.clearTimeout(timer);
+    this.retries.clear();
+  }
+
+  /**
+   * Subscribes `name` again on the connection of `socketId`; a failure (the backend refused the
+   * authorisation, or was not reached) is tried again after the connection's back-off until the
+   * channel is subscribed or the connection is renewed, which subscribes it anew. Only the first
+   * failure is logged.
+   */
+  private resubscribe(
+    name: string,
+    socketId: string | undefined,
+    failures: number,
+    since: number,
+  ): void {
+    this.subscribe(name).then(
+      () => {
+        if (failures === 0) return;
+        logger.info(
+          `WebSocketService: channel ${maskChannelName(name)} subscribed again after ${failures} failed attempts`,
+        );
+      },
+      (error: unknown) => {
+        if (failures === 0) {
+          logger.error(
+            `WebSocketService: resubscribing channel ${maskChannelName(name)} failed`,
+            error,
+          );
+        }
+        if (this.link.socketId() !== socketId) return;
+        const delay = connectionRetryDelay(
+          failures + 1,
+          this.random,
+          this.clock.monotonicMs() - since,
+        );
+        const timer = this.clock.setTimeout(() => {
+          this.retries.delete(timer);
+          if (this.link.socketId() !== socketId || this.channels.get(name) === true) return;
+          this.resubscribe(name, socketId, failures + 1, since);
+        }, delay);
+        this.retries.add(timer);
+      },
+    );
   }
 
   /** Subscribes `name` on the current connection (with `auth` for a private channel). */

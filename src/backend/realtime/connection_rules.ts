@@ -8,17 +8,24 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 const FIRST_RETRY_DELAY_MS = 1_000;
+/** Short enough that the link is back within 5 s of the server's return. */
+const PROMPT_RETRY_DELAY_MS = 3_000;
+/** How long an outage is retried promptly; after it, the station waits longer between attempts. */
+const PROMPT_RETRY_FOR_MS = 10 * 60_000;
 const MAX_RETRY_DELAY_MS = 30_000;
 const RETRY_JITTER = 0.2;
 
 /**
- * The back-off after `failures` failed attempts: 1 s doubling to 30 s, each spread by ±20 % (never
- * beyond 30 s) so that stations cut off together do not all return at the same instant.
+ * The back-off after `failures` failed attempts, the first of them `outageMs` ago: 1 s, 2 s, then
+ * 3 s while the outage is younger than 10 minutes, 30 s after that. Each is spread by ±20 % so that
+ * stations cut off together do not all return at the same instant.
  */
-export function connectionRetryDelay(failures: number, random: () => number): number {
-  const base = Math.min(MAX_RETRY_DELAY_MS, FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
-  const spread = Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
-  return Math.min(MAX_RETRY_DELAY_MS, spread);
+export function connectionRetryDelay(failures: number, random: () => number, outageMs = 0): number {
+  const base =
+    outageMs < PROMPT_RETRY_FOR_MS
+      ? Math.min(PROMPT_RETRY_DELAY_MS, FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1))
+      : MAX_RETRY_DELAY_MS;
+  return Math.round(base * (1 + RETRY_JITTER * (2 * random() - 1)));
 }
 
 const NO_SOCKET_ID = '"pusher:connection_established" without a "socket_id" text';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  maskChannelName,
   maskedRealtimeConnectionUrl,
   maskRealtimeSecrets,
   realtimeConnectionUrl,
@@ -34,11 +35,38 @@ describe("maskRealtimeSecrets", () => {
     ],
     ["the key anywhere", "wss://h/app/KEY?protocol=7", "wss://h/app/***?protocol=7"],
     [
+      "a token holding dots and a bar",
+      '{"event":"pusher:subscribe","data":{"channel":"private-App.Dispenser.Operation.12|ab.cd.ef"}}',
+      '{"event":"pusher:subscribe","data":{"channel":"private-App.Dispenser.Operation.***"}}',
+    ],
+    [
+      "a dotted token inside a data text",
+      '{"event":"e","data":"{\\"channel\\":\\"private-App.Dispenser.Operation.a.b|c\\",\\"n\\":1}"}',
+      '{"event":"e","data":"{\\"channel\\":\\"private-App.Dispenser.Operation.***\\",\\"n\\":1}"}',
+    ],
+    [
+      "another private channel, all of it",
+      '{"channel":"private-station.9|x.y"}',
+      '{"channel":"private-***"}',
+    ],
+    [
       "public channels and plain texts untouched",
       '{"event":"pusher:subscribe","data":{"channel":"public-news"}}',
       '{"event":"pusher:subscribe","data":{"channel":"public-news"}}',
     ],
   ])("masks %s", (_name, line, masked) => {
     expect(maskRealtimeSecrets(line, "KEY")).toBe(masked);
+  });
+});
+
+describe("maskChannelName", () => {
+  it.each([
+    ["private-App.Dispenser.Operation.tok-7f3a9c", "private-App.Dispenser.Operation.***"],
+    ["private-App.Dispenser.Operation.12|ab.cd", "private-App.Dispenser.Operation.***"],
+    ['private-App.Dispenser.Operation.a b"c', "private-App.Dispenser.Operation.***"],
+    ["private-station.9|x", "private-***"],
+    ["public-news", "public-news"],
+  ])("shows %s as %s", (name, shown) => {
+    expect(maskChannelName(name)).toBe(shown);
   });
 });

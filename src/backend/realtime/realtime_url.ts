@@ -20,12 +20,20 @@ function realtimeOrigin(host: string): string {
 const AUTH_PATTERN = /"auth":\s*"[^"]*"/g;
 const ESCAPED_AUTH_PATTERN = /\\"auth\\":\s*\\"(?:[^"\\]|\\[^"])*\\"/g;
 const ESCAPED_TOKEN_PATTERN = /\\"token\\":\s*\\"(?:[^"\\]|\\[^"])+\\"/g;
-/** The last dotted segment of a private channel name names its subject: a device's token. */
-const PRIVATE_CHANNEL_PATTERN = /(private-(?:[-\w=@,;]*\.)*)[-\w=@,;]+/g;
+/** A dispenser's command channel: this, then the device's token. */
+export const DISPENSER_CHANNEL_PREFIX = "private-App.Dispenser.Operation.";
+const PRIVATE_PREFIX = "private-";
+/**
+ * A private channel name inside a frame: the token after the command channel's prefix, or all
+ * after "private-" for any other, runs to the end of its JSON text whatever it holds (a token may
+ * hold "." or "|").
+ */
+const PRIVATE_CHANNEL_PATTERN = /(private-(?:App\.Dispenser\.Operation\.)?)[^"\\]+/g;
 
 /** A channel name as logs show it: the token that names a private channel's subject masked. */
 export function maskChannelName(name: string): string {
-  return name.replace(PRIVATE_CHANNEL_PATTERN, "$1***");
+  if (name.startsWith(DISPENSER_CHANNEL_PREFIX)) return `${DISPENSER_CHANNEL_PREFIX}***`;
+  return name.startsWith(PRIVATE_PREFIX) ? `${PRIVATE_PREFIX}***` : name;
 }
 
 /**

@@ -250,6 +250,40 @@ describe("WebSocketService against the backend emulator", () => {
     expect(reconnections()).toBe(1);
   });
 
+  it("authorises a channel again after the back-off when its renewal is refused, until it is subscribed", async () => {
+    const s = await connected();
+    const events = collect(await s.subscribe(CHANNEL));
+    const firstSocketId = s.socketId!;
+    emulator.failEndpoint("/laravel-websockets/auth", 503, "Service Unavailable", 2);
+    emulator.dropConnections();
+    await vi.waitFor(() => {
+      expect(s.socketId).toBeDefined();
+      expect(s.socketId).not.toBe(firstSocketId);
+    }, waitOptions);
+    for (const delay of [1_000, 2_000]) {
+      await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([delay]), waitOptions);
+      expect(s.subscribedChannels.get(CHANNEL)).toBe(false);
+      clock.advanceSync(delay);
+    }
+    await vi.waitFor(() => expect(s.subscribedChannels.get(CHANNEL)).toBe(true), waitOptions);
+    expect(clock.pendingTimeouts()).toEqual([]);
+    const failures = logged.filter((line) => line.includes("resubscribing channel"));
+    expect(failures).toEqual([
+      expect.stringMatching(
+        /^error: WebSocketService: resubscribing channel private-App\.Dispenser\.Operation\.\*\*\* failed/,
+      ),
+    ]);
+    expect(logged).toContainEqual(
+      expect.stringContaining("subscribed again after 2 failed attempts"),
+    );
+
+    expect(emulator.publish(CHANNEL, "dispensers.operation", { action: "STOP" })).toBe(1);
+    await vi.waitFor(
+      () => expect(events.filter((e) => e.isDispenserOperation)).toHaveLength(1),
+      waitOptions,
+    );
+  });
+
   it("after a dropped server, reconnects and authorises and subscribes again with the new socket id", async () => {
     const s = await connected();
     const events = collect(await s.subscribe(CHANNEL));
@@ -435,22 +469,31 @@ describe("WebSocketService against the backend emulator", () => {
 
     emulator.setRealtimeMode("refuse");
     emulator.dropConnections();
-    // 1 s doubling to 30 s, each attempt refused; the keep-alive ticks on the way start none.
-    for (const [attempt, delay] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].entries()) {
+    // 1 s, 2 s, then 3 s, each attempt refused; the keep-alive ticks on the way start none.
+    for (const [attempt, delay] of [1_000, 2_000, 3_000, 3_000, 3_000, 3_000, 3_000].entries()) {
       await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([delay]), waitOptions);
       expect(attempts()).toBe(attempt + 2);
       s.sendRaw("dispenser:{}");
       clock.advanceSync(delay);
     }
-    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([30_000]), waitOptions);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([3_000]), waitOptions);
     expect(logged.filter((l) => l.includes("WebSocketService: reconnecting"))).toHaveLength(1);
 
     emulator.setRealtimeMode("normal");
-    clock.advanceSync(30_000);
+    clock.advanceSync(3_000);
     await s.waitForUntilConnected();
     await vi.waitFor(() => expect(s.subscribedChannels.get(CHANNEL)).toBe(true), waitOptions);
     expect(clock.pendingTimeouts()).toEqual([]);
     expect(emulator.state().connections).toHaveLength(1);
+  });
+
+  it("waits 30 s between attempts once the outage is 10 minutes old", async () => {
+    await connected();
+    emulator.setRealtimeMode("refuse");
+    emulator.dropConnections();
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([1_000]), waitOptions);
+    clock.advanceSync(10 * 60_000);
+    await vi.waitFor(() => expect(clock.pendingTimeouts()).toEqual([30_000]), waitOptions);
   });
 
   it("abandons an attempt the server does not greet within 10 s, and tries again", async () => {
@@ -788,18 +831,33 @@ it("logs a connection URL the client cannot use without its key, and retries", a
 });
 
 describe("connectionRetryDelay", () => {
+  const minute = 60_000;
   it.each([
-    [1, 0.5, 1_000],
-    [2, 0.5, 2_000],
-    [3, 0.5, 4_000],
-    [5, 0.5, 16_000],
-    [6, 0.5, 30_000],
-    [40, 0.5, 30_000],
-    [1, 0, 800],
-    [1, 0.999999, 1_200],
-    [6, 0.999999, 30_000],
-    [6, 0, 24_000],
-  ])("after %i failures with random %f waits %i ms", (failures, random, delay) => {
-    expect(connectionRetryDelay(failures, () => random)).toBe(delay);
+    [1, 0.5, 0, 1_000],
+    [2, 0.5, 1_000, 2_000],
+    [3, 0.5, 3_000, 3_000],
+    [40, 0.5, 9 * minute, 3_000],
+    [1, 0, 0, 800],
+    [1, 0.999999, 0, 1_200],
+    [40, 0.999999, 9 * minute, 3_600],
+    [40, 0, 9 * minute, 2_400],
+    [40, 0.5, 10 * minute, 30_000],
+    [40, 0, 60 * minute, 24_000],
+  ])(
+    "after %i failures with random %f, the first %i ms ago, waits %i ms",
+    (failures, random, outageMs, delay) => {
+      expect(connectionRetryDelay(failures, () => random, outageMs)).toBe(delay);
+    },
+  );
+
+  it("brings the link back within 5 s of the server's return from any outage up to 10 minutes", () => {
+    for (const random of [0, 0.5, 0.999999]) {
+      let at = 0;
+      for (let failures = 1; at < 10 * minute; failures++) {
+        const delay = connectionRetryDelay(failures, () => random, at);
+        expect(delay).toBeLessThanOrEqual(3_600);
+        at += delay;
+      }
+    }
   });
 });

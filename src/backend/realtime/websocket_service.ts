@@ -76,6 +76,8 @@ export class WebSocketService extends LogWriter {
   private connectedWaiters: Array<() => void> = [];
   private readonly stopped = new AbortController();
   private readonly held = new HeldFrames(MAX_HELD_FRAMES);
+  /** Ends the back-off wait between two connection attempts, while there is one. */
+  private wakeBackOff: AbortController | undefined;
   /** When the keep-alive ping now awaiting an answer was sent; any frame received answers it. */
   private pingSentAt: number | undefined;
 
@@ -103,6 +105,7 @@ export class WebSocketService extends LogWriter {
       clock,
       options.channelAuthUrl,
       options.subscriptionTimeoutMs ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS,
+      () => this.random(),
     );
     this.random = options.random ?? Math.random;
     this.connectUntilUp().catch((error: unknown) =>
@@ -197,6 +200,7 @@ export class WebSocketService extends LogWriter {
     this.stopped.abort(new Error("WebSocketService disposed"));
     if (this.keepAliveTimer !== undefined) this.clock.clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = undefined;
+    this.subscriptions.dispose();
     const connection = this.connection;
     this.connection = undefined;
     this._socketId = undefined;
@@ -231,17 +235,31 @@ export class WebSocketService extends LogWriter {
    * Runs under the reconnect lock, so reconnection requests meanwhile are dropped.
    */
   private async connectWithBackOff(): Promise<void> {
+    const since = this.clock.monotonicMs();
     for (let failures = 1; !this.stopped.signal.aborted; failures++) {
       if (await this.connect()) return;
       if (this.stopped.signal.aborted) return;
-      const delay = connectionRetryDelay(failures, this.random);
+      const delay = connectionRetryDelay(failures, this.random, this.clock.monotonicMs() - since);
       logger.info(`WebSocketService: next connection attempt in ${delay} ms`);
+      const wake = new AbortController();
+      this.wakeBackOff = wake;
       try {
-        await this.clock.sleep(delay, this.stopped.signal);
+        await this.clock.sleep(delay, AbortSignal.any([this.stopped.signal, wake.signal]));
       } catch {
-        return;
+        if (this.stopped.signal.aborted) return;
+        logger.info("WebSocketService: the backend answered an upload; connecting now");
+      } finally {
+        this.wakeBackOff = undefined;
       }
     }
+  }
+
+  /**
+   * The backend answered a request: while the connection waits out its back-off, the next attempt
+   * starts at once, since the realtime server is likely back as well.
+   */
+  backendReached(): void {
+    this.wakeBackOff?.abort();
   }
 
   /** One connection attempt; resolves whether the server greeted it. Never rejects. */

@@ -22,6 +22,11 @@ describe("what the frame fields carry", () => {
     ["a small coefficient", pulseCoefficientProblem, 0.0001, undefined],
     ["a coefficient of 0", pulseCoefficientProblem, 0, /is 0: the pump would dispense/],
     ["a coefficient a float rounds", pulseCoefficientProblem, 8_388_608.7, /8388609/],
+    ["a coefficient a float rounds to 0", pulseCoefficientProblem, 1e-50, /arrive as 0 .*counting/],
+    ["the smallest coefficient a float holds", pulseCoefficientProblem, 1e-45, undefined],
+    ["a price of 0", unitPriceProblem, 0, /is 0: the pump would sell for nothing/],
+    ["a price a float rounds to 0", unitPriceProblem, 1e-50, /arrive as 0 .*for nothing/],
+    ["a negative price", unitPriceProblem, -0.5, /is negative/],
   ] as const)("%s", (_, check, value, problem) => {
     if (problem === undefined) expect(check(value)).toBeUndefined();
     else expect(check(value)).toMatch(problem);

@@ -35,13 +35,27 @@ function floatProblem(value: number): string | undefined {
     : "is beyond what a 32-bit float holds";
 }
 
-/** A unit price in taka per litre. */
+/**
+ * A value the pump cannot take as 0, refused when its 32-bit float is 0 (1e-50 travels as 0.0 just
+ * as 0 does).
+ */
+function zeroProblem(value: number, consequence: string): string | undefined {
+  if (Math.fround(value) !== 0) return undefined;
+  return value === 0
+    ? `is 0: ${consequence}`
+    : `would arrive as 0 in its 32-bit float: ${consequence}`;
+}
+
+/** A unit price in taka per litre; 0 or below would let the pump sell for nothing. */
 export function unitPriceProblem(price: number): string | undefined {
-  return floatProblem(price);
+  if (price < 0) return "is negative";
+  return zeroProblem(price, "the pump would sell for nothing") ?? floatProblem(price);
 }
 
 /** A pulse coefficient; 0 would let the pump dispense without counting. */
 export function pulseCoefficientProblem(coefficient: number): string | undefined {
-  if (coefficient === 0) return "is 0: the pump would dispense without counting";
-  return floatProblem(coefficient);
+  return (
+    zeroProblem(coefficient, "the pump would dispense without counting") ??
+    floatProblem(coefficient)
+  );
 }

@@ -4,12 +4,15 @@ import type { Notice } from "../../screens/notices.ts";
 import type { ApplicationRestart } from "../../station/restart.ts";
 import type { Device } from "../../store/collections/device.ts";
 import type { Store } from "../../store/database.ts";
+import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { optionalReal, real, stringifyJson } from "../../utils/json_real.ts";
 import { loggable } from "../../utils/loggable.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Subscription } from "../../utils/stream.ts";
+import { connectionRetryDelay } from "../realtime/connection_rules.ts";
 import type { PusherEvent } from "../realtime/pusher_event.ts";
+import { DISPENSER_CHANNEL_PREFIX } from "../realtime/realtime_url.ts";
 import type { WebSocketService } from "../realtime/websocket_service.ts";
 import {
   pulseCoefficientProblem,
@@ -50,9 +53,16 @@ export interface CommandNotices {
   emit(notice: Notice): void;
 }
 
+/** The timers and jitter of the subscription retries. */
+export interface CommandRetry {
+  readonly clock: Clock;
+  /** In [0, 1). */
+  readonly random: () => number;
+}
+
 /** The channel on which the backend publishes a device's operations. */
 export function commandChannelOf(device: Pick<Device, "token">): string {
-  return `private-App.Dispenser.Operation.${device.token}`;
+  return `${DISPENSER_CHANNEL_PREFIX}${device.token}`;
 }
 
 /** Recognised by prefix, in this order ("STOPPED" is a STOP; "UNLOCK" is tested after "LOCK"). */
@@ -94,6 +104,8 @@ export class WebSocketCommandService {
   private readonly devicesLock = new Mutex();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly subscriptionsLock = new Mutex();
+  /** The next subscription attempt of each device whose channel could not be subscribed. */
+  private readonly retries = new Map<number, Timer>();
   private disposed = false;
 
   constructor(
@@ -102,6 +114,7 @@ export class WebSocketCommandService {
     private readonly store: CommandStore,
     private readonly notices: CommandNotices,
     private readonly restart: ApplicationRestart,
+    private readonly retry: CommandRetry = { clock: systemClock, random: Math.random },
   ) {}
 
   /** The ids of the devices whose channel is listened to now. */
@@ -146,29 +159,68 @@ export class WebSocketCommandService {
     this.disposed = true;
     for (const subscription of this.subscriptions.values()) subscription.cancel();
     this.subscriptions.clear();
+    for (const timer of this.retries.values()) this.retry.clock.clearTimeout(timer);
+    this.retries.clear();
   }
 
   private subscribeDevice(device: Device): Promise<void> {
-    return this.subscriptionsLock.runExclusive(async () => {
+    return this.subscriptionsLock.runExclusive(() =>
+      this.trySubscribe(device, 0, this.retry.clock.monotonicMs()),
+    );
+  }
+
+  /**
+   * One subscription attempt after `failures` failed ones, the first at `since`. A failed attempt is tried again after
+   * the realtime connection's back-off until one succeeds, so that a refusal or an unreachable
+   * backend at start does not leave the dispenser without remote operations; only the first
+   * failure is logged.
+   */
+  private async trySubscribe(device: Device, failures: number, since: number): Promise<void> {
+    if (this.disposed) return;
+    try {
+      const events = await this.channel.subscribePrivate(commandChannelOf(device));
       if (this.disposed) return;
-      try {
-        const events = await this.channel.subscribePrivate(commandChannelOf(device));
-        if (this.disposed) return;
-        const subscription = events.subscribe({
-          next: (event) => this.onEvent(event, device),
-          error: (error) => logger.error(`Command channel of device ${device.id} failed`, error),
-        });
-        this.subscriptions.get(device.id)?.cancel();
-        this.subscriptions.set(device.id, subscription);
-      } catch (error) {
+      const subscription = events.subscribe({
+        next: (event) => this.onEvent(event, device),
+        error: (error) => logger.error(`Command channel of device ${device.id} failed`, error),
+      });
+      this.subscriptions.get(device.id)?.cancel();
+      this.subscriptions.set(device.id, subscription);
+      if (failures > 0) {
+        logger.info(
+          `Subscribed to device ${device.id} command channel after ${failures} failed attempts`,
+        );
+      }
+    } catch (error) {
+      if (failures === 0) {
         logger.error(`Error subscribing to device ${device.id} command channel`, error);
       }
-    });
+      if (this.disposed) return;
+      const timer = this.retry.clock.setTimeout(
+        () => {
+          this.retries.delete(device.id);
+          this.subscriptionsLock
+            .runExclusive(() => this.trySubscribe(device, failures + 1, since))
+            .catch((failure: unknown) =>
+              logger.error(`Error subscribing to device ${device.id} command channel`, failure),
+            );
+        },
+        connectionRetryDelay(
+          failures + 1,
+          this.retry.random,
+          this.retry.clock.monotonicMs() - since,
+        ),
+      );
+      this.retries.set(device.id, timer);
+    }
   }
 
   private unsubscribeDevice(id: number): Promise<void> {
     return this.subscriptionsLock.runExclusive(() => {
       try {
+        const retry = this.retries.get(id);
+        if (retry !== undefined) this.retry.clock.clearTimeout(retry);
+        this.retries.delete(id);
         this.subscriptions.get(id)?.cancel();
         this.subscriptions.delete(id);
       } catch (error) {

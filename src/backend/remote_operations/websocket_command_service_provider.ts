@@ -5,6 +5,7 @@ import { applicationRestartProvider } from "../../station/restart.ts";
 import type { Device } from "../../store/collections/device.ts";
 import { databaseProvider } from "../../store/database_provider.ts";
 import { devicesProvider } from "../../store/notifiers/devices_provider.ts";
+import { clockProvider } from "../../utils/clock_provider.ts";
 import { logger } from "../../utils/logger.ts";
 import { webSocketServiceProvider } from "../realtime/websocket_service_provider.ts";
 import { WebSocketCommandService } from "./websocket_command_service.ts";
@@ -20,6 +21,7 @@ export const webSocketCommandServiceProvider = value("webSocketCommandServicePro
     ref.watch(databaseProvider),
     ref.read(noticesProvider),
     ref.read(applicationRestartProvider),
+    { clock: ref.read(clockProvider), random: Math.random },
   );
   const apply = (devices: readonly Device[]) => {
     service

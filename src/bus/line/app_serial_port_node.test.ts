@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty_pair.ts";
+import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { PortWriteError } from "./app_serial_port.ts";
 import {
   AppSerialPortMaker,
@@ -67,9 +68,16 @@ describe("AppSerialPortNode over a pty", () => {
   let far: SerialPort;
   let port: AppSerialPortNode;
   const received: number[] = [];
+  let links: TempDirectory;
 
   beforeEach(async () => {
-    pair = await openPtyPair();
+    // Paths of their own, gone with the pair: a pty number that another process takes once the
+    // pair has closed cannot pass for this adapter.
+    links = tempDirectory("pty-links");
+    pair = await openPtyPair({
+      station: join(links.path, "station"),
+      simulator: join(links.path, "simulator"),
+    });
     far = new SerialPort({ path: pair.simulatorPath, baudRate: 9600, autoOpen: false });
     await new Promise<void>((resolve, reject) =>
       far.open((error) => (error ? reject(error) : resolve())),
@@ -84,6 +92,7 @@ describe("AppSerialPortNode over a pty", () => {
     await port.dispose();
     if (far.isOpen) await new Promise((resolve) => far.close(resolve));
     await pair.close();
+    links.remove();
   });
 
   const fakeTimers = () =>

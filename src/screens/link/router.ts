@@ -69,8 +69,10 @@ export const appRouter = t.router({
   clearPortPreference: t.procedure.mutation(({ ctx }) => ctx.station.clearPortPreference()),
   fileLogEnabled: t.procedure.query(({ ctx }) => ctx.station.fileLogEnabled()),
   setFileLog: t.procedure
-    .input(z.object({ enabled: z.boolean() }))
-    .mutation(({ ctx, input }) => ctx.station.setFileLog(input.enabled)),
+    .input(z.object({ grant, enabled: z.boolean() }))
+    .mutation(({ ctx, input }) =>
+      ctx.station.setFileLog(ctx.connection, input.grant, input.enabled),
+    ),
   checkAccessCode: t.procedure
     .input(z.object({ action: z.enum(ACCESS_ACTIONS), code: z.string().max(64) }))
     .mutation(({ ctx, input }) =>

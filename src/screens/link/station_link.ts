@@ -234,7 +234,8 @@ export class RegistryStationLink implements StationLink {
     return this.registry.read(fileLogProvider).enabled;
   }
 
-  setFileLog(enabled: boolean): boolean {
+  setFileLog(connection: LinkConnection, grant: string, enabled: boolean): boolean {
+    this.guard.require(connection.id, grant, "settings");
     const log = this.registry.read(fileLogProvider);
     if (log.enabled !== enabled) logger.info(`File log switched ${enabled ? "on" : "off"}`);
     log.enabled = enabled;

@@ -21,6 +21,16 @@ const ACTION_TEXT: Record<AccessAction, string> = {
   deleteDevice: "deleting a device",
 };
 
+/** The longest lock-out: each one in a row after the first lasts twice as long, up to an hour. */
+const MAX_LOCK_OUT_MS = 60 * 60_000;
+
+/** "60 s", "16 min", "1 h". */
+function lockOutText(ms: number): string {
+  if (ms < 5 * 60_000) return `${ms / 1000} s`;
+  if (ms < 60 * 60_000) return `${Math.round(ms / 60_000)} min`;
+  return `${Math.round(ms / 3_600_000)} h`;
+}
+
 /** Grants one connection may hold at once; the oldest goes when another is given. */
 const MAX_GRANTS_PER_CONNECTION = 8;
 
@@ -32,6 +42,8 @@ interface Grant {
 interface Attempts {
   wrong: number;
   lockedUntil: number | undefined;
+  /** Lock-outs since the last right code: the next one lasts longer. */
+  lockOuts: number;
 }
 
 /** Exact text equality in time that depends only on the expected code's length. */
@@ -49,7 +61,8 @@ function sameCode(typed: string, expected: string): boolean {
  * Checks the access codes that the screens send, in the station (the codes never leave it). A right
  * code gives a short-lived grant bound to the page's connection; the guarded operations of that
  * dialog must carry it. Five wrong codes in a row for one action kind refuse that kind, from every
- * page, for a minute without comparing what is typed.
+ * page, without comparing what is typed: for a minute, and twice as long at each further five up to
+ * an hour, so that guessing a six-digit code takes years; a right code starts over.
  */
 export class AccessGuard {
   private readonly attempts = new Map<AccessAction, Attempts>();
@@ -73,14 +86,17 @@ export class AccessGuard {
     if (!sameCode(code, this.codes[action])) {
       attempts.wrong++;
       if (attempts.wrong >= MAX_WRONG_CODES) {
-        attempts.lockedUntil = now + LOCK_OUT_MS;
+        const length = Math.min(MAX_LOCK_OUT_MS, LOCK_OUT_MS * 2 ** attempts.lockOuts);
+        attempts.lockOuts++;
+        attempts.lockedUntil = now + length;
         logger.warning(
-          `Access codes: ${ACTION_TEXT[action]} refused for ${LOCK_OUT_MS / 1000} s after ${MAX_WRONG_CODES} wrong codes`,
+          `Access codes: ${ACTION_TEXT[action]} refused for ${lockOutText(length)} after ${MAX_WRONG_CODES * attempts.lockOuts} wrong codes`,
         );
       }
       return { status: "wrong" };
     }
     attempts.wrong = 0;
+    attempts.lockOuts = 0;
     return this.grant(connectionId, action, now);
   }
 
@@ -110,7 +126,7 @@ export class AccessGuard {
   private attemptsOf(action: AccessAction, now: number): Attempts {
     let attempts = this.attempts.get(action);
     if (!attempts) {
-      attempts = { wrong: 0, lockedUntil: undefined };
+      attempts = { wrong: 0, lockedUntil: undefined, lockOuts: 0 };
       this.attempts.set(action, attempts);
     }
     if (attempts.lockedUntil !== undefined && attempts.lockedUntil <= now) {

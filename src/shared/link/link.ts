@@ -61,8 +61,11 @@ export interface StationLink {
   clearPortPreference(): Promise<void>;
   /** The file log's switch, off at every start and never stored. */
   fileLogEnabled(): boolean;
-  /** Turns the file log on or off for the whole station; answers the new state. */
-  setFileLog(enabled: boolean): boolean;
+  /**
+   * Turns the file log on or off for the whole station, with a grant of the settings code (the log
+   * fills the data directory); answers the new state.
+   */
+  setFileLog(connection: LinkConnection, grant: string, enabled: boolean): boolean;
   checkAccessCode(
     connection: LinkConnection,
     action: AccessAction,

@@ -67,6 +67,7 @@ export type AccessAction = (typeof ACCESS_ACTIONS)[number];
 
 /** Wrong codes in a row after which an action kind is refused for a while. */
 export const MAX_WRONG_CODES = 5;
+/** The first lock-out; each further one in a row lasts twice as long. */
 export const LOCK_OUT_MS = 60_000;
 /** How long a grant lives when its dialog does not release it first. */
 export const GRANT_LIFETIME_MS = 10 * 60_000;

@@ -57,7 +57,10 @@ export function localFileName(downloadUrl: string): string {
   } catch {
     throw new ManifestError(`"downloadUrl" ends in a badly encoded name: ${segment}`);
   }
-  if (name === "" || name === "." || name === ".." || FORBIDDEN.test(name)) {
+  if (name === "") {
+    throw new ManifestError(`"downloadUrl" has no file name after its last "/"`);
+  }
+  if (name === "." || name === ".." || FORBIDDEN.test(name)) {
     throw new ManifestError(
       `"downloadUrl" must end in a plain file name, not ${JSON.stringify(name)}`,
     );

@@ -1,7 +1,12 @@
+import { toHex } from "../../../src/bus/frames/hex.ts";
 import { MessageBuilderService } from "../../../src/bus/frames/message_builder_service.ts";
 import { MessengerService } from "../../../src/bus/messenger/messenger_service.ts";
 import { ReadService } from "../../../src/bus/reads/read_service.ts";
 import { WorkerSerialPort } from "../../../src/bus/worker/worker_serial_port.ts";
+import {
+  type ExchangeReport,
+  ExchangeReports,
+} from "../../../src/observability/exchange_reports.ts";
 import type { Device } from "../../../src/store/collections/device.ts";
 import { describeError } from "../../../src/utils/describe_error.ts";
 import { type CliCommand, parseArgs, parseInteger, UsageError } from "../command.ts";
@@ -11,8 +16,8 @@ const usage = `Usage: varkel read --port PATH --address N [--tank]
 Makes one exchange with the device at bus address N (1 to 247) on the serial port PATH
 (for example /dev/ttyUSB0) at 9600 8N1, through a port worker as the station does, and
 prints the decoded reply as JSON: the live reading of a dispenser, or with --tank the
-liquid level of a tank gauge. Prints "no reply" and exits with 1 when the device does
-not answer correctly.
+liquid level of a tank gauge. When the device does not answer correctly, prints what
+came back instead ("no reply" for silence, "bad CRC" with the bytes, ...) and exits with 1.
 
 Options:
   --port PATH      serial device of the adapter (required)
@@ -20,6 +25,26 @@ Options:
   --tank           read a tank gauge's level instead of a dispenser's reading
   --help           show this text
 `;
+
+/** What was wrong with the exchange, for a technician at the bus. */
+function replyProblem(report: ExchangeReport | undefined): string {
+  const bytes = report ? toHex(report.received) : "";
+  switch (report?.outcome) {
+    case undefined:
+    case "noAnswer":
+      return "no reply";
+    case "badCrc":
+      return `bad CRC: the reply's checksum does not match (received ${bytes})`;
+    case "wrongLength":
+      return `a reply of the wrong length, ${report.received.length} bytes (received ${bytes})`;
+    case "wrongPrefix":
+      return `a reply from another address or of another function (received ${bytes})`;
+    case "portFailed":
+      return `the port failed: ${report.detail ?? "no detail"}`;
+    case "answered":
+      return `a reply that does not decode (received ${bytes})`;
+  }
+}
 
 function deviceAt(address: number, tank: boolean): Device {
   return {
@@ -64,11 +89,19 @@ export const command: CliCommand = {
         process.stderr.write(`varkel read: cannot open ${path}\n`);
         return 1;
       }
-      const reads = new ReadService(new MessengerService(port), new MessageBuilderService());
+      const reports = new ExchangeReports();
+      let last: ExchangeReport | undefined;
+      reports.listen((report) => {
+        last = report;
+      });
+      const reads = new ReadService(
+        new MessengerService(port, { reports }),
+        new MessageBuilderService(),
+      );
       const device = deviceAt(address, tank);
       const decoded = tank ? await reads.readTankLiquidLevel(device) : await reads.read(device);
       if (decoded === undefined) {
-        process.stdout.write("no reply\n");
+        process.stdout.write(`${replyProblem(last)}\n`);
         return 1;
       }
       process.stdout.write(`${JSON.stringify(decoded.toJson())}\n`);

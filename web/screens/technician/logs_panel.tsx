@@ -23,7 +23,7 @@ export function LogsPanel({ grant, onRefused }: LogsPanelProps) {
   useEffect(load, [load]);
 
   function switchFileLog(enabled: boolean) {
-    station.setFileLog.mutate({ enabled }).then(load, showSnackBarError);
+    station.setFileLog.mutate({ grant, enabled }).then(load, showSnackBarError);
   }
 
   async function download() {

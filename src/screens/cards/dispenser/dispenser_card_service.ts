@@ -2,6 +2,7 @@ import type { Api } from "../../../backend/api/api.ts";
 import {
   targetAmountProblem,
   targetVolumeProblem,
+  unitPriceProblem,
 } from "../../../backend/remote_operations/remote_values.ts";
 import type { OperationService } from "../../../bus/operations/operation_service.ts";
 import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
@@ -167,7 +168,7 @@ export class DispenserCardService {
     let unitPrice: number;
     try {
       ({ unitPrice } = await this.api.findDispenserUnitPrice(device.token));
-      if (!Number.isFinite(unitPrice) || unitPrice < 0) {
+      if (!Number.isFinite(unitPrice) || unitPriceProblem(unitPrice) !== undefined) {
         throw new Error(`the backend answered the unit price ${unitPrice}`);
       }
     } catch (error) {

@@ -155,6 +155,8 @@ describe("DeviceSettingsNotifier", () => {
   it.each([
     ["abc", '"abc" is not a number'],
     ["-5", "Unit price -5 is negative; nothing was stored or sent"],
+    ["0", "Unit price 0 is 0: the pump would sell for nothing; nothing was stored or sent"],
+    ["0.00", "Unit price 0 is 0: the pump would sell for nothing; nothing was stored or sent"],
     ["1e39", "Unit price 1e+39 is beyond what a 32-bit float holds; nothing was stored or sent"],
     ["16777217.5", /^Unit price 16777217\.5 cannot travel as a 32-bit float/],
   ])("refuses the price %s, storing nothing", async (text, message) => {

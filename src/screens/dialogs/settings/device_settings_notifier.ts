@@ -182,7 +182,7 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
   async savePerUnitPrice(priceText: string): Promise<DialogNotice> {
     try {
       const price = parseReal(priceText);
-      const problem = price < 0 ? "is negative" : unitPriceProblem(price);
+      const problem = unitPriceProblem(price);
       if (problem !== undefined) {
         throw new RangeError(`Unit price ${price} ${problem}; nothing was stored or sent`);
       }

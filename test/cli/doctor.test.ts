@@ -104,7 +104,7 @@ describe("varkel doctor", { timeout: 30_000 }, () => {
     ],
   ])("fails on %s, saying what to do", async (_case, changes, name, detail) => {
     const changed = { ...changes };
-    if (changed.apiBaseUrl === "") changed.apiBaseUrl = `${emulator.urls.origin}/wrong`;
+    if (changed.apiBaseUrl === "") changed.apiBaseUrl = `${emulator.urls.origin}/wrong/api`;
     const result = (await check(changed)).get(name) as CheckResult;
     expect(result.ok).toBe(false);
     expect(result.detail).toMatch(detail);

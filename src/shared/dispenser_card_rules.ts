@@ -180,6 +180,14 @@ export function saleRowTexts(sale: { volume: number; amount: number }): SaleRowT
   return { volume: formatVolume(sale.volume), amount: formatAmount(sale.amount) };
 }
 
+/**
+ * A sale row's number: the invoice number its receipt prints (the backend's id), which stays with
+ * the sale as others arrive; a dash until the backend has given one.
+ */
+export function saleNumberText(sale: { syncedId: number | null }): string {
+  return sale.syncedId === null ? "#–" : `#${sale.syncedId}`;
+}
+
 /** The print button: only for an uploaded sale, and while no receipt is being prepared. */
 export function printEnabled(isPrinting: boolean, sale: { syncedId?: number | null }): boolean {
   return !isPrinting && sale.syncedId !== undefined && sale.syncedId !== null;

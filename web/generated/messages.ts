@@ -147,6 +147,9 @@ export const messagesEn = {
   techMissingPort: (arg) => `Set to ${String(arg)}, not listed`,
   techWorkerPid: (arg) => `Process ${String(arg)}`,
   techBytes: (arg) => `${String(arg)} bytes`,
+  // The dashboard's own controls.
+  topBarToggle: "Show or hide the top bar",
+  extraReadings: "Temperature and pressure",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -289,4 +292,6 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   techMissingPort: (arg) => `${String(arg)} সেট করা, তালিকায় নেই`,
   techWorkerPid: (arg) => `প্রসেস ${String(arg)}`,
   techBytes: (arg) => `${String(arg)} বাইট`,
+  topBarToggle: "উপরের বার দেখান বা লুকান",
+  extraReadings: "তাপমাত্রা ও চাপ",
 };

@@ -6,7 +6,13 @@ import type { DeviceSettingsRecord } from "../../../../src/shared/link/dialogs_t
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
-import { DIALOG_TEXT_SIZE, noticeText, SettingsBody, TallButton } from "./dialog_parts.tsx";
+import {
+  DIALOG_TEXT_SIZE,
+  DialogActionRow,
+  noticeText,
+  SettingsBody,
+  TallButton,
+} from "./dialog_parts.tsx";
 import { UnitField } from "./price_field.tsx";
 
 export function DispenserSettingsContent({
@@ -88,12 +94,12 @@ function FormWidget({
         labelPlacement="start"
       />
       <UnitField label={intl.perUnitPrice} unit="BDT/L" value={price} onChange={setPrice} />
-      <Stack direction="row" sx={{ gap: 2 }}>
+      <DialogActionRow>
         <TallButton variant="outlined" onClick={onClose}>
           {intl.cancel}
         </TallButton>
         <TallButton onClick={save}>{intl.save}</TallButton>
-      </Stack>
+      </DialogActionRow>
     </Stack>
   );
 }

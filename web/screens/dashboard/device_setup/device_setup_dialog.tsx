@@ -21,6 +21,7 @@ import { catalogueText, showSnackBarError } from "../../../utils/notices.ts";
 import {
   closeStationDialog,
   DIALOG_TEXT_SIZE,
+  DialogActionRow,
   ErrorText,
   TallButton,
   useDialogState,
@@ -185,9 +186,11 @@ function CreateForm({
       {field("token", intl.token)}
       {field("price", intl.perUnitPrice, "decimal")}
       {field("capacity", intl.capacityMm, "numeric")}
-      <TallButton fullWidth disabled={busy} onClick={save}>
-        {intl.save}
-      </TallButton>
+      <DialogActionRow>
+        <TallButton fullWidth disabled={busy} onClick={save}>
+          {intl.save}
+        </TallButton>
+      </DialogActionRow>
     </Stack>
   );
 }

@@ -1,0 +1,155 @@
+/**
+ * The dashboard on the kiosk's screen sizes, in Chromium against a real station on the forecourt
+ * simulator: with the top bar shown and hidden, every dispenser card's Target, Current, buttons and
+ * three newest sales are on the screen without scrolling the card, every pump stays named, and the
+ * settings dialogs' actions are on the screen.
+ */
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dispenser, tank } from "../support/devices.ts";
+import {
+  type BrowserStation,
+  removeBuiltPage,
+  startBrowserStation,
+} from "./support/browser_station.ts";
+import { launchBrowser, type TestBrowser } from "./support/chromium.ts";
+
+let browser: TestBrowser;
+let page: Page;
+let station: BrowserStation;
+
+const SETTINGS_CODE = "222222";
+const SIZES = [
+  { width: 1024, height: 600 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+const SALES_EACH = 3;
+const SLOW = { timeout: 20_000 };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = browser.page;
+  station = await startBrowserStation({
+    ports: ["SIM0"],
+    devices: [dispenser(1), dispenser(2), tank(3)],
+    simulator: {
+      dispensers: [1, 2],
+      tanks: [{ address: 3, levelMm: 900, driftSpanMm: 0 }],
+      flowMlPerS: 2000,
+      startDelayMs: 0,
+    },
+    settings: { settingsAccessCode: SETTINGS_CODE },
+  });
+  await page.goto(station.ui.url);
+  await page.getByText("Port: SIM0").waitFor();
+  // A sale counts from the station's first reading of its dispenser on.
+  await page.waitForFunction(
+    `[1, 2].every((id) => document.querySelector(\`[data-card=device_\${id}] [data-testid=current-liter]\`)?.value === "0")`,
+    undefined,
+    SLOW,
+  );
+  for (let n = 1; n <= SALES_EACH; n++) {
+    station.simulator.startSale(1, 2000 * n);
+    station.simulator.startSale(2, 1500 * n);
+    for (const id of [1, 2]) {
+      await card(id)
+        .getByTestId("sale-row")
+        .nth(n - 1)
+        .waitFor(SLOW);
+    }
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await station?.stop();
+  await browser?.close();
+  await removeBuiltPage();
+});
+
+const card = (id: number) => page.locator(`[data-card=device_${id}]`);
+const topBarShown = async () => (await page.getByTestId("card-header").count()) > 0;
+
+async function setTopBar(shown: boolean): Promise<void> {
+  if ((await topBarShown()) === shown) return;
+  await page.getByRole("button", { name: "top bar" }).click();
+  await expect.poll(topBarShown).toBe(shown);
+}
+
+/** Whether the element lies wholly within the page's viewport, as the browser lays it out now. */
+async function onScreen(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const viewport = page.viewportSize();
+  if (box === null || viewport === null) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width + 0.5 &&
+    box.y + box.height <= viewport.height + 0.5
+  );
+}
+
+/** What a card shows that must be on the screen, by name, and which of them are not. */
+async function offScreenParts(id: number): Promise<string[]> {
+  const parts: Record<string, Locator> = {
+    target: card(id).getByTestId("target-box"),
+    current: card(id).getByTestId("current-box"),
+    CLEAR: card(id).getByRole("button", { name: "CLEAR" }),
+    START: card(id).getByRole("button", { name: "START" }),
+    STOP: card(id).getByRole("button", { name: "STOP" }),
+  };
+  for (let row = 0; row < SALES_EACH; row++) {
+    parts[`sale ${row + 1}`] = card(id).getByTestId("sale-row").nth(row);
+  }
+  const missing: string[] = [];
+  for (const [name, locator] of Object.entries(parts)) {
+    if (!(await onScreen(locator))) missing.push(name);
+  }
+  return missing;
+}
+
+describe("the dashboard at the kiosk's sizes", () => {
+  for (const size of SIZES) {
+    for (const shown of [false, true]) {
+      it(`${size.width}×${size.height}, top bar ${shown ? "shown" : "hidden"}: each card whole on the screen, each pump named`, async () => {
+        await page.setViewportSize(size);
+        await setTopBar(shown);
+        for (const id of [1, 2]) {
+          // A card below the first row is brought up by the grid's own scrolling, not the card's.
+          await card(id).scrollIntoViewIfNeeded();
+          await expect.poll(() => offScreenParts(id)).toEqual([]);
+          const title = card(id).getByTestId("card-title");
+          expect(await title.innerText()).toBe(`#${id} - Pump ${id}`);
+          expect(await onScreen(title)).toBe(true);
+          expect(await card(id).getByTestId("name-strip").count()).toBe(shown ? 0 : 1);
+          const list = card(id).getByTestId("sales-list");
+          expect(
+            await list.evaluate((element) => element.scrollTop),
+            "the sales list is not scrolled",
+          ).toBe(0);
+        }
+      });
+    }
+  }
+
+  for (const size of SIZES) {
+    it(`${size.width}×${size.height}: the settings dialogs' actions are on the screen`, async () => {
+      await page.setViewportSize(size);
+      await setTopBar(true);
+      for (const id of [1, 3]) {
+        await card(id).scrollIntoViewIfNeeded();
+        await card(id).getByRole("button", { name: "settings" }).click();
+        await page.getByLabel("Password").fill(SETTINGS_CODE);
+        await page.getByRole("button", { name: "Confirm" }).click();
+        await page.getByRole("heading", { name: `#${id} - Device Settings` }).waitFor();
+        const save = page.getByRole("dialog").getByRole("button", { name: "Save" });
+        const cancel = page.getByRole("dialog").getByRole("button", { name: "Cancel" });
+        await save.waitFor(SLOW);
+        expect(await onScreen(save)).toBe(true);
+        expect(await onScreen(cancel)).toBe(true);
+        await cancel.click();
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+      }
+    });
+  }
+});

@@ -57,7 +57,7 @@ export function LinkOverlay() {
       }}
     >
       {link !== "tokenNeeded" && <CircularProgress color="inherit" size={64} />}
-      <Typography sx={{ fontSize: 28 }} role="status">
+      <Typography sx={{ fontSize: 28 }} role="status" data-testid="link-status">
         {text}
       </Typography>
       {link === "tokenNeeded" && !restarting && <TokenForm />}

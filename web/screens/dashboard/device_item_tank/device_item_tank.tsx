@@ -13,6 +13,7 @@ import {
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
+import { useStoredDevice } from "../device_item/card_feeds.ts";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
 import {
   LowLevelAlarmBand,
@@ -81,8 +82,10 @@ function halfOpaque(argb: number): string {
   return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.5)`;
 }
 
-export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
+export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord }) {
   const intl = useIntl();
+  // The stored record follows every save (a new capacity) without the grid's list changing.
+  const device = useStoredDevice(passed.id) ?? passed;
   const { level, rows } = useTankFeeds(device.id);
   const deliveries = useTankDeliveries(device.id);
   const view = useMemo(

@@ -101,4 +101,23 @@ describe("the page's link to the station", () => {
     await page.getByText("Port: SIM0").waitFor();
     expect(await page.getByLabel("UI access token").count()).toBe(0);
   });
+
+  it("a station that stops without a restart says it has stopped, in the page's language, and comes back", async () => {
+    station = await startBrowserStation({ devices: [dispenser(1)] });
+    await page.goto(station.ui.url);
+    await page.getByText("Port: SIM0").waitFor();
+    const cover = page.getByTestId("link-status");
+    await station.stopWhile(async () => {
+      await cover.getByText("The station has stopped", { exact: true }).waitFor();
+    });
+    await cover.waitFor({ state: "hidden", timeout: 20_000 });
+    await page.getByRole("button", { name: "top bar" }).click();
+    await page.locator("[data-language=bn]").click();
+    await page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).waitFor();
+    await station.stopWhile(async () => {
+      await cover.getByText("স্টেশন বন্ধ হয়ে গেছে", { exact: true }).waitFor();
+    });
+    await cover.waitFor({ state: "hidden", timeout: 20_000 });
+    expect(await page.locator(".notistack-MuiContent-error").count()).toBe(0);
+  });
 });

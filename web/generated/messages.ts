@@ -150,6 +150,14 @@ export const messagesEn = {
   // The dashboard's own controls.
   topBarToggle: "Show or hide the top bar",
   extraReadings: "Temperature and pressure",
+  // The cover over the screens while the link to the station is down, and the UI token prompt.
+  stationRestarting: "The station is restarting…",
+  stationHasStopped: "The station has stopped",
+  stationConnecting: "Connecting to the station…",
+  stationUnreachable: "The station cannot be reached. Reconnecting…",
+  uiTokenPrompt: "Enter the station's UI access token",
+  uiTokenLabel: "UI access token",
+  uiTokenConnect: "Connect",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -294,4 +302,11 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   techBytes: (arg) => `${String(arg)} বাইট`,
   topBarToggle: "উপরের বার দেখান বা লুকান",
   extraReadings: "তাপমাত্রা ও চাপ",
+  stationRestarting: "স্টেশন আবার চালু হচ্ছে…",
+  stationHasStopped: "স্টেশন বন্ধ হয়ে গেছে",
+  stationConnecting: "স্টেশনের সাথে সংযোগ হচ্ছে…",
+  stationUnreachable: "স্টেশনে পৌঁছানো যাচ্ছে না। আবার সংযোগের চেষ্টা চলছে…",
+  uiTokenPrompt: "স্টেশনের স্ক্রিন অ্যাক্সেস টোকেন দিন",
+  uiTokenLabel: "স্ক্রিন অ্যাক্সেস টোকেন",
+  uiTokenConnect: "সংযোগ করুন",
 };

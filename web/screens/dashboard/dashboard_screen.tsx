@@ -16,8 +16,8 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { chosenPortFeed, showAppBarFeed } from "../../link/feeds.ts";
-import { linkState, station } from "../../link/station_client.ts";
+import { chosenPortFeed, showAppBarFeed, stationGoingAway } from "../../link/feeds.ts";
+import { station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
@@ -31,7 +31,7 @@ import { DevicesWidget } from "./devices_widget.tsx";
 /** Clears the remembered port; the station restarts, often before it can answer. */
 function clearPortPreference(): void {
   station.clearPortPreference.mutate().catch((error: unknown) => {
-    if (linkState.get() === "open") showSnackBarError(error);
+    if (!stationGoingAway()) showSnackBarError(error);
   });
 }
 

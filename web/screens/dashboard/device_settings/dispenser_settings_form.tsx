@@ -3,6 +3,7 @@ import { FormControlLabel, Stack, Switch } from "@mui/material";
 import { useState } from "react";
 import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
 import type { DeviceSettingsRecord } from "../../../../src/shared/link/dialogs_types.ts";
+import { stationGoingAway } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
@@ -63,6 +64,11 @@ function FormWidget({
       await station.dialogs.setUseDevicePrice.mutate({ dialog, useDevicePrice: next });
       onClose();
     } catch (error) {
+      // The answer may be lost in the restart itself: the switch took effect all the same.
+      if (stationGoingAway()) {
+        onClose();
+        return;
+      }
       showSnackBarError(error);
       setSwitching(false);
     }

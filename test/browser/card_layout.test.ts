@@ -153,3 +153,25 @@ describe("the dashboard at the kiosk's sizes", () => {
     });
   }
 });
+
+describe("the target fields", () => {
+  const liter = () => card(1).getByTestId("target-liter");
+  const taka = () => card(1).getByTestId("target-taka");
+
+  it("are emptied by CLEAR, even of text that was typed and not sent", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await liter().fill("5");
+    expect(await taka().inputValue()).toBe("525");
+    await card(1).getByRole("button", { name: "CLEAR" }).click();
+    await expect.poll(() => liter().inputValue()).toBe("");
+    expect(await taka().inputValue()).toBe("");
+  });
+
+  it("are emptied when the sale they preset ends at its target", async () => {
+    await liter().fill("1");
+    await liter().press("Enter");
+    await card(1).getByTestId("sale-row").nth(SALES_EACH).waitFor(SLOW);
+    await expect.poll(() => liter().inputValue(), SLOW).toBe("");
+    expect(await taka().inputValue()).toBe("");
+  });
+});

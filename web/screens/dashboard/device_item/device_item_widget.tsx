@@ -1,7 +1,7 @@
 // The dispenser card: the operator's console for one pump. It shows what the station's feeds say
 // and asks the station for every operation; the rules behind them run there.
 import { Box, Stack, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   cardBackground,
   cardButtons,
@@ -60,6 +60,7 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const isPrinting = useIsPrinting();
   const showHeader = useStore(showAppBarFeed) ?? false;
   const [dialog, setDialog] = useState<CardDialog>({ kind: "none" });
+  const [targetResets, setTargetResets] = useState(0);
   const cardRef = useRef<HTMLDivElement>(null);
   const cardHeight = useSize(cardRef).height;
   const scale = cardScale(cardHeight);
@@ -70,7 +71,18 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const deviceId = device.id;
   const start = () => station.card.start.mutate({ deviceId }).catch(showOperationError);
   const stop = () => station.card.stop.mutate({ deviceId }).catch(showOperationError);
-  const clear = () => station.card.clear.mutate({ deviceId }).catch(showOperationError);
+  const clear = () =>
+    station.card.clear
+      .mutate({ deviceId })
+      .then(() => setTargetResets((n) => n + 1))
+      .catch(showOperationError);
+  // A sale that ended (at its preset, or stopped) took the stored target with it.
+  const running = reading?.is_running === true;
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    if (wasRunning.current && !running) setTargetResets((n) => n + 1);
+    wasRunning.current = running;
+  }, [running]);
 
   return (
     <Box
@@ -106,7 +118,7 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           spacing={1}
           sx={{ flex: `0 1 ${TARGET_ROW_PX}px`, minHeight: MIN_TARGET_ROW_PX }}
         >
-          <TargetWidget device={device} />
+          <TargetWidget device={device} resets={targetResets} />
           <CurrentWidget device={device} reading={shownReading(reading, hideTime)} />
         </Stack>
         <ExtraReadingsPanel open={showExtra} />

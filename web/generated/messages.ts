@@ -158,6 +158,8 @@ export const messagesEn = {
   uiTokenPrompt: "Enter the station's UI access token",
   uiTokenLabel: "UI access token",
   uiTokenConnect: "Connect",
+  // The port screen with no adapter listed.
+  noSerialAdapter: "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -309,4 +311,5 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   uiTokenPrompt: "স্টেশনের স্ক্রিন অ্যাক্সেস টোকেন দিন",
   uiTokenLabel: "স্ক্রিন অ্যাক্সেস টোকেন",
   uiTokenConnect: "সংযোগ করুন",
+  noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
 };

@@ -6,6 +6,7 @@ import type { ConversionRecord } from "../../../../src/shared/link/dialogs_types
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import {
   cssColor,
+  readableTextColors,
   sortConversions,
   TANK_CARD_BACKGROUND,
   tankCardView,
@@ -21,8 +22,8 @@ import {
   useTankDeliveries,
 } from "./tank_deliveries_panel.tsx";
 
-const SEGMENT_TEXT_COLOR = "#111111";
 const UNIT_SIZE = 52;
+const DIGIT_SIZE = 72;
 
 function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
   const [level, setLevel] = useState(0);
@@ -55,20 +56,34 @@ function splitUnit(text: string): { number: string; unit: string } {
  * since a seven-segment face has no M and no % that an attendant would read as such. The line's
  * whole text stays in the element for reading it back.
  */
-function SegmentLine({ index, text }: { index: number; text: string }) {
+function SegmentLine({
+  index,
+  text,
+  colors,
+}: {
+  index: number;
+  text: string;
+  colors: { text: number; outline: number };
+}) {
   const { number, unit } = splitUnit(text);
+  const outline = cssColor(colors.outline);
   return (
     <Box
       data-tank-line={index}
       sx={{
         whiteSpace: "nowrap",
-        color: SEGMENT_TEXT_COLOR,
-        fontSize: UNIT_SIZE,
+        color: cssColor(colors.text),
+        textShadow: `-1px -1px 0 ${outline}, 1px -1px 0 ${outline}, -1px 1px 0 ${outline}, 1px 1px 0 ${outline}`,
+        // A narrow card draws the lines smaller rather than past its edges.
+        fontSize: `min(${UNIT_SIZE}px, 8cqi)`,
         fontWeight: 800,
         lineHeight: 1,
       }}
     >
-      <Box component="span" sx={{ fontFamily: '"SevenSegment"', fontSize: 72 }}>
+      <Box
+        component="span"
+        sx={{ fontFamily: '"SevenSegment"', fontSize: `min(${DIGIT_SIZE}px, 11cqi)` }}
+      >
         {number}
       </Box>
       {unit === "%" ? unit : ` ${unit}`}
@@ -103,6 +118,8 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
     [device.id, device.name, device.color, device.capacityMm, level, rows],
   );
 
+  // The digits stand mostly on the fill; their outline carries them over the white above it.
+  const textColors = readableTextColors(view.colors.fill);
   return (
     <Box
       data-tank-card={device.id}
@@ -189,11 +206,12 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
             alignItems: "center",
             gap: "32px",
             pointerEvents: "none",
+            containerType: "inline-size",
           }}
         >
           {[view.levelText, view.percentText, view.volumeText].map((text, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the three lines keep their places
-            <SegmentLine key={index} index={index} text={text} />
+            <SegmentLine key={index} index={index} text={text} colors={textColors} />
           ))}
         </Box>
       </Box>

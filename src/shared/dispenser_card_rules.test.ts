@@ -203,4 +203,11 @@ describe("shift summary and sales rows", () => {
   ])("a sale with backend id %s is numbered %s, as its receipt prints it", (syncedId, text) => {
     expect(saleNumberText({ syncedId })).toBe(text);
   });
+
+  it.each([
+    [22, "#২২"],
+    [null, "#–"],
+  ])("in Bengali a sale with backend id %s is numbered %s", (syncedId, text) => {
+    expect(saleNumberText({ syncedId }, "bn")).toBe(text);
+  });
 });

@@ -127,7 +127,7 @@ export function litresText(volumeMl: number): string {
 }
 
 /** The card's title: "#3 - Diesel Tank". */
-export function tankCardTitle(id: number, name: string): string {
+export function tankCardTitle(id: number | string, name: string): string {
   return `#${id} - ${name}`;
 }
 

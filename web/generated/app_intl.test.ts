@@ -163,15 +163,39 @@ const FIXED: [MessageKey, string, string][] = [
   ["techFileLogSwitch", "Write the file log", "ফাইল লগ লিখুন"],
   ["techNoLogFiles", "No log files yet", "এখনো কোনো লগ ফাইল নেই"],
   ["techDownloadLogs", "Download Logs", "লগ ডাউনলোড করুন"],
+  ["topBarToggle", "Show or hide the top bar", "উপরের বার দেখান বা লুকান"],
+  ["extraReadings", "Temperature and pressure", "তাপমাত্রা ও চাপ"],
+  ["stationRestarting", "The station is restarting…", "স্টেশন আবার চালু হচ্ছে…"],
+  ["stationHasStopped", "The station has stopped", "স্টেশন বন্ধ হয়ে গেছে"],
+  ["stationConnecting", "Connecting to the station…", "স্টেশনের সাথে সংযোগ হচ্ছে…"],
+  [
+    "stationUnreachable",
+    "The station cannot be reached. Reconnecting…",
+    "স্টেশনে পৌঁছানো যাচ্ছে না। আবার সংযোগের চেষ্টা চলছে…",
+  ],
+  ["uiTokenPrompt", "Enter the station's UI access token", "স্টেশনের স্ক্রিন অ্যাক্সেস টোকেন দিন"],
+  ["uiTokenLabel", "UI access token", "স্ক্রিন অ্যাক্সেস টোকেন"],
+  ["uiTokenConnect", "Connect", "সংযোগ করুন"],
+  [
+    "noSerialAdapter",
+    "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
+    "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
+  ],
+  [
+    "dialogClosed",
+    "This dialog is closed: open it again with its access code",
+    "এই ডায়ালগ বন্ধ হয়ে গেছে: অ্যাক্সেস কোড দিয়ে আবার খুলুন",
+  ],
+  ["inputInvalid", "Refused: the value is not valid here", "গ্রহণ করা হয়নি: মানটি এখানে সঠিক নয়"],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
 const JOINED: [MessageKey, unknown, string, string][] = [
-  ["deviceIdDeviceSettings", 7, "#7 - Device Settings", "#7 - ডিভাইস সেটিংস"],
-  ["deviceIdDeviceSetup", 12, "#12 - Device Setup", "#12 - ডিভাইস সেটআপ"],
-  ["deviceIdSetTargetVolume", 247, "#247 - Set Target Volume", "#247 - টার্গেট ভলিউম সেট করুন"],
+  ["deviceIdDeviceSettings", 7, "#7 - Device Settings", "#৭ - ডিভাইস সেটিংস"],
+  ["deviceIdDeviceSetup", 12, "#12 - Device Setup", "#১২ - ডিভাইস সেটআপ"],
+  ["deviceIdSetTargetVolume", 247, "#247 - Set Target Volume", "#২৪৭ - টার্গেট ভলিউম সেট করুন"],
   ["deviceTypeName", "tank", "Device Type: tank", "ডিভাইসের ধরন: tank"],
-  ["deviceidDevicePortSettings", 3, "#3 - Device Port Settings", "#3 - ডিভাইস পোর্ট সেটিংস"],
+  ["deviceidDevicePortSettings", 3, "#3 - Device Port Settings", "#৩ - ডিভাইস পোর্ট সেটিংস"],
   ["errorError", new Error("no reply"), "Error: Error: no reply", "ত্রুটি: Error: no reply"],
   [
     "failedToOpenPort",
@@ -179,13 +203,25 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "Failed to open Port: /dev/ttyUSB1",
     "পোর্ট খুলতে ব্যর্থ: /dev/ttyUSB1",
   ],
-  ["unrecordedVolumeWarning", "1.60", "Unrecorded volume: 1.60 L", "রেকর্ড হয়নি এমন পরিমাণ: 1.60 L"],
-  ["noAnswerSince", "14:05:07", "No answer since 14:05:07", "14:05:07 থেকে কোনো সাড়া নেই"],
-  ["lowLevelAlarmOn", 25, "Low level: below 25 %", "নিম্ন স্তর: 25 % এর নিচে"],
-  ["techFramesShown", 1500, "1500 frames", "1500টি ফ্রেম"],
+  ["unrecordedVolumeWarning", "1.60", "Unrecorded volume: 1.60 L", "রেকর্ড হয়নি এমন পরিমাণ: ১.৬০ L"],
+  ["noAnswerSince", "14:05:07", "No answer since 14:05:07", "১৪:০৫:০৭ থেকে কোনো সাড়া নেই"],
+  ["lowLevelAlarmOn", 25, "Low level: below 25 %", "নিম্ন স্তর: ২৫ % এর নিচে"],
+  ["techFramesShown", 1500, "1500 frames", "১৫০০টি ফ্রেম"],
   ["techMissingPort", "COM7", "Set to COM7, not listed", "COM7 সেট করা, তালিকায় নেই"],
-  ["techWorkerPid", 4211, "Process 4211", "প্রসেস 4211"],
-  ["techBytes", 35, "35 bytes", "35 বাইট"],
+  ["techWorkerPid", 4211, "Process 4211", "প্রসেস ৪২১১"],
+  ["techBytes", 35, "35 bytes", "৩৫ বাইট"],
+  [
+    "inputTooLarge",
+    1000000000,
+    "Refused: the value is above its limit of 1000000000",
+    "গ্রহণ করা হয়নি: মানটি সীমা ১০০০০০০০০০ এর বেশি",
+  ],
+  [
+    "inputTooSmall",
+    0,
+    "Refused: the value is below its limit of 0",
+    "গ্রহণ করা হয়নি: মানটি সীমা ০ এর কম",
+  ],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

@@ -160,6 +160,11 @@ export const messagesEn = {
   uiTokenConnect: "Connect",
   // The port screen with no adapter listed.
   noSerialAdapter: "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
+  // Refusals of the station's operations: a dialog it no longer holds, an input out of its range.
+  dialogClosed: "This dialog is closed: open it again with its access code",
+  inputTooLarge: (arg) => `Refused: the value is above its limit of ${String(arg)}`,
+  inputTooSmall: (arg) => `Refused: the value is below its limit of ${String(arg)}`,
+  inputInvalid: "Refused: the value is not valid here",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -311,5 +316,9 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   uiTokenPrompt: "স্টেশনের স্ক্রিন অ্যাক্সেস টোকেন দিন",
   uiTokenLabel: "স্ক্রিন অ্যাক্সেস টোকেন",
   uiTokenConnect: "সংযোগ করুন",
+  dialogClosed: "এই ডায়ালগ বন্ধ হয়ে গেছে: অ্যাক্সেস কোড দিয়ে আবার খুলুন",
+  inputTooLarge: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর বেশি`,
+  inputTooSmall: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর কম`,
+  inputInvalid: "গ্রহণ করা হয়নি: মানটি এখানে সঠিক নয়",
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
 };

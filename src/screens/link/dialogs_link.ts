@@ -354,9 +354,11 @@ export class RegistryDialogsLink implements DialogsLink {
     const wanted: readonly DialogKind[] = typeof kinds === "string" ? [kinds] : kinds;
     if (opening && opening.expiresAt <= this.clock.nowMillis()) this.end(opening);
     else if (opening && wanted.includes(opening.kind)) return opening;
+    const message = "This dialog is closed: open it again with its access code";
     throw new TRPCError({
       code: "FORBIDDEN",
-      message: "This dialog is closed: open it again with its access code",
+      message,
+      cause: Object.assign(new Error(message), { noticeKey: "dialogClosed", noticeArgs: [] }),
     });
   }
 

@@ -1,11 +1,14 @@
 import { Box, Typography } from "@mui/material";
 import { headerColor } from "../../../../src/shared/dispenser_card_rules.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
+import { localDigits } from "../../../../src/shared/number_text.ts";
+import { useLanguageCode } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { cssColor } from "./card_colors.ts";
 
 /** The card's title, "#" + number + " - " + name. */
 export function CardTitle({ device }: { device: DeviceRecord }) {
+  const languageCode = useLanguageCode();
   return (
     <Typography
       component="h2"
@@ -21,7 +24,7 @@ export function CardTitle({ device }: { device: DeviceRecord }) {
         whiteSpace: "nowrap",
       }}
     >
-      {`#${device.id} - ${device.name}`}
+      {`#${localDigits(device.id, languageCode)} - ${device.name}`}
     </Typography>
   );
 }

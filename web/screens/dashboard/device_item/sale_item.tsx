@@ -102,7 +102,7 @@ export function SaleItem({
         data-testid="sale-number"
         sx={{ color: "#FFFFFF", fontWeight: 600, fontSize: newest ? 34 : 22, minWidth: 40 }}
       >
-        {saleNumberText(sale)}
+        {saleNumberText(sale, languageCode)}
       </Typography>
       <SaleItemInfo newest={newest} sale={sale} scale={scale} />
       <Typography

@@ -4,15 +4,17 @@ import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import type { ConversionRecord } from "../../../../src/shared/link/dialogs_types.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
+import { localDigits } from "../../../../src/shared/number_text.ts";
 import {
   cssColor,
   readableTextColors,
   sortConversions,
   TANK_CARD_BACKGROUND,
+  tankCardTitle,
   tankCardView,
 } from "../../../../src/shared/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
-import { useIntl } from "../../../utils/intl_context.ts";
+import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { useStoredDevice } from "../device_item/card_feeds.ts";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
@@ -99,6 +101,7 @@ function halfOpaque(argb: number): string {
 
 export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord }) {
   const intl = useIntl();
+  const languageCode = useLanguageCode();
   // The stored record follows every save (a new capacity) without the grid's list changing.
   const device = useStoredDevice(passed.id) ?? passed;
   const { level, rows } = useTankFeeds(device.id);
@@ -149,7 +152,7 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
             data-device-title
             sx={{ fontSize: 22, fontWeight: 600, overflowWrap: "anywhere" }}
           >
-            {view.title}
+            {tankCardTitle(localDigits(device.id, languageCode), device.name)}
           </Typography>
           <Typography sx={{ fontSize: 18 }} data-port>
             {device.port ?? intl.auto}

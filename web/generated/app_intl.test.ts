@@ -187,6 +187,11 @@ const FIXED: [MessageKey, string, string][] = [
     "এই ডায়ালগ বন্ধ হয়ে গেছে: অ্যাক্সেস কোড দিয়ে আবার খুলুন",
   ],
   ["inputInvalid", "Refused: the value is not valid here", "গ্রহণ করা হয়নি: মানটি এখানে সঠিক নয়"],
+  ["forecourtOverview", "Forecourt", "ফোরকোর্ট"],
+  ["lastSale", "Last sale", "শেষ বিক্রয়"],
+  ["noSaleYet", "No sale yet", "এখনো কোনো বিক্রয় নেই"],
+  ["lowLevel", "Low level", "নিম্ন স্তর"],
+  ["closeCard", "Close", "বন্ধ করুন"],
 ];
 
 /** Every joined key with an argument and the texts it builds. */

@@ -165,6 +165,12 @@ export const messagesEn = {
   inputTooLarge: (arg) => `Refused: the value is above its limit of ${String(arg)}`,
   inputTooSmall: (arg) => `Refused: the value is below its limit of ${String(arg)}`,
   inputInvalid: "Refused: the value is not valid here",
+  // The forecourt overview: every device as a tile on one screen.
+  forecourtOverview: "Forecourt",
+  lastSale: "Last sale",
+  noSaleYet: "No sale yet",
+  lowLevel: "Low level",
+  closeCard: "Close",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -320,5 +326,10 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   inputTooLarge: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর বেশি`,
   inputTooSmall: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর কম`,
   inputInvalid: "গ্রহণ করা হয়নি: মানটি এখানে সঠিক নয়",
+  forecourtOverview: "ফোরকোর্ট",
+  lastSale: "শেষ বিক্রয়",
+  noSaleYet: "এখনো কোনো বিক্রয় নেই",
+  lowLevel: "নিম্ন স্তর",
+  closeCard: "বন্ধ করুন",
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
 };

@@ -4,6 +4,7 @@ import EngineeringIcon from "@mui/icons-material/Engineering";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
 import PortableWifiOffIcon from "@mui/icons-material/PortableWifiOff";
+import ViewModuleIcon from "@mui/icons-material/ViewModule";
 import {
   AppBar,
   Box,
@@ -133,6 +134,16 @@ export function DashboardScreen() {
                 onClick={() => setDialog({ kind: "addDeviceCode" })}
               >
                 <AddIcon fontSize="large" />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={intl.forecourtOverview}>
+              <IconButton
+                color="inherit"
+                size="large"
+                aria-label={intl.forecourtOverview}
+                onClick={() => navigate("/forecourt")}
+              >
+                <ViewModuleIcon fontSize="large" />
               </IconButton>
             </Tooltip>
             <Tooltip title={intl.techOpen}>

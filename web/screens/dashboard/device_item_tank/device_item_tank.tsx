@@ -27,7 +27,8 @@ import {
 const UNIT_SIZE = 52;
 const DIGIT_SIZE = 72;
 
-function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
+/** The tank's latest level and its conversion rows, as the station has them. */
+export function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
   const [level, setLevel] = useState(0);
   const [rows, setRows] = useState<ConversionRecord[]>([]);
   useEffect(() => {

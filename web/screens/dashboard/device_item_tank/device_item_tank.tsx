@@ -13,7 +13,9 @@ import {
   tankCardTitle,
   tankCardView,
 } from "../../../../src/shared/tank_card.ts";
+import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
+import { useStore } from "../../../link/use_store.ts";
 import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { useStoredDevice } from "../device_item/card_feeds.ts";
@@ -103,6 +105,7 @@ function halfOpaque(argb: number): string {
 export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord }) {
   const intl = useIntl();
   const languageCode = useLanguageCode();
+  const barShown = useStore(showAppBarFeed) ?? false;
   // The stored record follows every save (a new capacity) without the grid's list changing.
   const device = useStoredDevice(passed.id) ?? passed;
   const { level, rows } = useTankFeeds(device.id);
@@ -142,6 +145,8 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
           bgcolor: cssColor(view.colors.header),
           color: "#FFFFFF",
           px: 2,
+          // Clear of the top-bar toggle that sits over the first card's corner while the bar is hidden.
+          pl: barShown ? 2 : 7,
           py: 1,
           display: "flex",
           alignItems: "flex-start",
@@ -170,6 +175,7 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
           minHeight: 0,
           display: "grid",
           placeItems: "center",
+          containerType: "size",
           px: "64px",
           py: 2,
         }}
@@ -178,9 +184,9 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
           data-gauge
           sx={{
             position: "relative",
-            width: "min(70vh, 100%)",
-            maxHeight: "100%",
-            aspectRatio: "1",
+            // A circle however the card is shaped: the smaller of the room's height and width.
+            width: "min(70vh, 100cqh, 100cqw)",
+            height: "min(70vh, 100cqh, 100cqw)",
             borderRadius: "50%",
             bgcolor: "#FFFFFF",
             overflow: "hidden",

@@ -23,7 +23,6 @@ import {
 } from "../../../src/shared/dispenser_card_rules.ts";
 import type { DeviceRecord } from "../../../src/shared/link/types.ts";
 import { localDigits } from "../../../src/shared/number_text.ts";
-import { tankCardView } from "../../../src/shared/tank_card.ts";
 import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
@@ -33,7 +32,7 @@ import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { cssColor } from "../dashboard/device_item/card_colors.ts";
 import { useReading, useSales, useStoredDevice } from "../dashboard/device_item/card_feeds.ts";
 import { SEVEN_SEGMENT } from "../dashboard/device_item/fit_text.ts";
-import { useTankFeeds } from "../dashboard/device_item_tank/device_item_tank.tsx";
+import { useTankView } from "../dashboard/device_item_tank/device_item_tank.tsx";
 import { useTankDeliveries } from "../dashboard/device_item_tank/tank_deliveries_panel.tsx";
 import { displayOrder } from "../dashboard/device_order.ts";
 import { DeviceRenderer } from "../dashboard/device_renderer.tsx";
@@ -140,22 +139,8 @@ function DispenserTile({ device: passed }: { device: DeviceRecord }) {
 function TankTile({ device: passed }: { device: DeviceRecord }) {
   const intl = useIntl();
   const device = useStoredDevice(passed.id) ?? passed;
-  const { level, rows } = useTankFeeds(device.id);
   const alarm = useTankDeliveries(device.id)?.alarm;
-  const view = useMemo(
-    () =>
-      tankCardView(
-        {
-          id: device.id,
-          name: device.name,
-          color: device.color ?? undefined,
-          capacityMm: device.capacityMm,
-        },
-        level,
-        rows,
-      ),
-    [device.id, device.name, device.color, device.capacityMm, level, rows],
-  );
+  const view = useTankView(device);
   return (
     <>
       <TileTitle device={device} />

@@ -10,6 +10,7 @@ import {
   readableTextColors,
   sortConversions,
   TANK_CARD_BACKGROUND,
+  type TankCardView,
   tankCardTitle,
   tankCardView,
 } from "../../../../src/shared/tank_card.ts";
@@ -30,7 +31,7 @@ const UNIT_SIZE = 52;
 const DIGIT_SIZE = 72;
 
 /** The tank's latest level and its conversion rows, as the station has them. */
-export function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
+function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
   const [level, setLevel] = useState(0);
   const [rows, setRows] = useState<ConversionRecord[]>([]);
   useEffect(() => {
@@ -48,6 +49,25 @@ export function useTankFeeds(deviceId: number): { level: number; rows: Conversio
     };
   }, [deviceId]);
   return { level, rows };
+}
+
+/** What the tank's card and tile draw: its level, fill and volume from the station's feeds. */
+export function useTankView(device: DeviceRecord): TankCardView {
+  const { level, rows } = useTankFeeds(device.id);
+  return useMemo(
+    () =>
+      tankCardView(
+        {
+          id: device.id,
+          name: device.name,
+          color: device.color ?? undefined,
+          capacityMm: device.capacityMm,
+        },
+        level,
+        rows,
+      ),
+    [device.id, device.name, device.color, device.capacityMm, level, rows],
+  );
 }
 
 /** "1250.0 MM" as its number and its unit. */
@@ -108,22 +128,8 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
   const barShown = useStore(showAppBarFeed) ?? false;
   // The stored record follows every save (a new capacity) without the grid's list changing.
   const device = useStoredDevice(passed.id) ?? passed;
-  const { level, rows } = useTankFeeds(device.id);
   const deliveries = useTankDeliveries(device.id);
-  const view = useMemo(
-    () =>
-      tankCardView(
-        {
-          id: device.id,
-          name: device.name,
-          color: device.color ?? undefined,
-          capacityMm: device.capacityMm,
-        },
-        level,
-        rows,
-      ),
-    [device.id, device.name, device.color, device.capacityMm, level, rows],
-  );
+  const view = useTankView(device);
 
   // The digits stand mostly on the fill; their outline carries them over the white above it.
   const textColors = readableTextColors(view.colors.fill);

@@ -154,6 +154,40 @@ describe("the dashboard at the kiosk's sizes", () => {
   }
 });
 
+describe("sizes an attendant reads and taps", () => {
+  it.each(SIZES)(
+    "$width×$height: header values at 26 px, every control at least 44 px",
+    async (size) => {
+      await page.setViewportSize(size);
+      await setTopBar(true);
+      await card(1).scrollIntoViewIfNeeded();
+      for (const box of ["total", "device-total", "price", "shift-total", "shift-amount"]) {
+        const fontSize = await page.evaluate(
+          `getComputedStyle(document.querySelector('[data-card=device_1] [data-testid="${box}"] [data-value]')).fontSize`,
+        );
+        expect(fontSize, box).toBe("26px");
+      }
+      const controls = [
+        page.getByRole("button", { name: "top bar" }),
+        card(1).getByRole("button", { name: "settings" }),
+        card(1).getByRole("button", { name: "Temperature and pressure" }),
+        card(1).getByRole("button", { name: "print" }).first(),
+        card(1).getByRole("button", { name: "CLEAR" }),
+      ];
+      for (const control of controls) {
+        const box = await control.boundingBox();
+        expect(box?.width ?? 0).toBeGreaterThanOrEqual(44);
+        expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+      }
+      // The newest sale's numbers are never smaller than an older row's.
+      const sizes = (await page.evaluate(
+        `[...document.querySelectorAll('[data-card=device_1] [data-testid="sale-volume"] [data-value]')].map((element) => Number.parseFloat(getComputedStyle(element).fontSize))`,
+      )) as number[];
+      expect(sizes[0]).toBeGreaterThanOrEqual(Math.max(...sizes.slice(1)));
+    },
+  );
+});
+
 describe("the target fields", () => {
   const liter = () => card(1).getByTestId("target-liter");
   const taka = () => card(1).getByTestId("target-taka");

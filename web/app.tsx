@@ -9,6 +9,7 @@ import { AppIntl } from "./generated/app_intl.ts";
 import { chosenPortFeed, followStation, preferencesFeed } from "./link/feeds.ts";
 import { useStore } from "./link/use_store.ts";
 import { DashboardScreen } from "./screens/dashboard/dashboard_screen.tsx";
+import { ForecourtScreen } from "./screens/forecourt/forecourt_screen.tsx";
 import { PortScreen } from "./screens/port/port_screen.tsx";
 import { TechnicianScreen } from "./screens/technician/technician_screen.tsx";
 import { UpdateCenterHost } from "./update_center/update_center_host.tsx";
@@ -62,6 +63,12 @@ function DashboardRoute() {
   return <DashboardScreen />;
 }
 
+function ForecourtRoute() {
+  const port = useStore(chosenPortFeed);
+  if (port === null) return <Navigate to="/" replace />;
+  return <ForecourtScreen />;
+}
+
 export function App() {
   const languageCode = useStore(preferencesFeed)?.languageCode ?? "en";
   const intl = useMemo(() => AppIntl.load(languageCode), [languageCode]);
@@ -88,6 +95,7 @@ export function App() {
                 <Route path="/" element={<PortRoute />} />
                 <Route path="/dashboard" element={<DashboardRoute />} />
                 <Route path="/technician" element={<TechnicianScreen />} />
+                <Route path="/forecourt" element={<ForecourtRoute />} />
                 <Route path="*" element={<Navigate to="/" replace />} />
               </Routes>
             </BrowserRouter>

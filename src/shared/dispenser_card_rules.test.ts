@@ -11,6 +11,7 @@ import {
   litresForTakaText,
   printEnabled,
   RUNNING_BACKGROUND,
+  saleNumberText,
   saleRowTexts,
   shiftAmountText,
   shiftTotals,
@@ -193,5 +194,20 @@ describe("shift summary and sales rows", () => {
     [false, null, false],
   ])("printing %s, syncedId %s: print enabled %s", (isPrinting, syncedId, enabled) => {
     expect(printEnabled(isPrinting, { syncedId })).toBe(enabled);
+  });
+
+  it.each([
+    [22, "#22"],
+    [4711, "#4711"],
+    [null, "#–"],
+  ])("a sale with backend id %s is numbered %s, as its receipt prints it", (syncedId, text) => {
+    expect(saleNumberText({ syncedId })).toBe(text);
+  });
+
+  it.each([
+    [22, "#২২"],
+    [null, "#–"],
+  ])("in Bengali a sale with backend id %s is numbered %s", (syncedId, text) => {
+    expect(saleNumberText({ syncedId }, "bn")).toBe(text);
   });
 });

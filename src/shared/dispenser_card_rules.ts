@@ -7,6 +7,7 @@ import {
   formatAmount,
   formatVolume,
   inputNumberText,
+  localDigits,
   parseDecimal,
   removeTrailingZeros,
   toStringAsFixedNoRound,
@@ -178,6 +179,14 @@ export interface SaleRowTexts {
 
 export function saleRowTexts(sale: { volume: number; amount: number }): SaleRowTexts {
   return { volume: formatVolume(sale.volume), amount: formatAmount(sale.amount) };
+}
+
+/**
+ * A sale row's number: the invoice number its receipt prints (the backend's id), which stays with
+ * the sale as others arrive; a dash until the backend has given one.
+ */
+export function saleNumberText(sale: { syncedId: number | null }, languageCode = "en"): string {
+  return sale.syncedId === null ? "#–" : `#${localDigits(sale.syncedId, languageCode)}`;
 }
 
 /** The print button: only for an uploaded sale, and while no receipt is being prepared. */

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  bengaliDigits,
   cleanNumbers,
   formatAmount,
   formatVolume,
+  localDigits,
   mlToLFormatter,
   parseDecimal,
   removeTrailingZeros,
@@ -110,5 +112,28 @@ describe("parseDecimal", () => {
     ["Infinity", 0],
   ])("%j → %s", (text, value) => {
     expect(parseDecimal(text)).toBe(value);
+  });
+});
+
+describe("localDigits", () => {
+  it.each([
+    [1500, "bn", "১৫০০"],
+    ["12.50", "bn", "১২.৫০"],
+    ["0", "bn", "০"],
+    ["-5", "bn", "-৫"],
+    ["14:07", "bn", "১৪:০৭"],
+    [123456, "bn", "১২৩৪৫৬"],
+    [1500, "en", "1500"],
+    ["12.50", "en", "12.50"],
+    // Not a number: a port or a name keeps its characters.
+    ["/dev/ttyUSB0", "bn", "/dev/ttyUSB0"],
+    ["Pump 1", "bn", "Pump 1"],
+    ["", "bn", ""],
+  ])("%s in %s reads %s", (value, language, text) => {
+    expect(localDigits(value, language)).toBe(text);
+  });
+
+  it("writes every Latin digit as its Bengali digit", () => {
+    expect(bengaliDigits("#0123456789 L")).toBe("#০১২৩৪৫৬৭৮৯ L");
   });
 });

@@ -54,3 +54,24 @@ export function parseDecimal(text: string): number {
   const trimmed = text.trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : 0;
 }
+
+const BENGALI_ZERO = 0x09e6;
+
+/** The text with its Latin digits written as Bengali digits ("#12" → "#১২"); nothing else changes. */
+export function bengaliDigits(text: string): string {
+  return text.replace(/[0-9]/g, (digit) =>
+    String.fromCodePoint(BENGALI_ZERO + digit.charCodeAt(0) - 48),
+  );
+}
+
+/** A number, or a text of digits and their marks ("12.50", "−5", "14:07"), and nothing else. */
+const NUMERIC = /^[-+−]?[0-9][0-9.,:]*$/;
+
+/**
+ * The digits of a number the screens write, in the page's language: Bengali digits in Bengali.
+ * Texts that are more than a number (port names, device names) keep their characters.
+ */
+export function localDigits(value: number | string, languageCode: string): string {
+  const text = String(value);
+  return languageCode === "bn" && NUMERIC.test(text) ? bengaliDigits(text) : text;
+}

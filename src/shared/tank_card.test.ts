@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import {
   colorFromText,
   cssColor,
+  DARK_TEXT_COLOR,
   DEFAULT_FILL_COLOR,
   DEFAULT_HEADER_COLOR,
   DEFAULT_SHADOW_COLOR,
   fillFraction,
   fillPercentText,
+  LIGHT_TEXT_COLOR,
   levelText,
   litresText,
+  readableTextColors,
   sortConversions,
   tankCardColors,
   tankCardView,
@@ -148,3 +151,18 @@ function colorByLowBits(text: string): number {
   for (const c of text) h = (h * 31 + (c.codePointAt(0) as number)) % 0x1000000;
   return (0xff000000 | h) >>> 0;
 }
+
+describe("readableTextColors", () => {
+  it.each([
+    ["white", 0xffffffff, DARK_TEXT_COLOR],
+    ["the default blue fill", DEFAULT_FILL_COLOR, DARK_TEXT_COLOR],
+    ["yellow", 0xffffeb3b, DARK_TEXT_COLOR],
+    ["black", 0xff000000, LIGHT_TEXT_COLOR],
+    ["navy", 0xff0d1b4a, LIGHT_TEXT_COLOR],
+    ['the colour of "zz"', colorFromText("zz"), LIGHT_TEXT_COLOR],
+  ])("on %s the digits are %s", (_name, background, text) => {
+    const colors = readableTextColors(background);
+    expect(colors.text).toBe(text);
+    expect(colors.outline).toBe(text === DARK_TEXT_COLOR ? LIGHT_TEXT_COLOR : DARK_TEXT_COLOR);
+  });
+});

@@ -34,6 +34,35 @@ export function cssColor(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
 
+export const DARK_TEXT_COLOR = 0xff111111;
+export const LIGHT_TEXT_COLOR = 0xffffffff;
+
+/** The relative luminance of a colour, 0 (black) to 1 (white), as contrast rules weigh it. */
+export function relativeLuminance(argb: number): number {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const r = linear((argb >> 16) & 0xff);
+  const g = linear((argb >> 8) & 0xff);
+  const b = linear(argb & 0xff);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * Digits readable on `background`: dark or light, whichever contrasts more with it, and the other
+ * one for their outline, so that they read where they cross from the fill onto the white gauge.
+ */
+export function readableTextColors(background: number): { text: number; outline: number } {
+  const l = relativeLuminance(background);
+  // Contrast ratios against near-black (luminance ~0.006) and white.
+  const againstDark = (l + 0.05) / (relativeLuminance(DARK_TEXT_COLOR) + 0.05);
+  const againstLight = 1.05 / (l + 0.05);
+  return againstDark >= againstLight
+    ? { text: DARK_TEXT_COLOR, outline: LIGHT_TEXT_COLOR }
+    : { text: LIGHT_TEXT_COLOR, outline: DARK_TEXT_COLOR };
+}
+
 export interface TankCardColors {
   header: number;
   fill: number;
@@ -98,7 +127,7 @@ export function litresText(volumeMl: number): string {
 }
 
 /** The card's title: "#3 - Diesel Tank". */
-export function tankCardTitle(id: number, name: string): string {
+export function tankCardTitle(id: number | string, name: string): string {
   return `#${id} - ${name}`;
 }
 

@@ -141,4 +141,31 @@ describe("settings dialogs in Chromium", () => {
     await again.waitFor({ timeout: 20_000 });
     expect(await again.isChecked()).toBe(false);
   });
+
+  it("in Bengali the pricing switch says it saved, covers the restart and shows no error", async () => {
+    // The test before may have left the dialog open on the new mode.
+    if ((await suite.page.getByRole("dialog").count()) > 0) {
+      await suite.page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+      await suite.page.getByRole("dialog").waitFor({ state: "detached" });
+    }
+    await suite.page.locator("[data-language=bn]").click();
+    await card(1).getByRole("button", { name: "settings" }).click();
+    await suite.page.getByRole("heading", { name: "সেটিংস অ্যাক্সেস সীমাবদ্ধ" }).waitFor();
+    await suite.page.getByLabel("পাসওয়ার্ড").fill(SETTINGS_CODE);
+    await suite.page.getByRole("button", { name: "কনফার্ম করুন" }).click();
+    const toggle = suite.page.getByLabel("ডিভাইস ব্যবহার করে মূল্য গণনা করুন");
+    await toggle.waitFor({ timeout: 20_000 });
+    expect(await toggle.isChecked()).toBe(false);
+    // A restart on the simulator takes moments: watch for the cover from before the switch.
+    const covered = suite.page.getByTestId("link-status").getByText("স্টেশন আবার চালু হচ্ছে…").waitFor();
+    await toggle.click();
+    await suite.page.getByText("সেটিংস সফলভাবে সংরক্ষিত হয়েছে৷").waitFor();
+    await covered;
+    await expect.poll(() => suite.running.restarts, { timeout: 20_000 }).toBe(2);
+    expect(suite.running.store.getDevice(1)?.useDevicePrice).toBe(true);
+    await suite.page.getByTestId("link-status").waitFor({ state: "hidden", timeout: 20_000 });
+    expect(await suite.page.getByRole("dialog").count()).toBe(0);
+    expect(await suite.page.locator(".notistack-MuiContent-error").count()).toBe(0);
+    await suite.page.locator("[data-language=en]").click();
+  });
 });

@@ -79,4 +79,23 @@ describe("the page's link to the station", () => {
     await suite.page.getByText("Port: SIM0").waitFor();
     expect(await suite.page.getByLabel("UI access token").count()).toBe(0);
   });
+
+  it("a station that stops without a restart says it has stopped, in the page's language, and comes back", async () => {
+    suite.station = await startBrowserStation({ devices: [dispenser(1)] });
+    await suite.page.goto(suite.running.ui.url);
+    await suite.page.getByText("Port: SIM0").waitFor();
+    const cover = suite.page.getByTestId("link-status");
+    await suite.running.stopWhile(async () => {
+      await cover.getByText("The station has stopped", { exact: true }).waitFor();
+    });
+    await cover.waitFor({ state: "hidden", timeout: 20_000 });
+    await suite.page.getByRole("button", { name: "top bar" }).click();
+    await suite.page.locator("[data-language=bn]").click();
+    await suite.page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).waitFor();
+    await suite.running.stopWhile(async () => {
+      await cover.getByText("স্টেশন বন্ধ হয়ে গেছে", { exact: true }).waitFor();
+    });
+    await cover.waitFor({ state: "hidden", timeout: 20_000 });
+    expect(await suite.page.locator(".notistack-MuiContent-error").count()).toBe(0);
+  });
 });

@@ -68,4 +68,16 @@ describe("port screen in Chromium", () => {
     await suite.page.getByRole("tooltip", { name: "Refresh" }).waitFor();
     await expect(suite.page.locator("main .MuiCard-root").count()).resolves.toBe(0);
   });
+
+  it("explains an empty list in the page's language", async () => {
+    await suite.start({ ports: [] });
+    const { page } = suite;
+    await page.goto(suite.running.ui.url);
+    const note = page.getByTestId("no-ports");
+    expect(await note.innerText()).toBe(
+      "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
+    );
+    await page.locator("[data-language=bn]").click();
+    await note.getByText("কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি", { exact: false }).waitFor();
+  });
 });

@@ -96,6 +96,27 @@ describe("inputs the station refuses", () => {
     expect(error.message).toMatch(/^Invalid input: /);
   });
 
+  it.each<[string, () => Promise<unknown>, { key: string; args: string[] }]>([
+    [
+      "a volume past any tank",
+      () => page.client.card.setAndStart.mutate({ deviceId: 1, target: { volume: 2e9 } }),
+      { key: "inputTooLarge", args: ["1000000000"] },
+    ],
+    [
+      "a negative volume",
+      () => page.client.card.setAndStart.mutate({ deviceId: 1, target: { volume: -1 } }),
+      { key: "inputTooSmall", args: ["0"] },
+    ],
+    [
+      "a fractional address",
+      () => page.client.card.clear.mutate({ deviceId: 1.5 }),
+      { key: "inputInvalid", args: [] },
+    ],
+  ])("%s is answered as the catalogue's refusal with its limit", async (_case, call, notice) => {
+    const error = await refusal(call());
+    expect((error.data as { notice?: unknown } | undefined)?.notice).toEqual(notice);
+  });
+
   it("a command for a tank is refused by the card's service, with the device named", async () => {
     const error = await refusal(page.client.card.start.mutate({ deviceId: 3 }));
     expect(error.message).toBe("Device 3 is not a dispenser");

@@ -1,5 +1,6 @@
 // Looks texts up in the current locale, with English as every key's default. No DOM: the station
 // reads `AppIntl.current` for its notices too.
+import { localDigits } from "../../src/shared/number_text.ts";
 import { type MessageKey, type MessageText, messagesBn, messagesEn } from "./messages.ts";
 
 type Table = Partial<Record<MessageKey, MessageText>>;
@@ -77,6 +78,11 @@ export function initializeMessages(name: string): boolean {
   return true;
 }
 
+function isBengaliTable(): boolean {
+  const table = currentLocaleName === undefined ? undefined : registered.get(currentLocaleName);
+  return table === messagesBn;
+}
+
 function lookup(key: MessageKey): MessageText {
   const table = currentLocaleName === undefined ? undefined : registered.get(currentLocaleName);
   return table?.[key] ?? messagesEn[key];
@@ -110,10 +116,12 @@ export class AppIntl {
     return currentLocaleName;
   }
 
-  /** The text of `key`; `arg` builds a text that takes an argument. */
+  /** The text of `key`; `arg` builds a text that takes an argument, a number in the table's digits. */
   text(key: MessageKey, arg?: unknown): string {
     const message = lookup(key);
-    return typeof message === "string" ? message : message(arg);
+    if (typeof message === "string") return message;
+    const digits = isBengaliTable() && (typeof arg === "number" || typeof arg === "string");
+    return message(digits ? localDigits(arg, "bn") : arg);
   }
 }
 

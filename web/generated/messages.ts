@@ -147,6 +147,30 @@ export const messagesEn = {
   techMissingPort: (arg) => `Set to ${String(arg)}, not listed`,
   techWorkerPid: (arg) => `Process ${String(arg)}`,
   techBytes: (arg) => `${String(arg)} bytes`,
+  // The dashboard's own controls.
+  topBarToggle: "Show or hide the top bar",
+  extraReadings: "Temperature and pressure",
+  // The cover over the screens while the link to the station is down, and the UI token prompt.
+  stationRestarting: "The station is restarting…",
+  stationHasStopped: "The station has stopped",
+  stationConnecting: "Connecting to the station…",
+  stationUnreachable: "The station cannot be reached. Reconnecting…",
+  uiTokenPrompt: "Enter the station's UI access token",
+  uiTokenLabel: "UI access token",
+  uiTokenConnect: "Connect",
+  // The port screen with no adapter listed.
+  noSerialAdapter: "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
+  // Refusals of the station's operations: a dialog it no longer holds, an input out of its range.
+  dialogClosed: "This dialog is closed: open it again with its access code",
+  inputTooLarge: (arg) => `Refused: the value is above its limit of ${String(arg)}`,
+  inputTooSmall: (arg) => `Refused: the value is below its limit of ${String(arg)}`,
+  inputInvalid: "Refused: the value is not valid here",
+  // The forecourt overview: every device as a tile on one screen.
+  forecourtOverview: "Forecourt",
+  lastSale: "Last sale",
+  noSaleYet: "No sale yet",
+  lowLevel: "Low level",
+  closeCard: "Close",
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -289,4 +313,23 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   techMissingPort: (arg) => `${String(arg)} সেট করা, তালিকায় নেই`,
   techWorkerPid: (arg) => `প্রসেস ${String(arg)}`,
   techBytes: (arg) => `${String(arg)} বাইট`,
+  topBarToggle: "উপরের বার দেখান বা লুকান",
+  extraReadings: "তাপমাত্রা ও চাপ",
+  stationRestarting: "স্টেশন আবার চালু হচ্ছে…",
+  stationHasStopped: "স্টেশন বন্ধ হয়ে গেছে",
+  stationConnecting: "স্টেশনের সাথে সংযোগ হচ্ছে…",
+  stationUnreachable: "স্টেশনে পৌঁছানো যাচ্ছে না। আবার সংযোগের চেষ্টা চলছে…",
+  uiTokenPrompt: "স্টেশনের স্ক্রিন অ্যাক্সেস টোকেন দিন",
+  uiTokenLabel: "স্ক্রিন অ্যাক্সেস টোকেন",
+  uiTokenConnect: "সংযোগ করুন",
+  dialogClosed: "এই ডায়ালগ বন্ধ হয়ে গেছে: অ্যাক্সেস কোড দিয়ে আবার খুলুন",
+  inputTooLarge: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর বেশি`,
+  inputTooSmall: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর কম`,
+  inputInvalid: "গ্রহণ করা হয়নি: মানটি এখানে সঠিক নয়",
+  forecourtOverview: "ফোরকোর্ট",
+  lastSale: "শেষ বিক্রয়",
+  noSaleYet: "এখনো কোনো বিক্রয় নেই",
+  lowLevel: "নিম্ন স্তর",
+  closeCard: "বন্ধ করুন",
+  noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
 };

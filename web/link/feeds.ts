@@ -6,7 +6,7 @@ import type {
   PreferencesRecord,
   StationStatusRecord,
 } from "../../src/shared/link/types.ts";
-import { station } from "./station_client.ts";
+import { linkState, station } from "./station_client.ts";
 import { Store } from "./store.ts";
 
 export const devicesFeed = new Store<DeviceRecord[] | undefined>(undefined);
@@ -30,4 +30,12 @@ export function followStation(onNotice: (notice: NoticeRecord) => void): () => v
   return () => {
     for (const subscription of subscriptions) subscription.unsubscribe();
   };
+}
+
+/**
+ * Whether the station is going away or gone (it announced a restart, or the link is down): a call
+ * that fails now failed with the link, not on its merits, and is no error for the operator.
+ */
+export function stationGoingAway(): boolean {
+  return linkState.get() !== "open" || statusFeed.get()?.state === "restarting";
 }

@@ -1,13 +1,30 @@
 import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppIntl } from "../generated/app_intl.ts";
-import { catalogueText, errorText } from "./notices.ts";
+import { catalogueText, errorText, isLinkLoss } from "./notices.ts";
 
 /** An error answer of the station as the page's link delivers it. */
 function stationError(message: string, notice?: { key: string; args: string[] }) {
   return TRPCClientError.from({
     error: { message, code: -32603, data: { code: "INTERNAL_SERVER_ERROR", notice } },
   } as never);
+}
+
+describe("link losses", () => {
+  it.each([
+    ["a call cut off by the closed link", TRPCClientError.from(closedLink()), true],
+    ["the station's own answer", stationError("Wrong password"), false],
+    ["any other error", new Error("Port is busy"), false],
+  ])("%s: %s", (_case, error, lost) => {
+    expect(isLinkLoss(error)).toBe(lost);
+  });
+});
+
+/** What the WebSocket link rejects its pending calls with when the socket closes. */
+function closedLink(): Error {
+  const error = new Error("WebSocket closed");
+  error.name = "TRPCWebSocketClosedError";
+  return error;
 }
 
 describe("notice texts", () => {

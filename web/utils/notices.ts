@@ -31,7 +31,18 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A call that failed because the link to the station went down (the station stopped or restarts):
+ * the cover over the screens tells the operator that; a notice would only say "Unknown error".
+ */
+export function isLinkLoss(error: unknown): boolean {
+  if (!(error instanceof TRPCClientError)) return false;
+  const cause = error.cause as { name?: unknown } | undefined;
+  return cause?.name === "TRPCWebSocketClosedError";
+}
+
 export function showSnackBarError(error: unknown): void {
+  if (isLinkLoss(error)) return;
   enqueueSnackbar(errorText(error), { variant: "error" });
 }
 

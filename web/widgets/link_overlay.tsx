@@ -2,11 +2,14 @@
 // itself. A station that needs its UI access token gets it typed once per browser session.
 import { Backdrop, Button, CircularProgress, Stack, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
+import type { StationStatusRecord } from "../../src/shared/link/types.ts";
 import { statusFeed } from "../link/feeds.ts";
-import { linkState, rememberAccessToken } from "../link/station_client.ts";
+import { type LinkState, linkState, rememberAccessToken } from "../link/station_client.ts";
 import { useStore } from "../link/use_store.ts";
+import { useIntl } from "../utils/intl_context.ts";
 
 function TokenForm() {
+  const intl = useIntl();
   const [token, setToken] = useState("");
   function submit(event: FormEvent) {
     event.preventDefault();
@@ -22,29 +25,45 @@ function TokenForm() {
     >
       <TextField
         type="password"
-        label="UI access token"
+        label={intl.uiTokenLabel}
         value={token}
         onChange={(event) => setToken(event.target.value)}
       />
       <Button type="submit" variant="contained">
-        Connect
+        {intl.uiTokenConnect}
       </Button>
     </Stack>
   );
 }
 
+/** What the cover says: a restart the station announced, a plain stop, or a link still being made. */
+export function overlayTextKey(
+  link: LinkState,
+  status: StationStatusRecord | undefined,
+): OverlayTextKey | null {
+  if (status?.state === "restarting") return "stationRestarting";
+  if (link === "open") return null;
+  if (link === "stationStopped") return "stationHasStopped";
+  if (link === "tokenNeeded") return "uiTokenPrompt";
+  if (link === "connecting") return "stationConnecting";
+  return "stationUnreachable";
+}
+
+type OverlayTextKey =
+  | "stationRestarting"
+  | "stationHasStopped"
+  | "uiTokenPrompt"
+  | "stationConnecting"
+  | "stationUnreachable";
+
 export function LinkOverlay() {
+  const intl = useIntl();
   const link = useStore(linkState);
   const status = useStore(statusFeed);
-  const restarting = status?.state === "restarting" || link === "stationStopped";
-  const open = link !== "open" || restarting;
-  const text = restarting
-    ? "The station is restarting…"
-    : link === "tokenNeeded"
-      ? "Enter the station's UI access token"
-      : link === "connecting"
-        ? "Connecting to the station…"
-        : "The station cannot be reached. Reconnecting…";
+  const key = overlayTextKey(link, status);
+  const restarting = key === "stationRestarting";
+  const open = key !== null;
+  const text = key === null ? "" : intl[key];
   return (
     <Backdrop
       open={open}
@@ -57,7 +76,7 @@ export function LinkOverlay() {
       }}
     >
       {link !== "tokenNeeded" && <CircularProgress color="inherit" size={64} />}
-      <Typography sx={{ fontSize: 28 }} role="status">
+      <Typography sx={{ fontSize: 28 }} role="status" data-testid="link-status">
         {text}
       </Typography>
       {link === "tokenNeeded" && !restarting && <TokenForm />}

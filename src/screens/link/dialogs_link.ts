@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { TRPCError } from "@trpc/server";
+import { tankDeliveryServiceProvider } from "../../acquisition/deliveries/tank_delivery_service_provider.ts";
 import { tankReadingsFamilyProvider } from "../../acquisition/reading_service_provider.ts";
 import type { Entry, Registry } from "../../registry/index.ts";
 import type {
@@ -125,10 +126,13 @@ export class RegistryDialogsLink implements DialogsLink {
   ) {}
 
   tankLevel(deviceId: number, signal: AbortSignal): AsyncIterable<TankLevelRecord> {
+    // A steady gauge publishes no new level after a start: the card opens on the one last seen.
+    const deliveries = this.registry.read(tankDeliveryServiceProvider);
     return followEntry(
       this.registry,
       tankReadingsFamilyProvider(deviceId),
-      (latest) => (latest.status === "data" ? latest.value.level : null),
+      (latest) =>
+        latest.status === "data" ? latest.value.level : (deliveries.levelOf(deviceId) ?? null),
       signal,
     );
   }
@@ -350,9 +354,11 @@ export class RegistryDialogsLink implements DialogsLink {
     const wanted: readonly DialogKind[] = typeof kinds === "string" ? [kinds] : kinds;
     if (opening && opening.expiresAt <= this.clock.nowMillis()) this.end(opening);
     else if (opening && wanted.includes(opening.kind)) return opening;
+    const message = "This dialog is closed: open it again with its access code";
     throw new TRPCError({
       code: "FORBIDDEN",
-      message: "This dialog is closed: open it again with its access code",
+      message,
+      cause: Object.assign(new Error(message), { noticeKey: "dialogClosed", noticeArgs: [] }),
     });
   }
 

@@ -16,12 +16,25 @@ import { reconciliationRouter } from "./reconciliation_router.ts";
 import { tankDeliveryRouter } from "./tank_delivery_router.ts";
 import { technicianRouter } from "./technician_router.ts";
 
+/** A refused input as the operator reads it: out of range with its limit, or simply not valid. */
+function refusalNotice(error: ZodError): NonNullable<ErrorNoticeData["notice"]> {
+  const issue = error.issues[0];
+  if (issue?.code === "too_big" && typeof issue.maximum !== "object") {
+    return { key: "inputTooLarge", args: [String(issue.maximum)] };
+  }
+  if (issue?.code === "too_small" && typeof issue.minimum !== "object") {
+    return { key: "inputTooSmall", args: [String(issue.minimum)] };
+  }
+  return { key: "inputInvalid", args: [] };
+}
+
 const t = initTRPC.context<LinkContext>().create({
   // A refused input reads as one line a technician can act on, not as a dump of issues.
   errorFormatter({ shape, error }) {
     if (error.cause instanceof ZodError) {
       const issues = z.prettifyError(error.cause).replace(/\n/g, "; ");
-      return { ...shape, message: `Invalid input: ${issues}` };
+      const refusal: ErrorNoticeData = { notice: refusalNotice(error.cause) };
+      return { ...shape, message: `Invalid input: ${issues}`, data: { ...shape.data, ...refusal } };
     }
     const cause = error.cause;
     if (!(cause instanceof CatalogueKeyError)) return shape;

@@ -9,8 +9,9 @@ import {
   ListItemText,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { localDigits } from "../../../src/shared/number_text.ts";
 import { station } from "../../link/station_client.ts";
-import { useIntl } from "../../utils/intl_context.ts";
+import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
 import { DeviceSetupDialog } from "./device_setup/device_setup_dialog.tsx";
 
@@ -23,6 +24,7 @@ export interface AddDeviceDialogProps {
 
 export function AddDeviceDialog({ grant, onClose }: AddDeviceDialogProps) {
   const intl = useIntl();
+  const languageCode = useLanguageCode();
   const [addresses, setAddresses] = useState<number[] | null>(null);
   const [chosen, setChosen] = useState<number | null>(null);
   const close = useRef(onClose);
@@ -60,7 +62,7 @@ export function AddDeviceDialog({ grant, onClose }: AddDeviceDialogProps) {
           {addresses.map((address) => (
             <ListItemButton key={address} onClick={() => setChosen(address)} sx={{ px: 3 }}>
               <ListItemText
-                primary={String(address)}
+                primary={localDigits(address, languageCode)}
                 slotProps={{ primary: { sx: { fontSize: 22 } } }}
               />
             </ListItemButton>

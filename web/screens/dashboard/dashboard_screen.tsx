@@ -4,6 +4,7 @@ import EngineeringIcon from "@mui/icons-material/Engineering";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
 import PortableWifiOffIcon from "@mui/icons-material/PortableWifiOff";
+import ViewModuleIcon from "@mui/icons-material/ViewModule";
 import {
   AppBar,
   Box,
@@ -12,11 +13,12 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { chosenPortFeed, showAppBarFeed } from "../../link/feeds.ts";
-import { linkState, station } from "../../link/station_client.ts";
+import { chosenPortFeed, showAppBarFeed, stationGoingAway } from "../../link/feeds.ts";
+import { station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl } from "../../utils/intl_context.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
@@ -30,12 +32,49 @@ import { DevicesWidget } from "./devices_widget.tsx";
 /** Clears the remembered port; the station restarts, often before it can answer. */
 function clearPortPreference(): void {
   station.clearPortPreference.mutate().catch((error: unknown) => {
-    if (linkState.get() === "open") showSnackBarError(error);
+    if (!stationGoingAway()) showSnackBarError(error);
   });
 }
 
 function releaseGrant(grant: string): void {
   station.releaseGrant.mutate({ grant }).catch(() => {});
+}
+
+/** Below this height the top bar takes its dense form, leaving the cards more room. */
+const SHORT_SCREEN_PX = 700;
+
+/** Shows or hides the top bar: in the bar while it is shown, over the first card's corner otherwise. */
+function TopBarToggle({ shown }: { shown: boolean }) {
+  const intl = useIntl();
+  return (
+    <IconButton
+      aria-label={intl.topBarToggle}
+      data-testid="top-bar-toggle"
+      aria-expanded={shown}
+      onClick={() => station.toggleAppBar.mutate().catch(showSnackBarError)}
+      sx={
+        shown
+          ? { width: 48, height: 48, mr: 1, color: "inherit" }
+          : {
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: 48,
+              height: 48,
+              zIndex: 3,
+              bgcolor: "rgba(255, 255, 255, 0.85)",
+              boxShadow: 1,
+              "&:hover": { bgcolor: "#FFFFFF" },
+            }
+      }
+    >
+      {shown ? (
+        <KeyboardDoubleArrowUpIcon sx={{ fontSize: 30 }} />
+      ) : (
+        <KeyboardDoubleArrowDownIcon sx={{ fontSize: 30 }} />
+      )}
+    </IconButton>
+  );
 }
 
 type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
@@ -45,6 +84,7 @@ export function DashboardScreen() {
   const navigate = useNavigate();
   const port = useStore(chosenPortFeed);
   const showAppBar = useStore(showAppBarFeed) ?? false;
+  const shortScreen = useMediaQuery(`(max-height: ${SHORT_SCREEN_PX}px)`);
   const [dialog, setDialog] = useState<OpenDialog>({ kind: "none" });
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
   // A grant still held when the screen goes (the port was lost) ends with it.
@@ -73,7 +113,8 @@ export function DashboardScreen() {
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
       {showAppBar && (
         <AppBar position="static">
-          <Toolbar>
+          <Toolbar variant={shortScreen ? "dense" : "regular"} sx={{ pl: { xs: 1 } }}>
+            <TopBarToggle shown />
             <AppTitle />
             <Tooltip title={intl.clearPortPreference}>
               <IconButton
@@ -93,6 +134,16 @@ export function DashboardScreen() {
                 onClick={() => setDialog({ kind: "addDeviceCode" })}
               >
                 <AddIcon fontSize="large" />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={intl.forecourtOverview}>
+              <IconButton
+                color="inherit"
+                size="large"
+                aria-label={intl.forecourtOverview}
+                onClick={() => navigate("/forecourt")}
+              >
+                <ViewModuleIcon fontSize="large" />
               </IconButton>
             </Tooltip>
             <Tooltip title={intl.techOpen}>
@@ -121,33 +172,13 @@ export function DashboardScreen() {
         }}
       >
         <DevicesWidget />
-        <IconButton
-          aria-label="top bar"
-          aria-expanded={showAppBar}
-          onClick={() => station.toggleAppBar.mutate().catch(showSnackBarError)}
-          sx={{
-            position: "absolute",
-            top: 0,
-            left: 0,
-            p: "6px",
-            zIndex: 3,
-            bgcolor: "rgba(255, 255, 255, 0.85)",
-            boxShadow: 1,
-            "&:hover": { bgcolor: "#FFFFFF" },
-          }}
-        >
-          {showAppBar ? (
-            <KeyboardDoubleArrowUpIcon sx={{ fontSize: 24 }} />
-          ) : (
-            <KeyboardDoubleArrowDownIcon sx={{ fontSize: 24 }} />
-          )}
-        </IconButton>
+        {!showAppBar && <TopBarToggle shown={false} />}
         <Box
           sx={{ position: "absolute", left: 4, bottom: 2, zIndex: 3, pointerEvents: "none" }}
           data-testid="debug-lines"
         >
-          <Typography sx={{ fontSize: 8, lineHeight: 1.2 }}>Debug:</Typography>
-          <Typography sx={{ fontSize: 8, lineHeight: 1.2 }}>{`Port: ${port}`}</Typography>
+          <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>Debug:</Typography>
+          <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{`Port: ${port}`}</Typography>
         </Box>
       </Box>
       {dialog.kind === "addDeviceCode" && (

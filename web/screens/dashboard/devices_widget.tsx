@@ -58,7 +58,7 @@ function SortableCell({ device }: { device: DeviceRecord }) {
       {...attributes}
       {...listeners}
       sx={{
-        height: CELL_HEIGHT,
+        height: "100%",
         p: "4px",
         boxSizing: "border-box",
         transform: CSS.Transform.toString(transform),
@@ -121,7 +121,8 @@ export function DevicesWidget() {
             overflowY: "auto",
             display: "grid",
             gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gridAutoRows: `${CELL_HEIGHT}px`,
+            // A card is as tall as the screen leaves, up to its full height on a tall one.
+            gridAutoRows: `min(${CELL_HEIGHT}px, 100%)`,
             alignContent: "start",
           }}
         >

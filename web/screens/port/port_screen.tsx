@@ -2,6 +2,7 @@
 // remembered one, by itself; otherwise the operator taps one.
 import RefreshIcon from "@mui/icons-material/Refresh";
 import UsbIcon from "@mui/icons-material/Usb";
+import UsbOffIcon from "@mui/icons-material/UsbOff";
 import {
   AppBar,
   Box,
@@ -24,7 +25,8 @@ import { ProdDebugger } from "../../widgets/prod_debugger.tsx";
 
 export function PortScreen() {
   const intl = useIntl();
-  const ports = useStore(portsFeed) ?? [];
+  const listed = useStore(portsFeed);
+  const ports = listed ?? [];
 
   function selectPort(name: string) {
     // A port that does not open answers "Failed to open Port: NAME", in the page's language.
@@ -42,6 +44,18 @@ export function PortScreen() {
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "scroll", p: 2 }}>
         <Stack spacing={2} sx={{ maxWidth: 900, mx: "auto", pb: 12 }}>
+          {listed !== undefined && ports.length === 0 && (
+            <Stack
+              data-testid="no-ports"
+              role="status"
+              direction="row"
+              spacing={2}
+              sx={{ alignItems: "center", p: 3, bgcolor: "#FFF8E1", borderRadius: 2 }}
+            >
+              <UsbOffIcon sx={{ fontSize: 48, color: "#6D4C41" }} />
+              <Typography sx={{ fontSize: 24 }}>{intl.noSerialAdapter}</Typography>
+            </Stack>
+          )}
           {ports.map((name) => (
             <Card key={name} elevation={2}>
               <CardActionArea

@@ -17,9 +17,10 @@ import {
   EXCHANGE_OUTCOME_NAMES,
   type ExchangeFaultName,
 } from "../../../src/shared/link/technician_types.ts";
+import { localDigits } from "../../../src/shared/number_text.ts";
 import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
-import { useIntl } from "../../utils/intl_context.ts";
+import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
 import { clockTime, outcomeText } from "./technician_format.ts";
 
 /** Latest faults shown per device; the station keeps 100. */
@@ -36,6 +37,8 @@ const head = { ...cell, fontWeight: 700, bgcolor: "#ECEFF1", lineHeight: 1.25 } 
 
 export function HealthTable({ health }: { health: DeviceHealthRecord[] | undefined }) {
   const intl = useIntl();
+  const languageCode = useLanguageCode();
+  const n = (value: number | null) => (value === null ? "–" : localDigits(value, languageCode));
   const names = new Map((useStore(devicesFeed) ?? []).map((device) => [device.id, device.name]));
   return (
     <Paper
@@ -93,7 +96,7 @@ export function HealthTable({ health }: { health: DeviceHealthRecord[] | undefin
                 >
                   <TableCell sx={cell}>
                     <Box sx={{ fontWeight: 700, whiteSpace: "nowrap" }}>
-                      {[`#${device.device}`, names.get(device.device)].filter(Boolean).join(" ")}
+                      {[`#${n(device.device)}`, names.get(device.device)].filter(Boolean).join(" ")}
                     </Box>
                     <Box sx={{ color: "text.secondary", fontSize: 14 }}>{device.port}</Box>
                   </TableCell>
@@ -122,20 +125,20 @@ export function HealthTable({ health }: { health: DeviceHealthRecord[] | undefin
                       : clockTime(device.lastAnswerAtMs)}
                   </TableCell>
                   <TableCell sx={cell} align="right">
-                    {device.silentPasses}
+                    {n(device.silentPasses)}
                   </TableCell>
                   <TableCell sx={cell} align="right">
-                    {`${device.answered} / ${device.exchanges}`}
+                    {`${n(device.answered)} / ${n(device.exchanges)}`}
                   </TableCell>
                   <TableCell sx={cell} align="right">
-                    {`${device.replyMedianMs ?? "–"} / ${device.replyP95Ms ?? "–"}`}
+                    {`${n(device.replyMedianMs)} / ${n(device.replyP95Ms)}`}
                   </TableCell>
                   <TableCell sx={cell} data-testid="fault-counts">
                     {counted.length === 0
                       ? intl.techNoFaults
                       : counted.map((kind) => (
                           <Box key={kind} sx={{ whiteSpace: "nowrap" }}>
-                            {`${outcomeText(intl, kind)}: ${device.faultCounts[kind]}`}
+                            {`${outcomeText(intl, kind)}: ${n(device.faultCounts[kind])}`}
                           </Box>
                         ))}
                   </TableCell>

@@ -2,24 +2,40 @@ import { Stack } from "@mui/material";
 import { memo } from "react";
 import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
 import { SaleItem } from "./sale_item.tsx";
+import { saleItemSizes, saleRowHeight } from "./sale_row_sizes.ts";
+
+/** Rows the list always has room for, however short the screen. */
+const ROWS_ALWAYS_SHOWN = 3;
+const ROW_GAP_PX = 8;
 
 /** The sales of the open shift, newest first, scrolling within the rest of the card. */
 /** Drawn again only when its own inputs change, not at every reading. */
 export const DeviceItemSalesWidget = memo(function DeviceItemSalesWidget({
   sales,
   isPrinting,
+  scale,
 }: {
   sales: readonly SaleRecord[];
   isPrinting: boolean;
+  scale: number;
 }) {
+  const newest = saleRowHeight(saleItemSizes(true, 800, scale).value);
+  const older = saleRowHeight(saleItemSizes(false, 800).value);
+  const minHeight = newest + (ROWS_ALWAYS_SHOWN - 1) * (older + ROW_GAP_PX) + 2 * ROW_GAP_PX;
   return (
     <Stack
       data-testid="sales-list"
-      spacing={1}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 1 }}
+      spacing={`${ROW_GAP_PX}px`}
+      sx={{ flex: "1 1 0", minHeight, overflowY: "auto", p: `${ROW_GAP_PX}px` }}
     >
       {sales.map((sale, index) => (
-        <SaleItem key={sale.id} index={index} sale={sale} isPrinting={isPrinting} />
+        <SaleItem
+          key={sale.id}
+          newest={index === 0}
+          sale={sale}
+          isPrinting={isPrinting}
+          scale={scale}
+        />
       ))}
     </Stack>
   );

@@ -1,7 +1,7 @@
 // The dispenser card: the operator's console for one pump. It shows what the station's feeds say
 // and asks the station for every operation; the rules behind them run there.
 import { Box, Stack, Typography } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   cardBackground,
   cardButtons,
@@ -12,7 +12,6 @@ import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useStore } from "../../../link/use_store.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
-import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { ActionPasswordDialog } from "../../action_password/action_password_dialog.tsx";
 import { DeviceSettingsDialog } from "../device_settings/device_settings_dialog.tsx";
 import { ActionButton } from "./action_button.tsx";
@@ -27,15 +26,25 @@ import {
 } from "./card_feeds.ts";
 import { CurrentWidget } from "./current_widget.tsx";
 import { DeviceItemSalesWidget } from "./device_item_sales_widget.tsx";
-import { ExtraReadingsPanel } from "./extra_readings_panel.tsx";
+import { ExtraReadingsPanel, ExtraReadingsToggle } from "./extra_readings_panel.tsx";
+import { useSize } from "./fit_text.ts";
 import { ItemHeader } from "./item_header.tsx";
+import { NameStrip } from "./name_strip.tsx";
 import { showOperationError } from "./operation_error.ts";
+import { RollingClock } from "./rolling_clock.tsx";
+import { cardScale } from "./sale_row_sizes.ts";
 import { TargetWidget } from "./target_widget.tsx";
 
 export interface DeviceItemWidgetProps {
   /** The record the grid holds, shown until the stored one arrives. */
   device: DeviceRecord;
 }
+
+/** Target and Current at full size, and as small as they get on a short screen. */
+const TARGET_ROW_PX = 256;
+const MIN_TARGET_ROW_PX = 120;
+/** A card shorter than this (a small screen with the top bar shown) packs its header tighter. */
+const SHORT_CARD_PX = 640;
 
 type CardDialog = { kind: "none" } | { kind: "settingsCode" } | { kind: "closeShiftCode" };
 
@@ -51,16 +60,33 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const isPrinting = useIsPrinting();
   const showHeader = useStore(showAppBarFeed) ?? false;
   const [dialog, setDialog] = useState<CardDialog>({ kind: "none" });
+  const [targetResets, setTargetResets] = useState(0);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const cardHeight = useSize(cardRef).height;
+  const scale = cardScale(cardHeight);
+  const shortCard = cardHeight > 0 && cardHeight < SHORT_CARD_PX;
   const close = () => setDialog({ kind: "none" });
 
   const buttons = cardButtons(reading);
   const deviceId = device.id;
   const start = () => station.card.start.mutate({ deviceId }).catch(showOperationError);
   const stop = () => station.card.stop.mutate({ deviceId }).catch(showOperationError);
-  const clear = () => station.card.clear.mutate({ deviceId }).catch(showOperationError);
+  const clear = () =>
+    station.card.clear
+      .mutate({ deviceId })
+      .then(() => setTargetResets((n) => n + 1))
+      .catch(showOperationError);
+  // A sale that ended (at its preset, or stopped) took the stored target with it.
+  const running = reading?.is_running === true;
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    if (wasRunning.current && !running) setTargetResets((n) => n + 1);
+    wasRunning.current = running;
+  }, [running]);
 
   return (
     <Box
+      ref={cardRef}
       data-testid="dispenser-card"
       data-running={reading?.is_running === true}
       sx={{
@@ -73,26 +99,31 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
         boxShadow: 3,
       }}
     >
-      {showHeader && (
+      {showHeader ? (
         <ItemHeader
           device={device}
           reading={reading}
           sales={sales}
           onCloseShift={() => setDialog({ kind: "closeShiftCode" })}
           onSettings={() => setDialog({ kind: "settingsCode" })}
+          showClock={!shortCard}
         />
+      ) : (
+        <NameStrip device={device} />
       )}
-      <DeviceOfflineBadge
-        deviceId={deviceId}
-        sx={{ mt: 1, mx: "auto", maxWidth: "calc(100% - 16px)" }}
-      />
-      <Stack spacing={0.5} sx={{ p: 1, pb: 0 }}>
-        <Stack direction="row" spacing={1}>
-          <TargetWidget device={device} />
+      {/* Target and Current give way first on a short screen; the buttons and sales never do. */}
+      <Stack spacing={0.5} sx={{ p: 1, pb: 0, flex: "0 1 auto", minHeight: 0 }}>
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ flex: `0 1 ${TARGET_ROW_PX}px`, minHeight: MIN_TARGET_ROW_PX }}
+        >
+          <TargetWidget device={device} resets={targetResets} />
           <CurrentWidget device={device} reading={shownReading(reading, hideTime)} />
         </Stack>
         <ExtraReadingsPanel open={showExtra} />
-        <Stack direction="row" spacing={1}>
+        <Stack direction="row" spacing={1} sx={{ flexShrink: 0 }}>
+          <ExtraReadingsToggle open={showExtra} />
           <ActionButton text={intl.clear} color={CLEAR_COLOR} action={clear} />
           <ActionButton
             text={intl.start}
@@ -106,20 +137,26 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           />
         </Stack>
       </Stack>
-      <Typography
+      <Box
         sx={{
           mt: 1,
           bgcolor: SALES_BAND_COLOR,
-          color: "#FFFFFF",
-          fontSize: 22,
-          fontWeight: 600,
-          textAlign: "center",
-          py: 0.25,
+          position: "relative",
+          flexShrink: 0,
+          display: "flex",
+          justifyContent: "center",
         }}
       >
-        {intl.sales}
-      </Typography>
-      <DeviceItemSalesWidget sales={sales} isPrinting={isPrinting} />
+        <Typography sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 600, py: 0.25 }}>
+          {intl.sales}
+        </Typography>
+        {showHeader && shortCard && (
+          <Box sx={{ position: "absolute", right: 8, top: 0, bottom: 0, display: "flex" }}>
+            <RollingClock />
+          </Box>
+        )}
+      </Box>
+      <DeviceItemSalesWidget sales={sales} isPrinting={isPrinting} scale={scale} />
       {dialog.kind === "closeShiftCode" && (
         <ActionPasswordDialog
           title={intl.closeShift}

@@ -1,6 +1,6 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { Box, ButtonBase, IconButton, Stack, Typography } from "@mui/material";
+import { Box, ButtonBase, IconButton, Stack } from "@mui/material";
 import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
 import {
   deviceTotalVolume,
@@ -12,10 +12,12 @@ import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/ty
 import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
+import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { AnimatedSettingsIcon } from "./animated_settings_icon.tsx";
 import { cssColor, PRICE_BOX_COLOR } from "./card_colors.ts";
 import { DevicePortDisplay } from "./device_port_display.tsx";
 import { HEADER_BOX } from "./header_boxes.ts";
+import { CardTitle } from "./name_strip.tsx";
 import { showOperationError } from "./operation_error.ts";
 import { ReadingValueWidget } from "./reading_value_widget.tsx";
 import { RollingClock } from "./rolling_clock.tsx";
@@ -31,12 +33,15 @@ export function ItemHeader({
   sales,
   onCloseShift,
   onSettings,
+  showClock,
 }: {
   device: DeviceRecord;
   reading: ReadingRecord | undefined;
   sales: readonly SaleRecord[];
   onCloseShift: () => void;
   onSettings: () => void;
+  /** On a short card the clock moves to the sales band, keeping the header to two rows. */
+  showClock: boolean;
 }) {
   const intl = useIntl();
   const running = isRunning(reading);
@@ -45,14 +50,19 @@ export function ItemHeader({
   return (
     <Box
       data-testid="card-header"
-      sx={{ bgcolor: cssColor(headerColor(device.color)), p: 1, position: "relative" }}
+      sx={{
+        bgcolor: cssColor(headerColor(device.color)),
+        p: 1,
+        position: "relative",
+        flexShrink: 0,
+      }}
     >
       <Box sx={{ position: "absolute", top: 4, right: 4 }}>
         <IconButton
           aria-label="settings"
           disabled={running}
           onClick={onSettings}
-          sx={{ "&.Mui-disabled": { opacity: 1 } }}
+          sx={{ width: 48, height: 48, "&.Mui-disabled": { opacity: 1 } }}
         >
           {running ? (
             <AnimatedSettingsIcon />
@@ -61,38 +71,34 @@ export function ItemHeader({
           )}
         </IconButton>
       </Box>
-      <Typography
-        component="h2"
-        data-testid="card-title"
-        sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 600, pr: 6 }}
-      >
-        {`#${device.id} - ${device.name}`}
-      </Typography>
-      <DevicePortDisplay device={device} />
+      {/* One flow of boxes, the title first, so that a narrow card wraps rows and not columns. */}
       <Stack
         direction="row"
         useFlexGap
         spacing={1}
-        sx={{ flexWrap: "wrap", alignItems: "center", mt: 0.5 }}
+        sx={{ flexWrap: "wrap", alignItems: "center", pr: 7 }}
       >
-        <Stack spacing={0.5}>
-          <ReadingValueWidget
-            {...HEADER_BOX}
-            testId="total"
-            label={intl.total}
-            value={device.totalVolumeSold}
-            unit="L"
-            formatter={mlToLFormatter}
-          />
-          <ReadingValueWidget
-            {...HEADER_BOX}
-            testId="device-total"
-            label={intl.deviceTotal}
-            value={deviceTotalVolume(reading)}
-            unit="L"
-            formatter={mlToLFormatter}
-          />
-        </Stack>
+        <Box sx={{ minWidth: 0, maxWidth: "100%" }}>
+          <CardTitle device={device} />
+          <DevicePortDisplay device={device} />
+        </Box>
+        <DeviceOfflineBadge deviceId={device.id} />
+        <ReadingValueWidget
+          {...HEADER_BOX}
+          testId="total"
+          label={intl.total}
+          value={device.totalVolumeSold}
+          unit="L"
+          formatter={mlToLFormatter}
+        />
+        <ReadingValueWidget
+          {...HEADER_BOX}
+          testId="device-total"
+          label={intl.deviceTotal}
+          value={deviceTotalVolume(reading)}
+          unit="L"
+          formatter={mlToLFormatter}
+        />
         <ButtonBase
           aria-label={intl.price}
           onClick={refreshPrice}
@@ -126,7 +132,7 @@ export function ItemHeader({
           />
         </ButtonBase>
         <ShiftSummaryWidget device={device} sales={sales} onCloseShift={onCloseShift} />
-        <RollingClock />
+        {showClock && <RollingClock />}
       </Stack>
     </Box>
   );

@@ -9,6 +9,8 @@ export interface ReadingValueWidgetProps {
   /** Turns the value into its text; the value's own text when it answers nothing. */
   formatter?: (value: number | string) => unknown;
   width?: number | string;
+  /** A box that grows past this width to keep its value at full size instead of shrinking it. */
+  minWidth?: number;
   background: string;
   labelSize: number;
   valueSize: number;
@@ -22,6 +24,7 @@ export function ReadingValueWidget({
   unit,
   formatter,
   width,
+  minWidth,
   background,
   labelSize,
   valueSize,
@@ -29,7 +32,8 @@ export function ReadingValueWidget({
 }: ReadingValueWidgetProps) {
   const text = String(formatter?.(value) ?? value);
   const valueRef = useRef<HTMLDivElement>(null);
-  const size = useFittedSize(text, valueSize, useWidth(valueRef));
+  const fitted = useFittedSize(text, valueSize, useWidth(valueRef));
+  const size = minWidth === undefined ? fitted : valueSize;
   return (
     <Box
       data-testid={testId}
@@ -42,7 +46,8 @@ export function ReadingValueWidget({
         py: 0.5,
         display: "flex",
         alignItems: "center",
-        minWidth: 0,
+        minWidth: minWidth ?? 0,
+        maxWidth: "100%",
         color: "#000000",
       }}
     >
@@ -55,7 +60,7 @@ export function ReadingValueWidget({
         ref={valueRef}
         data-value
         sx={{
-          flex: 1,
+          flex: minWidth === undefined ? 1 : "1 0 auto",
           minWidth: 0,
           textAlign: "center",
           fontFamily: SEVEN_SEGMENT,

@@ -3,7 +3,11 @@ import SyncIcon from "@mui/icons-material/Sync";
 import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import { Box, IconButton, Typography } from "@mui/material";
 import { useRef } from "react";
-import { printEnabled, saleRowTexts } from "../../../../src/shared/dispenser_card_rules.ts";
+import {
+  printEnabled,
+  saleNumberText,
+  saleRowTexts,
+} from "../../../../src/shared/dispenser_card_rules.ts";
 import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
 import { station } from "../../../link/station_client.ts";
 import { formatDate } from "../../../utils/date_format.ts";
@@ -17,22 +21,24 @@ import {
 import { useWidth } from "./fit_text.ts";
 import { showOperationError } from "./operation_error.ts";
 import { ReadingValueWidget } from "./reading_value_widget.tsx";
+import { saleItemSizes } from "./sale_row_sizes.ts";
 
 const GAP_PX = 16;
 
-/** The sizes of a row's boxes: the newest sale's grow with the width, up to 32 and 48 at 800 px. */
-export function saleItemSizes(newest: boolean, widthPx: number): { unit: number; value: number } {
-  if (!newest) return { unit: 20, value: 26 };
-  const scale = Math.min(1, widthPx / 800);
-  return { unit: 32 * scale, value: 48 * scale };
-}
-
 /** The volume and amount boxes of a row, side by side in the width they get. */
-export function SaleItemInfo({ index, sale }: { index: number; sale: SaleRecord }) {
+export function SaleItemInfo({
+  newest,
+  sale,
+  scale,
+}: {
+  newest: boolean;
+  sale: SaleRecord;
+  scale: number;
+}) {
   const intl = useIntl();
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
-  const sizes = saleItemSizes(index === 0, width);
+  const sizes = saleItemSizes(newest, width, scale);
   const texts = saleRowTexts(sale);
   return (
     <Box
@@ -63,16 +69,17 @@ export function SaleItemInfo({ index, sale }: { index: number; sale: SaleRecord 
 
 /** One recorded sale: its number, volume and amount, time, print button and upload state. */
 export function SaleItem({
-  index,
+  newest,
   sale,
   isPrinting,
+  scale,
 }: {
-  index: number;
+  newest: boolean;
   sale: SaleRecord;
   isPrinting: boolean;
+  scale: number;
 }) {
   const languageCode = useLanguageCode();
-  const newest = index === 0;
   const uploaded = sale.syncedAtMs !== null;
   const print = () =>
     station.card.printReceipt.mutate({ saleId: sale.id }).catch(showOperationError);
@@ -83,18 +90,21 @@ export function SaleItem({
       sx={{
         bgcolor: newest ? NEWEST_SALE_COLOR : SALE_COLOR,
         borderRadius: "8px",
-        p: 1,
+        px: 1,
+        py: 0.5,
+        flexShrink: 0,
         display: "flex",
         alignItems: "center",
         gap: 1,
       }}
     >
       <Typography
+        data-testid="sale-number"
         sx={{ color: "#FFFFFF", fontWeight: 600, fontSize: newest ? 34 : 22, minWidth: 40 }}
       >
-        {`#${index + 1}`}
+        {saleNumberText(sale, languageCode)}
       </Typography>
-      <SaleItemInfo index={index} sale={sale} />
+      <SaleItemInfo newest={newest} sale={sale} scale={scale} />
       <Typography
         data-testid="sale-time"
         sx={{
@@ -114,6 +124,8 @@ export function SaleItem({
         disabled={!printEnabled(isPrinting, sale)}
         onClick={print}
         sx={{
+          width: 44,
+          height: 44,
           bgcolor: "#FFFFFF",
           "&:hover": { bgcolor: "#F5F5F5" },
           "&.Mui-disabled": { bgcolor: "rgba(255, 255, 255, 0.5)" },

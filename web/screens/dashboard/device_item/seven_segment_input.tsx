@@ -1,6 +1,6 @@
 import { TextField, useTheme } from "@mui/material";
 import { type KeyboardEvent, useRef } from "react";
-import { SEVEN_SEGMENT, useFittedSize, useWidth } from "./fit_text.ts";
+import { SEVEN_SEGMENT, useFittedSize, useSize } from "./fit_text.ts";
 
 export interface SevenSegmentInputProps {
   value: string;
@@ -15,6 +15,8 @@ export interface SevenSegmentInputProps {
 
 const TEXT_PX = 84;
 const HINT_PX = 64;
+/** The field's height at full size; on a short card it takes what the card leaves. */
+const FIELD_PX = 100;
 
 /** A tall outlined field in the seven-segment face; Enter ends the editing as a keyboard's done key. */
 export function SevenSegmentInput({
@@ -29,11 +31,20 @@ export function SevenSegmentInput({
 }: SevenSegmentInputProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   // The outline's side padding is 14 px each side.
-  const width = Math.max(0, useWidth(boxRef) - 28);
-  const textPx = useFittedSize(value, TEXT_PX, width, 600);
+  const size = useSize(boxRef);
+  const width = Math.max(0, size.width - 28);
+  // Digits and hint keep the proportions they have in a full-height field.
+  const height = size.height > 0 ? Math.min(FIELD_PX, size.height) : FIELD_PX;
+  const textPx = useFittedSize(value, Math.floor((TEXT_PX * height) / FIELD_PX), width, 600);
   // The hint is a word ("Liter"), written in the text face: seven segments cannot spell it.
   const textFace = useTheme().typography.fontFamily ?? "sans-serif";
-  const hintPx = useFittedSize(hint, HINT_PX, width, 600, textFace);
+  const hintPx = useFittedSize(
+    hint,
+    Math.floor((HINT_PX * height) / FIELD_PX),
+    width,
+    600,
+    textFace,
+  );
 
   function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
     // Typing belongs to the field: the grid's keyboard reordering must not take Enter or Space.
@@ -63,7 +74,11 @@ export function SevenSegmentInput({
         },
       }}
       sx={{
-        "& .MuiInputBase-root": { height: 100, bgcolor: "#FFFFFF" },
+        flex: "1 1 0",
+        minHeight: 0,
+        minWidth: 0,
+        maxHeight: FIELD_PX,
+        "& .MuiInputBase-root": { height: "100%", bgcolor: "#FFFFFF" },
         "& .MuiInputBase-input": {
           fontFamily: SEVEN_SEGMENT,
           fontSize: textPx,

@@ -11,8 +11,8 @@ import { ReadingValueWidget } from "./reading_value_widget.tsx";
 import { useShiftReports } from "./shift_reports_feed.ts";
 import { UnrecordedVolumeWarning } from "./unrecorded_volume_warning.tsx";
 
-/** Wide enough for the totalizer box's label in both languages beside its value, and the warning under it. */
-const TOTALIZER_BOX_WIDTH = 360;
+/** The shift's amount has no label: it needs less room than the labelled boxes. */
+const SHIFT_AMOUNT_MIN_WIDTH = 180;
 
 /**
  * The shift's volume and amount over the sales the list shows, its volume by the totalizer with a
@@ -32,27 +32,25 @@ export function ShiftSummaryWidget({
   const totals = useMemo(() => shiftTotals(sales, perUnitPrice), [sales, perUnitPrice]);
   const current = useShiftReports(device, sales)?.current;
   return (
-    <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: "wrap", alignItems: "center" }}>
-      <Stack spacing={0.5}>
+    <>
+      <ReadingValueWidget
+        {...HEADER_BOX}
+        testId="shift-total"
+        label={intl.shiftTotal}
+        value={totals.volume}
+        unit="L"
+        formatter={mlToLFormatter}
+      />
+      <ReadingValueWidget
+        {...HEADER_BOX}
+        minWidth={SHIFT_AMOUNT_MIN_WIDTH}
+        testId="shift-amount"
+        value={shiftAmountText(totals)}
+        unit="TK"
+      />
+      <Stack spacing={0.5} sx={{ minWidth: HEADER_BOX.minWidth, maxWidth: "100%" }}>
         <ReadingValueWidget
           {...HEADER_BOX}
-          testId="shift-total"
-          label={intl.shiftTotal}
-          value={totals.volume}
-          unit="L"
-          formatter={mlToLFormatter}
-        />
-        <ReadingValueWidget
-          {...HEADER_BOX}
-          testId="shift-amount"
-          value={shiftAmountText(totals)}
-          unit="TK"
-        />
-      </Stack>
-      <Stack spacing={0.5} sx={{ width: TOTALIZER_BOX_WIDTH }}>
-        <ReadingValueWidget
-          {...HEADER_BOX}
-          width="100%"
           testId="shift-by-totalizer"
           label={intl.shiftByTotalizer}
           value={current?.volumeByTotalizer ?? ""}
@@ -81,6 +79,6 @@ export function ShiftSummaryWidget({
       >
         {intl.closeShift}
       </Button>
-    </Stack>
+    </>
   );
 }

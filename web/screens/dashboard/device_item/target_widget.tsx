@@ -18,17 +18,25 @@ import { TwoInputBox } from "./two_input_box.tsx";
  * a field asks the station to preset the dispenser and start it (Save & Start).
  */
 /** Drawn again only when its own inputs change, not at every reading. */
-export const TargetWidget = memo(function TargetWidget({ device }: { device: DeviceRecord }) {
+export const TargetWidget = memo(function TargetWidget({
+  device,
+  resets,
+}: {
+  device: DeviceRecord;
+  /** Counts the station's clearing of the target (CLEAR, a sale's end): each empties typed text. */
+  resets: number;
+}) {
   const intl = useIntl();
   const computed = targetTexts(device);
   const [liter, setLiter] = useState(computed.liter);
   const [taka, setTaka] = useState(computed.taka);
 
-  // Stored targets or a price that changed replace what the fields show.
+  // Stored targets, a price that changed or a cleared target replace what the fields show.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each reset shows the stored target again
   useEffect(() => {
     setLiter(computed.liter);
     setTaka(computed.taka);
-  }, [computed.liter, computed.taka]);
+  }, [computed.liter, computed.taka, resets]);
 
   const hide = () => {
     station.card.hideReadings.mutate({ deviceId: device.id }).catch(showOperationError);

@@ -4,15 +4,22 @@ import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import type { ConversionRecord } from "../../../../src/shared/link/dialogs_types.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
+import { localDigits } from "../../../../src/shared/number_text.ts";
 import {
   cssColor,
+  readableTextColors,
   sortConversions,
   TANK_CARD_BACKGROUND,
+  type TankCardView,
+  tankCardTitle,
   tankCardView,
 } from "../../../../src/shared/tank_card.ts";
+import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
-import { useIntl } from "../../../utils/intl_context.ts";
+import { useStore } from "../../../link/use_store.ts";
+import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";
 import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
+import { useStoredDevice } from "../device_item/card_feeds.ts";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
 import {
   LowLevelAlarmBand,
@@ -20,9 +27,10 @@ import {
   useTankDeliveries,
 } from "./tank_deliveries_panel.tsx";
 
-const SEGMENT_TEXT_COLOR = "#111111";
 const UNIT_SIZE = 52;
+const DIGIT_SIZE = 72;
 
+/** The tank's latest level and its conversion rows, as the station has them. */
 function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord[] } {
   const [level, setLevel] = useState(0);
   const [rows, setRows] = useState<ConversionRecord[]>([]);
@@ -43,49 +51,10 @@ function useTankFeeds(deviceId: number): { level: number; rows: ConversionRecord
   return { level, rows };
 }
 
-/** "1250.0 MM" as its number and its unit. */
-function splitUnit(text: string): { number: string; unit: string } {
-  const match = /^(.*?)\s?([A-Z%]+)$/.exec(text);
-  return match ? { number: match[1], unit: match[2] } : { number: text, unit: "" };
-}
-
-/**
- * One reading line: the number in the seven-segment face, the unit beside it in plain bold type,
- * since a seven-segment face has no M and no % that an attendant would read as such. The line's
- * whole text stays in the element for reading it back.
- */
-function SegmentLine({ index, text }: { index: number; text: string }) {
-  const { number, unit } = splitUnit(text);
-  return (
-    <Box
-      data-tank-line={index}
-      sx={{
-        whiteSpace: "nowrap",
-        color: SEGMENT_TEXT_COLOR,
-        fontSize: UNIT_SIZE,
-        fontWeight: 800,
-        lineHeight: 1,
-      }}
-    >
-      <Box component="span" sx={{ fontFamily: '"SevenSegment"', fontSize: 72 }}>
-        {number}
-      </Box>
-      {unit === "%" ? unit : ` ${unit}`}
-    </Box>
-  );
-}
-
-/** Shadow of the gauge: spread 5, blur 5, the colour at half opacity. */
-function halfOpaque(argb: number): string {
-  const rgb = argb & 0xffffff;
-  return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.5)`;
-}
-
-export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
-  const intl = useIntl();
+/** What the tank's card and tile draw: its level, fill and volume from the station's feeds. */
+export function useTankView(device: DeviceRecord): TankCardView {
   const { level, rows } = useTankFeeds(device.id);
-  const deliveries = useTankDeliveries(device.id);
-  const view = useMemo(
+  return useMemo(
     () =>
       tankCardView(
         {
@@ -99,7 +68,71 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
       ),
     [device.id, device.name, device.color, device.capacityMm, level, rows],
   );
+}
 
+/** "1250.0 MM" as its number and its unit. */
+function splitUnit(text: string): { number: string; unit: string } {
+  const match = /^(.*?)\s?([A-Z%]+)$/.exec(text);
+  return match ? { number: match[1], unit: match[2] } : { number: text, unit: "" };
+}
+
+/**
+ * One reading line: the number in the seven-segment face, the unit beside it in plain bold type,
+ * since a seven-segment face has no M and no % that an attendant would read as such. The line's
+ * whole text stays in the element for reading it back.
+ */
+function SegmentLine({
+  index,
+  text,
+  colors,
+}: {
+  index: number;
+  text: string;
+  colors: { text: number; outline: number };
+}) {
+  const { number, unit } = splitUnit(text);
+  const outline = cssColor(colors.outline);
+  return (
+    <Box
+      data-tank-line={index}
+      sx={{
+        whiteSpace: "nowrap",
+        color: cssColor(colors.text),
+        textShadow: `-1px -1px 0 ${outline}, 1px -1px 0 ${outline}, -1px 1px 0 ${outline}, 1px 1px 0 ${outline}`,
+        // A narrow card draws the lines smaller rather than past its edges.
+        fontSize: `min(${UNIT_SIZE}px, 8cqi)`,
+        fontWeight: 800,
+        lineHeight: 1,
+      }}
+    >
+      <Box
+        component="span"
+        sx={{ fontFamily: '"SevenSegment"', fontSize: `min(${DIGIT_SIZE}px, 11cqi)` }}
+      >
+        {number}
+      </Box>
+      {unit === "%" ? unit : ` ${unit}`}
+    </Box>
+  );
+}
+
+/** Shadow of the gauge: spread 5, blur 5, the colour at half opacity. */
+function halfOpaque(argb: number): string {
+  const rgb = argb & 0xffffff;
+  return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.5)`;
+}
+
+export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord }) {
+  const intl = useIntl();
+  const languageCode = useLanguageCode();
+  const barShown = useStore(showAppBarFeed) ?? false;
+  // The stored record follows every save (a new capacity) without the grid's list changing.
+  const device = useStoredDevice(passed.id) ?? passed;
+  const deliveries = useTankDeliveries(device.id);
+  const view = useTankView(device);
+
+  // The digits stand mostly on the fill; their outline carries them over the white above it.
+  const textColors = readableTextColors(view.colors.fill);
   return (
     <Box
       data-tank-card={device.id}
@@ -118,6 +151,8 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           bgcolor: cssColor(view.colors.header),
           color: "#FFFFFF",
           px: 2,
+          // Clear of the top-bar toggle that sits over the first card's corner while the bar is hidden.
+          pl: barShown ? 2 : 7,
           py: 1,
           display: "flex",
           alignItems: "flex-start",
@@ -129,7 +164,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
             data-device-title
             sx={{ fontSize: 22, fontWeight: 600, overflowWrap: "anywhere" }}
           >
-            {view.title}
+            {tankCardTitle(localDigits(device.id, languageCode), device.name)}
           </Typography>
           <Typography sx={{ fontSize: 18 }} data-port>
             {device.port ?? intl.auto}
@@ -146,6 +181,7 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           minHeight: 0,
           display: "grid",
           placeItems: "center",
+          containerType: "size",
           px: "64px",
           py: 2,
         }}
@@ -154,9 +190,9 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
           data-gauge
           sx={{
             position: "relative",
-            width: "min(70vh, 100%)",
-            maxHeight: "100%",
-            aspectRatio: "1",
+            // A circle however the card is shaped: the smaller of the room's height and width.
+            width: "min(70vh, 100cqh, 100cqw)",
+            height: "min(70vh, 100cqh, 100cqw)",
             borderRadius: "50%",
             bgcolor: "#FFFFFF",
             overflow: "hidden",
@@ -186,11 +222,12 @@ export function DeviceItemTankWidget({ device }: { device: DeviceRecord }) {
             alignItems: "center",
             gap: "32px",
             pointerEvents: "none",
+            containerType: "inline-size",
           }}
         >
           {[view.levelText, view.percentText, view.volumeText].map((text, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the three lines keep their places
-            <SegmentLine key={index} index={index} text={text} />
+            <SegmentLine key={index} index={index} text={text} colors={textColors} />
           ))}
         </Box>
       </Box>

@@ -4,6 +4,7 @@
 import { Dialog, DialogContent } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DialogOpeningRecord } from "../../../../src/shared/link/dialogs_types.ts";
+import { stationGoingAway } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError } from "../../../utils/notices.ts";
@@ -132,7 +133,8 @@ function TankSettings({ dialog, onClose }: { dialog: string; onClose: () => void
 function useFailure(onClose: () => void): (error: unknown) => void {
   return useCallback(
     (error: unknown) => {
-      showSnackBarError(error);
+      // A restart ends every open dialog; that is no failure of this one.
+      if (!stationGoingAway()) showSnackBarError(error);
       onClose();
     },
     [onClose],

@@ -26,6 +26,22 @@ export function TallButton(props: ButtonProps) {
   );
 }
 
+/**
+ * A dialog's row of actions, held at the bottom of the dialog's scrolling content so that a short
+ * screen never hides them below the fold.
+ */
+export function DialogActionRow({ children }: { children: ReactNode }) {
+  return (
+    <Stack
+      direction="row"
+      data-testid="dialog-actions"
+      sx={{ gap: 2, position: "sticky", bottom: 0, zIndex: 1, bgcolor: "background.paper", py: 1 }}
+    >
+      {children}
+    </Stack>
+  );
+}
+
 export function ErrorText({ text }: { text: string }) {
   return (
     <Typography role="alert" sx={{ color: ERROR_TEXT_COLOR, fontSize: 18 }}>

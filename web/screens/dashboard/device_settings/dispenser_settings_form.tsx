@@ -3,10 +3,17 @@ import { FormControlLabel, Stack, Switch } from "@mui/material";
 import { useState } from "react";
 import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
 import type { DeviceSettingsRecord } from "../../../../src/shared/link/dialogs_types.ts";
+import { stationGoingAway } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
-import { DIALOG_TEXT_SIZE, noticeText, SettingsBody, TallButton } from "./dialog_parts.tsx";
+import {
+  DIALOG_TEXT_SIZE,
+  DialogActionRow,
+  noticeText,
+  SettingsBody,
+  TallButton,
+} from "./dialog_parts.tsx";
 import { UnitField } from "./price_field.tsx";
 
 export function DispenserSettingsContent({
@@ -57,6 +64,11 @@ function FormWidget({
       await station.dialogs.setUseDevicePrice.mutate({ dialog, useDevicePrice: next });
       onClose();
     } catch (error) {
+      // The answer may be lost in the restart itself: the switch took effect all the same.
+      if (stationGoingAway()) {
+        onClose();
+        return;
+      }
       showSnackBarError(error);
       setSwitching(false);
     }
@@ -88,12 +100,12 @@ function FormWidget({
         labelPlacement="start"
       />
       <UnitField label={intl.perUnitPrice} unit="BDT/L" value={price} onChange={setPrice} />
-      <Stack direction="row" sx={{ gap: 2 }}>
+      <DialogActionRow>
         <TallButton variant="outlined" onClick={onClose}>
           {intl.cancel}
         </TallButton>
         <TallButton onClick={save}>{intl.save}</TallButton>
-      </Stack>
+      </DialogActionRow>
     </Stack>
   );
 }

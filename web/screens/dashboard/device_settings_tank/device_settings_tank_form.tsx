@@ -10,7 +10,12 @@ import type {
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
 import { showSnackBarError, showSnackBarSuccess } from "../../../utils/notices.ts";
-import { noticeText, SettingsBody, TallButton } from "../device_settings/dialog_parts.tsx";
+import {
+  DialogActionRow,
+  noticeText,
+  SettingsBody,
+  TallButton,
+} from "../device_settings/dialog_parts.tsx";
 import { UnitField } from "../device_settings/price_field.tsx";
 
 export function TankSettingsContent({
@@ -107,12 +112,12 @@ function FormWidget({
       <TallButton fullWidth disabled={refreshing} onClick={refresh}>
         {intl.refreshConversions}
       </TallButton>
-      <Stack direction="row" sx={{ gap: 2 }}>
+      <DialogActionRow>
         <TallButton variant="outlined" onClick={onClose}>
           {intl.cancel}
         </TallButton>
         <TallButton onClick={save}>{intl.save}</TallButton>
-      </Stack>
+      </DialogActionRow>
     </Stack>
   );
 }

@@ -15,12 +15,14 @@ import type {
   DeviceSetupFormRecord,
   DeviceSetupRecord,
 } from "../../../../src/shared/link/dialogs_types.ts";
+import { localDigits } from "../../../../src/shared/number_text.ts";
 import { station } from "../../../link/station_client.ts";
-import { useIntl } from "../../../utils/intl_context.ts";
+import { useIntl, useLanguageCode } from "../../../utils/intl_context.ts";
 import { catalogueText, showSnackBarError } from "../../../utils/notices.ts";
 import {
   closeStationDialog,
   DIALOG_TEXT_SIZE,
+  DialogActionRow,
   ErrorText,
   TallButton,
   useDialogState,
@@ -114,6 +116,7 @@ function VerifyStage({
   state: Extract<DeviceSetupRecord, { stage: "verify" }>;
 }) {
   const intl = useIntl();
+  const languageCode = useLanguageCode();
   return (
     <Stack sx={{ alignItems: "center", pt: 1 }}>
       <Typography
@@ -121,7 +124,7 @@ function VerifyStage({
         // Read out or typed elsewhere from arm's length: larger than the rest of the dialog.
         sx={{ fontSize: 48, fontWeight: 700, letterSpacing: 6 }}
       >
-        {String(state.pin)}
+        {localDigits(state.pin, languageCode)}
       </Typography>
       <Stack sx={{ width: "100%", mt: 2, gap: 1 }}>
         <TallButton
@@ -185,9 +188,11 @@ function CreateForm({
       {field("token", intl.token)}
       {field("price", intl.perUnitPrice, "decimal")}
       {field("capacity", intl.capacityMm, "numeric")}
-      <TallButton fullWidth disabled={busy} onClick={save}>
-        {intl.save}
-      </TallButton>
+      <DialogActionRow>
+        <TallButton fullWidth disabled={busy} onClick={save}>
+          {intl.save}
+        </TallButton>
+      </DialogActionRow>
     </Stack>
   );
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { tankDeliveryServiceProvider } from "../../src/acquisition/deliveries/tank_delivery_service_provider.ts";
+import { readingServiceSingletonProvider } from "../../src/acquisition/reading_service_provider.ts";
 import { tank } from "../support/devices.ts";
 import { browserSuite } from "./support/browser_suite.ts";
 
@@ -38,7 +38,12 @@ describe("the tank card's level", () => {
     await suite.page.goto("about:blank");
     await suite.running.stopWhile(async () => {});
     await expect
-      .poll(() => suite.running.station.registry.read(tankDeliveryServiceProvider).levelOf(3), SLOW)
+      .poll(
+        () =>
+          suite.running.station.registry.read(readingServiceSingletonProvider).latestTankLevel(3)
+            ?.level,
+        SLOW,
+      )
       .toBe(400);
     await suite.page.goto(suite.running.ui.url);
     await suite.page.getByText("Port: SIM0").waitFor();

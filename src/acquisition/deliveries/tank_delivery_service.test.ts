@@ -194,16 +194,6 @@ describe("tank deliveries", () => {
     expect(service.alarmOf(3).on).toBe(true);
   });
 
-  it("keeps each tank's latest published level while the gauge is steady, none for a tank unseen", async () => {
-    const { service, published } = deliveryStation({ tanks: [resting] });
-    expect(service.levelOf(3)).toBeUndefined();
-    await runFor(5_000);
-    // The steady gauge was published once; the level stays known after that.
-    expect(published).toEqual([500]);
-    expect(service.levelOf(3)).toBe(500);
-    expect(service.levelOf(4)).toBeUndefined();
-  });
-
   it("takes the threshold from the tank's settings", async () => {
     const s = deliveryStation({ tanks: [resting] });
     db.store.tankDeliveries.saveSettings(3, { deliveryThresholdMm: 100 });

@@ -67,11 +67,6 @@ export class TankDeliveryService {
     return this.watches.get(deviceId)?.alarm.state ?? { on: false };
   }
 
-  /** The tank's latest level the service has seen, kept while a steady gauge publishes none. */
-  levelOf(deviceId: number): number | undefined {
-    return this.watches.get(deviceId)?.level;
-  }
-
   /**
    * The tank's latest level from before the service followed the levels (a screen started the
    * tank loop first, and a steady level is not published again); ignored once the tank is known.

@@ -30,6 +30,16 @@ describe("tank polling", () => {
     });
   });
 
+  it("keeps each tank's latest published level while the gauge is steady, none for a tank unseen", async () => {
+    const s = station([tank(3)], { tanks: [noDrift] }, { tanks: true });
+    expect(s.service.latestTankLevel(3)).toBeUndefined();
+    await clock.advance(5_000);
+    // The steady gauge was published once; the level stays known after that.
+    expect(s.levels.map((l) => l.level)).toEqual([1000]);
+    expect(s.service.latestTankLevel(3)?.level).toBe(1000);
+    expect(s.service.latestTankLevel(4)).toBeUndefined();
+  });
+
   it("reads the tanks back to back and then waits a second", async () => {
     const s = station(
       [dispenser(1), tank(3), dispenser(2), tank(4), dispenser(5)],

@@ -126,13 +126,11 @@ export class RegistryDialogsLink implements DialogsLink {
   ) {}
 
   tankLevel(deviceId: number, signal: AbortSignal): AsyncIterable<TankLevelRecord> {
-    // A steady gauge publishes no new level after a start: the card opens on the one last seen.
-    const deliveries = this.registry.read(tankDeliveryServiceProvider);
+    // The feed opens on the level last published: a steady gauge publishes no new one.
     return followEntry(
       this.registry,
       tankReadingsFamilyProvider(deviceId),
-      (latest) =>
-        latest.status === "data" ? latest.value.level : (deliveries.levelOf(deviceId) ?? null),
+      (latest) => (latest.status === "data" ? latest.value.level : null),
       signal,
     );
   }

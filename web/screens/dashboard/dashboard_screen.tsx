@@ -15,7 +15,7 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { chosenPortFeed, showAppBarFeed, stationGoingAway } from "../../link/feeds.ts";
 import { station } from "../../link/station_client.ts";
@@ -116,46 +116,18 @@ export function DashboardScreen() {
           <Toolbar variant={shortScreen ? "dense" : "regular"} sx={{ pl: { xs: 1 } }}>
             <TopBarToggle shown />
             <AppTitle />
-            <Tooltip title={intl.clearPortPreference}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.clearPortPreference}
-                onClick={clearPortPreference}
-              >
-                <PortableWifiOffIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={intl.addDevice}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.addDevice}
-                onClick={() => setDialog({ kind: "addDeviceCode" })}
-              >
-                <AddIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={intl.forecourtOverview}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.forecourtOverview}
-                onClick={() => navigate("/forecourt")}
-              >
-                <ViewModuleIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={intl.techOpen}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.techOpen}
-                onClick={() => navigate("/technician")}
-              >
-                <EngineeringIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
+            <BarButton label={intl.clearPortPreference} onClick={clearPortPreference}>
+              <PortableWifiOffIcon fontSize="large" />
+            </BarButton>
+            <BarButton label={intl.addDevice} onClick={() => setDialog({ kind: "addDeviceCode" })}>
+              <AddIcon fontSize="large" />
+            </BarButton>
+            <BarButton label={intl.forecourtOverview} onClick={() => navigate("/forecourt")}>
+              <ViewModuleIcon fontSize="large" />
+            </BarButton>
+            <BarButton label={intl.techOpen} onClick={() => navigate("/technician")}>
+              <EngineeringIcon fontSize="large" />
+            </BarButton>
             <ProdDebugger />
             <LanguageChanger />
           </Toolbar>
@@ -193,5 +165,16 @@ export function DashboardScreen() {
         <AddDeviceDialog grant={dialog.grant} onClose={() => closePicker(dialog.grant)} />
       )}
     </Box>
+  );
+}
+
+/** A button of the top bar: an icon, named by its tooltip for the eye and its label for the rest. */
+function BarButton(props: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton color="inherit" size="large" aria-label={props.label} onClick={props.onClick}>
+        {props.children}
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -186,6 +186,7 @@ describe("migrations", () => {
       amount: 1200,
       pending: 1,
       pendingAll: 2,
+      closedThroughId: 0,
     });
     expect(store.shiftTotals(2)).toMatchObject({ count: 1, volume: 8000, pendingAll: 1 });
   });

@@ -65,6 +65,7 @@ describe("the open shift's sums", () => {
       amount: 35000,
       pending: 2,
       pendingAll: 2,
+      closedThroughId: 0,
     });
     store.markSaleUploaded(a.id, 5, 1);
     expect(store.shiftTotals(1)).toMatchObject({ count: 2, volume: 3500, pending: 1 });
@@ -75,6 +76,7 @@ describe("the open shift's sums", () => {
       amount: 0,
       pending: 0,
       pendingAll: 1,
+      closedThroughId: 3,
     });
     expect(store.shiftTotals(2)).toMatchObject({ count: 1, volume: 700, pending: 1 });
     expect(store.shiftTotals(3)).toMatchObject({ count: 0, pendingAll: 0 });

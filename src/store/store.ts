@@ -5,7 +5,7 @@ import { drizzle } from "drizzle-orm/better-sqlite3";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { describeError } from "../utils/describe_error.ts";
 import type { Source } from "../utils/stream.ts";
-import { ChangeFeed } from "./change_feed.ts";
+import { ChangeFeed, type SalesChange } from "./change_feed.ts";
 import { requireFinite, requireId } from "./checks.ts";
 import type { Device } from "./collections/device.ts";
 import type { DispenserMemory } from "./collections/dispenser_memory.ts";
@@ -269,8 +269,8 @@ export class Store {
     return saleOps.shiftTotals(this.context, deviceId);
   }
 
-  /** Ticks after every committed transaction that wrote a sale. */
-  watchSales(): Source<void> {
+  /** Ticks after every committed transaction that wrote a sale, naming the uploads recorded. */
+  watchSales(): Source<SalesChange> {
     return this.feed.watchSales();
   }
 

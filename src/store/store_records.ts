@@ -74,6 +74,8 @@ export interface ShiftTotals {
   pending: number;
   /** Every sale of the dispenser still pending upload, closed shifts included. */
   pendingAll: number;
+  /** The open shift holds the sales above this key: it moves at each close. */
+  closedThroughId: number;
 }
 
 export interface ShiftClose {

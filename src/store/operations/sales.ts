@@ -75,7 +75,7 @@ export function markSaleUploaded(
   return write(() => {
     const stored = statements.saleById.get({ id });
     if (!stored) return undefined;
-    feed.salesChanged();
+    feed.salesChanged(id);
     if (stored.closedAt !== null || stored.id <= closedThrough(context, stored.deviceId)) {
       statements.deleteSale.run({ id });
       return undefined;
@@ -137,6 +137,7 @@ export function shiftTotals({ statements }: StoreContext, deviceId: number): Shi
     amount: row?.openAmount ?? 0,
     pending: row?.openPending ?? 0,
     pendingAll: row?.pending ?? 0,
+    closedThroughId: row?.closedThroughId ?? 0,
   };
 }
 

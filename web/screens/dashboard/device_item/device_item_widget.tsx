@@ -7,6 +7,7 @@ import {
   cardButtons,
   shownReading,
 } from "../../../../src/shared/dispenser_card_rules.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
@@ -21,7 +22,7 @@ import {
   useHideTime,
   useIsPrinting,
   useReading,
-  useSales,
+  useSalesList,
   useShowReadingExtra,
   useStoredDevice,
 } from "./card_feeds.ts";
@@ -37,6 +38,8 @@ export interface DeviceItemWidgetProps {
   device: DeviceRecord;
 }
 
+const NO_SALES: readonly SaleRecord[] = [];
+
 type CardDialog = { kind: "none" } | { kind: "settingsCode" } | { kind: "closeShiftCode" };
 
 export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
@@ -46,7 +49,8 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const reading = useReading(device.id);
   // Until the station says when, nothing counts as the current sale.
   const hideTime = useHideTime(device.id) ?? Number.POSITIVE_INFINITY;
-  const sales = useSales(device.id) ?? [];
+  const { list: salesList, loadOlder } = useSalesList(device.id);
+  const sales = salesList?.rows ?? NO_SALES;
   const showExtra = useShowReadingExtra();
   const isPrinting = useIsPrinting();
   const showHeader = useStore(showAppBarFeed) ?? false;
@@ -77,7 +81,7 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
         <ItemHeader
           device={device}
           reading={reading}
-          sales={sales}
+          shiftTotals={salesList?.totals}
           onCloseShift={() => setDialog({ kind: "closeShiftCode" })}
           onSettings={() => setDialog({ kind: "settingsCode" })}
         />
@@ -119,7 +123,7 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
       >
         {intl.sales}
       </Typography>
-      <DeviceItemSalesWidget sales={sales} isPrinting={isPrinting} />
+      <DeviceItemSalesWidget sales={sales} isPrinting={isPrinting} onNearEnd={loadOlder} />
       {dialog.kind === "closeShiftCode" && (
         <ActionPasswordDialog
           title={intl.closeShift}

@@ -7,7 +7,7 @@ import {
   headerColor,
   isRunning,
 } from "../../../../src/shared/dispenser_card_rules.ts";
-import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { ShiftTotalsRecord } from "../../../../src/shared/link/card_types.ts";
 import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/types.ts";
 import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { station } from "../../../link/station_client.ts";
@@ -28,13 +28,14 @@ const priceText = (value: number | string) =>
 export function ItemHeader({
   device,
   reading,
-  sales,
+  shiftTotals,
   onCloseShift,
   onSettings,
 }: {
   device: DeviceRecord;
   reading: ReadingRecord | undefined;
-  sales: readonly SaleRecord[];
+  /** Undefined until the station sent them. */
+  shiftTotals: ShiftTotalsRecord | undefined;
   onCloseShift: () => void;
   onSettings: () => void;
 }) {
@@ -125,7 +126,7 @@ export function ItemHeader({
             }}
           />
         </ButtonBase>
-        <ShiftSummaryWidget device={device} sales={sales} onCloseShift={onCloseShift} />
+        <ShiftSummaryWidget device={device} shiftTotals={shiftTotals} onCloseShift={onCloseShift} />
         <RollingClock />
       </Stack>
     </Box>

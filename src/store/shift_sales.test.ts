@@ -95,7 +95,7 @@ describe("the open shift's sums", () => {
 
 describe("closing a shift larger than one batch", () => {
   it("takes every sale out of the list at once and clears the rest batch by batch", () => {
-    const n = 2500;
+    const n = SWEEP_BATCH * 2.5;
     store.putSales(
       Array.from({ length: n }, (_, i) => ({
         ...testSale(1, i + 1),
@@ -105,9 +105,9 @@ describe("closing a shift larger than one batch", () => {
     const stillOpen = store.salesOfDevice(1, { limit: 1 })[0];
     testStore.nowMicros = 9_000;
 
-    expect(store.closeDeviceShift(1)).toEqual({ deleted: 2250, closedPending: 250 });
+    expect(store.closeDeviceShift(1)).toEqual({ deleted: n * 0.9, closedPending: n / 10 });
     expect(store.salesOfDevice(1)).toEqual([]);
-    expect(store.shiftTotals(1)).toMatchObject({ count: 0, pendingAll: 250 });
+    expect(store.shiftTotals(1)).toMatchObject({ count: 0, pendingAll: n / 10 });
     // A sale of the closed shift not yet cleared is still deleted when its upload lands.
     expect(store.markSaleUploaded(stillOpen.id, 9, 1)).toBeUndefined();
     expect(store.getSale(stillOpen.id)).toBeUndefined();
@@ -119,7 +119,7 @@ describe("closing a shift larger than one batch", () => {
     expect(store.sweepClosedSales()).toBe(false);
     expect(store.salesOfDevice(1)).toEqual([next]);
     expect(store.firstPendingSale()).toMatchObject({ recordedAt: 1, closedAt: 9_000 });
-    expect(store.counts()).toMatchObject({ pendingSales: 251 });
+    expect(store.counts()).toMatchObject({ pendingSales: n / 10 + 1 });
   });
 });
 

@@ -185,7 +185,7 @@ export function closeShift(context: StoreContext): ShiftClose {
 }
 
 /** Sales cleared from closed shifts in one step: a few milliseconds of the main loop. */
-export const SWEEP_BATCH = 1000;
+export const SWEEP_BATCH = 500;
 
 /**
  * Clears up to `limit` sales of closed shifts: the uploaded ones are deleted, the pending ones

@@ -45,6 +45,17 @@ const inOpenShift = (s: typeof dispenserSaleTable) =>
 /** The key of the newest sale ever stored: a close takes every sale up to it. */
 const lastSaleId = sql`coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'dispenser_sale'), 0)`;
 
+/** A close: the shift starts after every sale stored, with nothing in it, its sales to be swept. */
+const closedShift = () => ({
+  closedThroughId: lastSaleId,
+  closedAt: param("closedAt"),
+  sweepDue: 1,
+  openCount: 0,
+  openPending: 0,
+  openVolume: 0,
+  openAmount: 0,
+});
+
 export function prepareStatements(db: BetterSQLite3Database) {
   const d = deviceTable;
   const s = dispenserSaleTable;
@@ -166,29 +177,10 @@ export function prepareStatements(db: BetterSQLite3Database) {
       .prepare(),
     closeShiftOfDevice: db
       .update(t)
-      .set({
-        closedThroughId: lastSaleId,
-        closedAt: param("closedAt"),
-        sweepDue: 1,
-        openCount: 0,
-        openPending: 0,
-        openVolume: 0,
-        openAmount: 0,
-      })
+      .set(closedShift())
       .where(eq(t.deviceId, p("deviceId")))
       .prepare(),
-    closeAllShifts: db
-      .update(t)
-      .set({
-        closedThroughId: lastSaleId,
-        closedAt: param("closedAt"),
-        sweepDue: 1,
-        openCount: 0,
-        openPending: 0,
-        openVolume: 0,
-        openAmount: 0,
-      })
-      .prepare(),
+    closeAllShifts: db.update(t).set(closedShift()).prepare(),
     deleteShiftOfDevice: db
       .delete(t)
       .where(eq(t.deviceId, p("deviceId")))

@@ -173,11 +173,11 @@ describe("the header colour", () => {
 });
 
 describe("shift summary and sales rows", () => {
-  it("sums the listed sales and prices them at the unit price", () => {
-    const totals = shiftTotals([{ volume: 2350 }, { volume: 1500 }], 105);
+  it("prices the shift's volume at the unit price", () => {
+    const totals = shiftTotals(2350 + 1500, 105);
     expect(totals.volume).toBe(3850);
     expect(shiftAmountText(totals)).toBe("404.25");
-    expect(shiftTotals([], 105)).toEqual({ volume: 0, amount: 0 });
+    expect(shiftTotals(0, 105)).toEqual({ volume: 0, amount: 0 });
   });
 
   it("shows sale rows with two decimals", () => {

@@ -157,12 +157,8 @@ export interface ShiftTotals {
   amount: number;
 }
 
-/** The shift summary over the sales the list shows. */
-export function shiftTotals(
-  sales: readonly { volume: number }[],
-  perUnitPrice: number,
-): ShiftTotals {
-  const volume = sales.reduce((sum, sale) => sum + sale.volume, 0);
+/** The shift summary: the open shift's volume (the store's sum), priced at the unit price. */
+export function shiftTotals(volume: number, perUnitPrice: number): ShiftTotals {
   return { volume, amount: volume * (perUnitPrice / 1000) };
 }
 

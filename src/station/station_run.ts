@@ -8,6 +8,8 @@ import { stationSettingsProvider } from "../config/settings_provider.ts";
 import { deviceHealthProvider } from "../observability/device_health/device_health_provider.ts";
 import { type Registry, registryProvider, value } from "../registry/index.ts";
 import { startUiServer, type UiServer, type UiServerOptions } from "../screens/server/ui_server.ts";
+import { startClosedSalesSweep } from "../store/closed_sales_sweep.ts";
+import { databaseProvider } from "../store/database_provider.ts";
 import { startStationUpdateChecks } from "../update_center/providers.ts";
 import { clockProvider } from "../utils/clock_provider.ts";
 import { logger } from "../utils/logger.ts";
@@ -29,7 +31,7 @@ export const uiServerOptionsProvider = value(
 
 /**
  * What runs while the station runs, started in this order and stopped in the reverse one: the
- * automatic port choice; once a port is chosen, the forecourt (the dispenser and tank polling
+ * automatic port choice; the clearing of closed shifts' sales; once a port is chosen, the forecourt (the dispenser and tank polling
  * loops, which record the sales, then the uploads, the remote operations, the automatic stop and
  * the tanks' deliveries); device health; the update checks; and the screens' server.
  */
@@ -47,6 +49,12 @@ export class StationRun {
   async start(): Promise<UiServer> {
     try {
       this.step("port choice", () => this.startPortChoice());
+      this.step("closed sales sweep", () =>
+        startClosedSalesSweep(
+          this.registry.read(databaseProvider),
+          this.registry.read(clockProvider),
+        ),
+      );
       // Device health counts from its making on, and stops with the registry.
       this.registry.read(deviceHealthProvider);
       this.step("update checks", () =>

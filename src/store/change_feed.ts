@@ -4,8 +4,14 @@ import { type Observer, type Source, type Subscription, toObserver } from "../ut
 import type { Device } from "./collections/device.ts";
 import type { TankConversion } from "./collections/tank_conversion.ts";
 
+/** What one committed transaction changed of the sales, beyond new ones. */
+export interface SalesChange {
+  /** Sales whose upload was recorded (marked uploaded, or deleted as closed). */
+  uploaded: ReadonlySet<number>;
+}
+
 type Change =
-  | { kind: "sales" }
+  | { kind: "sales"; uploaded?: number }
   | { kind: "device"; id: number; record: Device | undefined }
   | { kind: "conversions"; deviceId: number };
 
@@ -81,7 +87,7 @@ export class ChangeFeed {
   private commits = 0;
   private readonly deviceWatchers = new Watchers<number, Device | undefined>();
   private readonly conversionWatchers = new Watchers<number, TankConversion[]>();
-  private readonly salesWatchers = new Watchers<number, void>();
+  private readonly salesWatchers = new Watchers<number, SalesChange>();
   private closed = false;
 
   /** `conversionsOf` reads a tank's conversion rows as committed, for delivery. */
@@ -120,8 +126,9 @@ export class ChangeFeed {
 
   // --- Changes, noted inside a transaction --------------------------------------------------
 
-  salesChanged(): void {
-    this.pending!.push({ kind: "sales" });
+  /** A sale written; `uploaded` names a sale whose upload was recorded. */
+  salesChanged(uploaded?: number): void {
+    this.pending!.push({ kind: "sales", uploaded });
   }
 
   conversionsChanged(deviceId: number): void {
@@ -141,8 +148,8 @@ export class ChangeFeed {
     };
   }
 
-  /** A tick after every committed transaction that wrote a sale. */
-  watchSales(): Source<void> {
+  /** A tick after every committed transaction that wrote a sale, naming the uploads recorded. */
+  watchSales(): Source<SalesChange> {
     return {
       subscribe: (observer) => this.salesWatchers.add(ALL, toObserver(observer), this.commits),
     };
@@ -174,16 +181,19 @@ export class ChangeFeed {
   private deliver(changes: Change[], commit: number): void {
     if (this.closed) return;
     let sales = false;
+    const uploaded = new Set<number>();
     const conversionDevices = new Set<number>();
     for (const change of changes) {
-      if (change.kind === "sales") sales = true;
-      else if (change.kind === "conversions") conversionDevices.add(change.deviceId);
+      if (change.kind === "sales") {
+        sales = true;
+        if (change.uploaded !== undefined) uploaded.add(change.uploaded);
+      } else if (change.kind === "conversions") conversionDevices.add(change.deviceId);
       else {
         const record = change.record;
         this.deviceWatchers.emit(change.id, commit, () => (record ? { ...record } : undefined));
       }
     }
-    if (sales) this.salesWatchers.emit(ALL, commit, () => undefined);
+    if (sales) this.salesWatchers.emit(ALL, commit, () => ({ uploaded }));
     for (const deviceId of conversionDevices) {
       if (!this.conversionWatchers.has(deviceId)) continue;
       const rows = this.conversionsOf(deviceId);

@@ -16,8 +16,11 @@ export {
   type NewDispenserSale,
   type NewTankReading,
   type RecordedSale,
+  type SalePlace,
   type SaleRecording,
+  type SalesPage,
   type ShiftClose,
+  type ShiftTotals,
 } from "./store_records.ts";
 
 // --- Opening the store at start-up -------------------------------------------------------------

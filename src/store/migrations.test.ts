@@ -9,6 +9,7 @@ import { TestStore, testSale } from "../../test/support/test_store.ts";
 import { deviceTable } from "./collections/device.ts";
 import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
 import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
+import { saleShiftTable } from "./collections/sale_shift.ts";
 import { tankConversionTable } from "./collections/tank_conversion.ts";
 import {
   tankDeliveryRiseTable,
@@ -54,7 +55,15 @@ describe("migrations", () => {
     tankDeliveryTable,
     tankDeliveryRiseTable,
     tankSettingTable,
+    saleShiftTable,
   };
+
+  /** What version 4 added, taken away again: the store as version 3 left it. */
+  const backToVersion3 =
+    "DROP TRIGGER dispenser_sale_tally_insert; DROP TRIGGER dispenser_sale_tally_delete; " +
+    "DROP TRIGGER dispenser_sale_tally_update; DROP TABLE sale_shift; " +
+    "DROP INDEX dispenser_sale_device_open; " +
+    "CREATE INDEX dispenser_sale_device_id ON dispenser_sale (device_id, recorded_at);";
 
   it("leave exactly the tables, columns and indexes of the Drizzle definitions", async () => {
     const sqlite = new Database(":memory:");
@@ -121,7 +130,8 @@ describe("migrations", () => {
     store.close();
     const sqlite = new Database(store.file);
     sqlite.exec(
-      "DROP TABLE totalizer_checkpoint; DROP TABLE unrecorded_volume; DROP TABLE shift_report; " +
+      backToVersion3 +
+        "DROP TABLE totalizer_checkpoint; DROP TABLE unrecorded_volume; DROP TABLE shift_report; " +
         "DROP TABLE tank_delivery; DROP TABLE tank_delivery_rise; DROP TABLE tank_setting",
     );
     sqlite.pragma("user_version = 1");
@@ -141,7 +151,9 @@ describe("migrations", () => {
     store.putTankConversions(3, [{ level: 0, volume: 0 }]);
     store.close();
     const sqlite = new Database(store.file);
-    sqlite.exec("DROP TABLE tank_delivery; DROP TABLE tank_delivery_rise; DROP TABLE tank_setting");
+    sqlite.exec(
+      `${backToVersion3}DROP TABLE tank_delivery; DROP TABLE tank_delivery_rise; DROP TABLE tank_setting`,
+    );
     sqlite.pragma("user_version = 2");
     sqlite.close();
     store = Store.open(old);
@@ -150,6 +162,33 @@ describe("migrations", () => {
     expect(store.tankDeliveries.latestDeliveries(3, 3)).toEqual([]);
     expect(store.tankDeliveries.settingsOf(3)).toEqual({ deliveryThresholdMm: 20 });
     expect(store.tankDeliveries.pendingRiseOf(3)).toBeUndefined();
+  });
+
+  it("carry a third-version store over to the shift sums, closed and uploaded sales counted apart", () => {
+    const old = join(dir.path, "third");
+    store.close();
+    store = Store.open(old);
+    store.putSales([
+      { deviceId: 1, volume: 1000, amount: 500, recordedAt: 1 },
+      { deviceId: 1, volume: 2000, amount: 700, recordedAt: 2, syncedAt: 3, syncedId: 9 },
+      { deviceId: 1, volume: 4000, amount: 900, recordedAt: 4, closedAt: 5 },
+      { deviceId: 2, volume: 8000, amount: 100, recordedAt: 6 },
+    ]);
+    store.close();
+    const sqlite = new Database(store.file);
+    sqlite.exec(backToVersion3);
+    sqlite.pragma("user_version = 3");
+    sqlite.close();
+    store = Store.open(old);
+    expect(store.shiftTotals(1)).toEqual({
+      count: 2,
+      volume: 3000,
+      amount: 1200,
+      pending: 1,
+      pendingAll: 2,
+      closedThroughId: 0,
+    });
+    expect(store.shiftTotals(2)).toMatchObject({ count: 1, volume: 8000, pendingAll: 1 });
   });
 
   it("refuse a history with gaps", () => {

@@ -14,6 +14,29 @@ export interface Migration {
   statements: readonly string[];
 }
 
+/**
+ * The `sale_shift` sums after `row` ("new" or "old") of a sale is added (`+`) or taken away (`-`).
+ * Inside the UPDATE, `closed_through_id` is the dispenser's own, so the open shift test needs no
+ * subquery; the sums return to exactly 0 with the last open sale, so rounding never builds up.
+ */
+function tallySale(row: "new" | "old", sign: "+" | "-"): string {
+  const open = `(${row}.closed_at IS NULL AND ${row}.id > closed_through_id)`;
+  const openPending = `(${open} AND ${row}.synced_at IS NULL)`;
+  const sum = (column: string, value: string) =>
+    `${column} = CASE WHEN open_count ${sign} ${open} = 0 THEN 0 ELSE ${column} ${sign} ${open} * ${row}.${value} END`;
+  return `UPDATE sale_shift SET
+      open_count = open_count ${sign} ${open},
+      open_pending = open_pending ${sign} ${openPending},
+      ${sum("open_volume", "volume")},
+      ${sum("open_amount", "amount")},
+      pending = pending ${sign} (${row}.synced_at IS NULL)
+    WHERE device_id = ${row}.device_id;`;
+}
+
+function saleShiftRow(row: "new"): string {
+  return `INSERT INTO sale_shift (device_id) VALUES (${row}.device_id) ON CONFLICT DO NOTHING;`;
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -133,6 +156,46 @@ export const migrations: readonly Migration[] = [
         delivery_threshold_mm integer NOT NULL,
         low_level_alarm_percent integer
       )`,
+    ],
+  },
+  {
+    version: 4,
+    description: "open shift boundaries and sums per dispenser, the sales list's index",
+    statements: [
+      `CREATE TABLE sale_shift (
+        device_id integer PRIMARY KEY NOT NULL,
+        closed_through_id integer DEFAULT 0 NOT NULL,
+        closed_at integer,
+        sweep_due integer DEFAULT 0 NOT NULL,
+        open_count integer DEFAULT 0 NOT NULL,
+        open_pending integer DEFAULT 0 NOT NULL,
+        open_volume real DEFAULT 0 NOT NULL,
+        open_amount real DEFAULT 0 NOT NULL,
+        pending integer DEFAULT 0 NOT NULL
+      )`,
+      `INSERT INTO sale_shift (device_id, open_count, open_pending, open_volume, open_amount, pending)
+        SELECT device_id,
+          SUM(closed_at IS NULL),
+          SUM(closed_at IS NULL AND synced_at IS NULL),
+          TOTAL(CASE WHEN closed_at IS NULL THEN volume END),
+          TOTAL(CASE WHEN closed_at IS NULL THEN amount END),
+          SUM(synced_at IS NULL)
+        FROM dispenser_sale GROUP BY device_id`,
+      `CREATE TRIGGER dispenser_sale_tally_insert AFTER INSERT ON dispenser_sale BEGIN
+        ${saleShiftRow("new")}
+        ${tallySale("new", "+")}
+      END`,
+      `CREATE TRIGGER dispenser_sale_tally_delete AFTER DELETE ON dispenser_sale BEGIN
+        ${tallySale("old", "-")}
+      END`,
+      `CREATE TRIGGER dispenser_sale_tally_update
+        AFTER UPDATE OF device_id, volume, amount, synced_at, closed_at ON dispenser_sale BEGIN
+        ${tallySale("old", "-")}
+        ${saleShiftRow("new")}
+        ${tallySale("new", "+")}
+      END`,
+      "DROP INDEX dispenser_sale_device_id",
+      "CREATE INDEX dispenser_sale_device_open ON dispenser_sale (device_id, closed_at, recorded_at)",
     ],
   },
 ];

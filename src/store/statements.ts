@@ -1,9 +1,10 @@
-import { and, asc, desc, eq, getTableColumns, isNotNull, isNull, type SQL, sql } from "drizzle-orm";
+import { and, asc, desc, eq, getTableColumns, isNull, lte, type SQL, sql } from "drizzle-orm";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import type { AnySQLiteColumn } from "drizzle-orm/sqlite-core";
 import { deviceTable } from "./collections/device.ts";
 import { dispenserMemoryTable } from "./collections/dispenser_memory.ts";
 import { dispenserSaleTable } from "./collections/dispenser_sale.ts";
+import { saleShiftTable } from "./collections/sale_shift.ts";
 import { tankConversionTable } from "./collections/tank_conversion.ts";
 import { tankReadingTable } from "./collections/tank_reading.ts";
 
@@ -33,9 +34,32 @@ function overwriteAll(table: typeof deviceTable): Record<string, SQL> {
   return set;
 }
 
+/** The sale is in its dispenser's open shift: above the key the last close went through. */
+const inOpenShift = (s: typeof dispenserSaleTable) =>
+  and(
+    eq(s.deviceId, p("deviceId")),
+    isNull(s.closedAt),
+    sql`${s.id} > coalesce((SELECT closed_through_id FROM sale_shift WHERE device_id = ${p("deviceId")}), 0)`,
+  );
+
+/** The key of the newest sale ever stored: a close takes every sale up to it. */
+const lastSaleId = sql`coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'dispenser_sale'), 0)`;
+
+/** A close: the shift starts after every sale stored, with nothing in it, its sales to be swept. */
+const closedShift = () => ({
+  closedThroughId: lastSaleId,
+  closedAt: param("closedAt"),
+  sweepDue: 1,
+  openCount: 0,
+  openPending: 0,
+  openVolume: 0,
+  openAmount: 0,
+});
+
 export function prepareStatements(db: BetterSQLite3Database) {
   const d = deviceTable;
   const s = dispenserSaleTable;
+  const t = saleShiftTable;
   const r = tankReadingTable;
   const c = tankConversionTable;
   const m = dispenserMemoryTable;
@@ -109,27 +133,81 @@ export function prepareStatements(db: BetterSQLite3Database) {
     salesOfDevice: db
       .select()
       .from(s)
-      .where(and(eq(s.deviceId, p("deviceId")), isNull(s.closedAt)))
+      .where(
+        and(inOpenShift(s), sql`(${s.recordedAt}, ${s.id}) < (${p("beforeAt")}, ${p("beforeId")})`),
+      )
       .orderBy(desc(s.recordedAt), desc(s.id))
+      .limit(p("limit"))
+      .prepare(),
+    salesOfDeviceAfter: db
+      .select()
+      .from(s)
+      .where(
+        and(inOpenShift(s), sql`(${s.recordedAt}, ${s.id}) > (${p("afterAt")}, ${p("afterId")})`),
+      )
+      .orderBy(asc(s.recordedAt), asc(s.id))
+      .limit(p("limit"))
+      .prepare(),
+    salesByIds: db
+      .select()
+      .from(s)
+      .where(sql`${s.id} IN (SELECT value FROM json_each(${p("ids")}))`)
       .prepare(),
     deleteSalesOfDevice: db
       .delete(s)
       .where(eq(s.deviceId, p("deviceId")))
       .prepare(),
-    deleteUploadedSalesOfDevice: db
+
+    shiftOfDevice: db
+      .select()
+      .from(t)
+      .where(eq(t.deviceId, p("deviceId")))
+      .prepare(),
+    openShifts: db
+      .select({
+        deleted: sql<number>`coalesce(sum(${t.openCount} - ${t.openPending}), 0)`,
+        closedPending: sql<number>`coalesce(sum(${t.openPending}), 0)`,
+      })
+      .from(t)
+      .prepare(),
+    addShiftOfDevice: db
+      .insert(t)
+      .values({ deviceId: p("deviceId") })
+      .onConflictDoNothing()
+      .prepare(),
+    closeShiftOfDevice: db
+      .update(t)
+      .set(closedShift())
+      .where(eq(t.deviceId, p("deviceId")))
+      .prepare(),
+    closeAllShifts: db.update(t).set(closedShift()).prepare(),
+    deleteShiftOfDevice: db
+      .delete(t)
+      .where(eq(t.deviceId, p("deviceId")))
+      .prepare(),
+    shiftsToSweep: db.select().from(t).where(eq(t.sweepDue, 1)).prepare(),
+    closedSalesToSweep: db
+      .select({ id: s.id, syncedAt: s.syncedAt })
+      .from(s)
+      .where(
+        and(eq(s.deviceId, p("deviceId")), isNull(s.closedAt), lte(s.id, p("closedThroughId"))),
+      )
+      .orderBy(asc(s.recordedAt))
+      .limit(p("limit"))
+      .prepare(),
+    deleteSalesByIds: db
       .delete(s)
-      .where(and(eq(s.deviceId, p("deviceId")), isNotNull(s.syncedAt)))
+      .where(sql`${s.id} IN (SELECT value FROM json_each(${p("ids")}))`)
       .prepare(),
-    closePendingSalesOfDevice: db
+    closeSalesByIds: db
       .update(s)
       .set({ closedAt: param("closedAt") })
-      .where(and(eq(s.deviceId, p("deviceId")), isNull(s.syncedAt), isNull(s.closedAt)))
+      .where(sql`${s.id} IN (SELECT value FROM json_each(${p("ids")}))`)
       .prepare(),
-    deleteUploadedSales: db.delete(s).where(isNotNull(s.syncedAt)).prepare(),
-    closePendingSales: db
-      .update(s)
-      .set({ closedAt: param("closedAt") })
-      .where(and(isNull(s.syncedAt), isNull(s.closedAt)))
+    sweptShift: db
+      .update(t)
+      .set({ sweepDue: 0 })
+      .where(and(eq(t.deviceId, p("deviceId")), eq(t.closedThroughId, p("closedThroughId"))))
       .prepare(),
 
     insertTankReading: db

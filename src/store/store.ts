@@ -5,7 +5,7 @@ import { drizzle } from "drizzle-orm/better-sqlite3";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { describeError } from "../utils/describe_error.ts";
 import type { Source } from "../utils/stream.ts";
-import { ChangeFeed } from "./change_feed.ts";
+import { ChangeFeed, type SalesChange } from "./change_feed.ts";
 import { requireFinite, requireId } from "./checks.ts";
 import type { Device } from "./collections/device.ts";
 import type { DispenserMemory } from "./collections/dispenser_memory.ts";
@@ -30,8 +30,11 @@ import {
   type NewDispenserSale,
   type NewTankReading,
   type RecordedSale,
+  type SalePlace,
   type SaleRecording,
+  type SalesPage,
   type ShiftClose,
+  type ShiftTotals,
 } from "./store_records.ts";
 import { TankDeliveryStore } from "./tank_delivery_store.ts";
 import { TotalizerStore } from "./totalizer_store.ts";
@@ -243,13 +246,31 @@ export class Store {
     return saleOps.firstPendingSale(this.context, except);
   }
 
-  /** The sales of the device's open shift, newest first. */
-  salesOfDevice(deviceId: number): DispenserSale[] {
-    return saleOps.salesOfDevice(this.context, deviceId);
+  /**
+   * The sales of the device's open shift, newest first: a page of them, each an index read of the
+   * page's size; every one without a limit.
+   */
+  salesOfDevice(deviceId: number, page?: SalesPage): DispenserSale[] {
+    return saleOps.salesOfDevice(this.context, deviceId, page);
   }
 
-  /** Ticks after every committed transaction that wrote a sale. */
-  watchSales(): Source<void> {
+  /** The open shift's sales after `after`, oldest first, at most `limit`. */
+  salesOfDeviceAfter(deviceId: number, after: SalePlace, limit: number): DispenserSale[] {
+    return saleOps.salesOfDeviceAfter(this.context, deviceId, after, limit);
+  }
+
+  /** The sales with these keys that are still stored, in no particular order. */
+  salesByIds(ids: ReadonlySet<number>): DispenserSale[] {
+    return saleOps.salesByIds(this.context, ids);
+  }
+
+  /** The device's open shift in sums, kept as sales are written: one row read. */
+  shiftTotals(deviceId: number): ShiftTotals {
+    return saleOps.shiftTotals(this.context, deviceId);
+  }
+
+  /** Ticks after every committed transaction that wrote a sale, naming the uploads recorded. */
+  watchSales(): Source<SalesChange> {
     return this.feed.watchSales();
   }
 
@@ -259,8 +280,9 @@ export class Store {
   }
 
   /**
-   * Closes the device's shift: uploaded sales are deleted, pending ones are marked closed so that
-   * they leave the shift but still reach the backend.
+   * Closes the device's shift: its sales leave the open shift at once, in one statement; then the
+   * uploaded ones are deleted and the pending ones marked closed, so that they still reach the
+   * backend, in batches (`sweepClosedSales`).
    */
   closeDeviceShift(deviceId: number): ShiftClose {
     return saleOps.closeDeviceShift(this.context, deviceId);
@@ -269,6 +291,14 @@ export class Store {
   /** Closes the shift of every device, as `closeDeviceShift` does for one. */
   closeShift(): ShiftClose {
     return saleOps.closeShift(this.context);
+  }
+
+  /**
+   * Clears one batch of the sales that closed shifts left behind (`closeDeviceShift` clears the
+   * first at once); answers whether any are left.
+   */
+  sweepClosedSales(limit = saleOps.SWEEP_BATCH): boolean {
+    return saleOps.sweepClosedSales(this.context, limit);
   }
 
   /**

@@ -51,6 +51,33 @@ export interface DeviceTargets {
   targetAmount?: number;
 }
 
+/** Where a sale sits in the sales list: its time, and its key among sales of the same time. */
+export interface SalePlace {
+  recordedAt: number;
+  id: number;
+}
+
+/** A page of the sales list: at most `limit` sales (all without), from below `before` when given. */
+export interface SalesPage {
+  limit?: number;
+  before?: SalePlace;
+}
+
+/** A dispenser's open shift in sums. */
+export interface ShiftTotals {
+  count: number;
+  /** Millilitres. */
+  volume: number;
+  /** Hundredths of a taka. */
+  amount: number;
+  /** The open shift's sales still pending upload. */
+  pending: number;
+  /** Every sale of the dispenser still pending upload, closed shifts included. */
+  pendingAll: number;
+  /** The open shift holds the sales above this key: it moves at each close. */
+  closedThroughId: number;
+}
+
 export interface ShiftClose {
   /** Uploaded sales deleted. */
   deleted: number;

@@ -1,5 +1,4 @@
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import type { DispenserSale } from "./collections/dispenser_sale.ts";
 import type {
   NewUnrecordedVolume,
   StoredShiftReport,
@@ -9,11 +8,11 @@ import type {
 import type { StoreContext } from "./operations/context.ts";
 import * as saleOps from "./operations/sales.ts";
 import * as totalizerOps from "./operations/totalizer.ts";
-import type { ShiftClose } from "./store_records.ts";
+import type { ShiftClose, ShiftTotals } from "./store_records.ts";
 
 /** A dispenser's open shift as stored, for its report. */
 export interface OpenShift {
-  sales: DispenserSale[];
+  sales: Pick<ShiftTotals, "count" | "volume" | "amount">;
   unrecorded: UnrecordedVolume[];
   checkpoint: TotalizerCheckpoint | undefined;
   pendingSales: number;
@@ -84,7 +83,17 @@ export class TotalizerStore {
 
   /** How many of the dispenser's sales, closed shifts included, are still pending upload. */
   pendingSaleCount(deviceId: number): number {
-    return totalizerOps.pendingSaleCount(this.context, deviceId);
+    return saleOps.shiftTotals(this.storeContext, deviceId).pendingAll;
+  }
+
+  /** The dispenser's open shift for its report: sums, its few unrecorded volumes and checkpoint. */
+  openShift(deviceId: number): OpenShift {
+    return {
+      sales: saleOps.shiftTotals(this.storeContext, deviceId),
+      unrecorded: this.unrecordedVolumesOfDevice(deviceId),
+      checkpoint: this.getTotalizerCheckpoint(deviceId),
+      pendingSales: this.pendingSaleCount(deviceId),
+    };
   }
 
   /**
@@ -97,12 +106,7 @@ export class TotalizerStore {
     report: (shift: OpenShift) => ClosedShiftReport,
   ): { closed: ShiftClose; stored: StoredShiftReport } {
     return this.context.write(() => {
-      const made = report({
-        sales: saleOps.salesOfDevice(this.storeContext, deviceId),
-        unrecorded: this.unrecordedVolumesOfDevice(deviceId),
-        checkpoint: this.getTotalizerCheckpoint(deviceId),
-        pendingSales: this.pendingSaleCount(deviceId),
-      });
+      const made = report(this.openShift(deviceId));
       const stored = totalizerOps.storeShiftReport(this.context, {
         deviceId,
         openedAt: made.openedAt,

@@ -175,4 +175,55 @@ describe("dispenser card in Chromium", () => {
       .toBe(1);
     expect(await rows().count()).toBe(0);
   });
+
+  it("a shift of 200 sales shows the newest first, scrolls down to the oldest, and takes a new sale on top in place", async () => {
+    await suite.start({ ports: ["SIM0"], devices: [PUMP] });
+    const start = Date.UTC(2024, 2, 5, 8, 0, 0) * 1000;
+    suite.running.store.putSales(
+      Array.from({ length: 200 }, (_, i) => ({
+        deviceId: 1,
+        volume: 1000 + i * 10,
+        amount: 10_500 + i * 105,
+        recordedAt: start + i * 60_000_000,
+      })),
+    );
+    await suite.page.goto(suite.running.ui.url);
+    await suite.page.waitForURL(/\/dashboard$/);
+    await showHeader();
+    const volumeOf = (row: Locator) =>
+      row.getByTestId("sale-volume").locator("[data-value]").innerText();
+    const shiftTotal = () => card().getByTestId("shift-total").locator("[data-value]").innerText();
+    await expect.poll(() => rows().count(), SLOW).toBeGreaterThan(0);
+    expect(await volumeOf(rows().first())).toBe("2.99");
+    // The sums are the whole shift's, while only its newest page is on the page.
+    await expect.poll(shiftTotal, SLOW).toBe("399.00");
+    expect(await rows().count()).toBeLessThan(200);
+
+    const list = card().getByTestId("sales-list");
+    await list.evaluate((element: { dataset: Record<string, string> }) => {
+      element.dataset.kept = "yes";
+    });
+    await expect
+      .poll(async () => {
+        await list.evaluate((element: { scrollTop: number; scrollHeight: number }) => {
+          element.scrollTop = element.scrollHeight;
+        });
+        return rows().count();
+      }, SLOW)
+      .toBe(200);
+    expect(await volumeOf(rows().last())).toBe("1.00");
+    const times = await rows().allInnerTexts();
+    expect(new Set(times).size).toBe(200);
+
+    suite.running.store.putSale({
+      deviceId: 1,
+      volume: 3500,
+      amount: 36_750,
+      recordedAt: start + 200 * 60_000_000,
+    });
+    await expect.poll(() => volumeOf(rows().first()), SLOW).toBe("3.50");
+    await expect.poll(shiftTotal, SLOW).toBe("402.50");
+    expect(await rows().count()).toBe(201);
+    expect(await list.getAttribute("data-kept")).toBe("yes");
+  });
 });

@@ -20,11 +20,9 @@ import {
   isPrintingProvider,
   receiptPrintServiceProvider,
 } from "../../src/receipts/receipt_providers.ts";
-import { type AsyncValue, Registry } from "../../src/registry/index.ts";
+import { Registry } from "../../src/registry/index.ts";
 import {
   doNotShowReadingBeforeProvider,
-  salesProvider,
-  salesWatchProvider,
   toggleShowReadingExtra,
 } from "../../src/screens/cards/dispenser/dispenser_card_providers.ts";
 import type { DispenserSale } from "../../src/store/collections/dispenser_sale.ts";
@@ -79,49 +77,11 @@ beforeEach(() => {
   emulator.reset();
 });
 
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-
 function sale(deviceId: number, recordedAt: number): DispenserSale {
   return store.putSale({ deviceId, volume: 1000, amount: 10500, recordedAt });
 }
 
 describe("the sales list's entries", () => {
-  it("salesWatchProvider ticks after each change of the sales, not at start", async () => {
-    const ticks: Array<AsyncValue<true>> = [];
-    registry.listen(salesWatchProvider, (_previous, next) => ticks.push(next));
-    await nextTurn();
-    expect(ticks).toEqual([]);
-    sale(1, 1);
-    sale(2, 2);
-    await vi.waitFor(() =>
-      expect(ticks).toEqual([
-        { status: "data", value: true },
-        { status: "data", value: true },
-      ]),
-    );
-  });
-
-  it("salesProvider lists the open shift newest first, follows the store and hides closed pending sales", async () => {
-    const lists: number[][] = [];
-    registry.listen(salesProvider(pump), (_previous, next) => {
-      if (next.status === "data") lists.push(next.value.map((s) => s.recordedAt));
-    });
-    await vi.waitFor(() => expect(lists).toEqual([[]]));
-    const first = sale(1, 100);
-    sale(2, 150);
-    const second = sale(1, 200);
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual([200, 100]));
-    store.markSaleUploaded(first.id, 300, 41);
-
-    store.closeDeviceShift(1);
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual([]));
-    // The pending one is kept, closed, for the upload loop.
-    expect(store.getSale(first.id)).toBeUndefined();
-    const kept = store.getSale(second.id);
-    expect(kept?.closedAt).toBeGreaterThan(0);
-    expect(kept?.syncedAt).toBeUndefined();
-  });
-
   it("doNotShowReadingBeforeProvider starts at the time the card first needs it", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {

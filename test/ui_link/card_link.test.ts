@@ -141,14 +141,18 @@ describe("card feeds", () => {
 
   it("a tank has no sales list; the hide time starts when a card first asks for it", async () => {
     const before = Date.now();
-    const sales = follow<unknown[]>((handlers) =>
+    const sales = follow<unknown>((handlers) =>
       page.client.card.sales.subscribe({ deviceId: 3 }, handlers),
     );
     const hide = follow<number>((handlers) =>
       page.client.card.hideTime.subscribe({ deviceId: 1 }, handlers),
     );
     try {
-      await until(() => expect(sales.values).toEqual([[]]));
+      await until(() =>
+        expect(sales.values).toEqual([
+          { kind: "reset", rows: [], more: false, totals: { count: 0, volume: 0, amount: 0 } },
+        ]),
+      );
       await until(() => expect(hide.values).toHaveLength(1));
       expect(hide.values[0]).toBeGreaterThanOrEqual(before);
       await page.client.card.hideReadings.mutate({ deviceId: 1 });

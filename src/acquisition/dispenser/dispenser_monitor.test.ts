@@ -155,6 +155,40 @@ describe("dispenser polling and sale recording", () => {
     expect(s.service.currentPollDelay).toBe(100);
   });
 
+  it("polls each port in a loop of its own, with the delay spread over that port's dispensers", async () => {
+    const s = station(
+      [dispenser(1), dispenser(2), dispenser(3, { port: "B" }), dispenser(4, { port: "B" })],
+      { dispensers: [1, 2, 3, 4] },
+    );
+    expect(s.service.currentPollDelay).toBe(75);
+    const times = [1, 2, 3, 4].map((id) => requestTimes(s.simulator, id));
+    await clock.advance(1_000);
+    // Two ports of two: each dispenser every 300 ms, the ports side by side.
+    expect(times.map((t) => t.slice(0, 3).map((at) => at - T0))).toEqual([
+      [150, 450, 750],
+      [300, 600, 900],
+      [150, 450, 750],
+      [300, 600, 900],
+    ]);
+
+    // Moved to port C, dispenser 4 gets a loop of its own from the next pass; B keeps 3 alone.
+    s.service.updateDevices([
+      dispenser(1),
+      dispenser(2),
+      dispenser(3, { port: "B" }),
+      dispenser(4, { port: "C" }),
+    ]);
+    const from = clock.nowMillis();
+    await clock.advance(2_000);
+    const gaps = (t: number[]) => {
+      const later = t.filter((at) => at > from + 600);
+      return new Set(later.slice(1).map((at, i) => at - later[i]));
+    };
+    expect(gaps(times[2])).toEqual(new Set([300]));
+    expect(gaps(times[3])).toEqual(new Set([300]));
+    expect(gaps(times[0])).toEqual(new Set([300]));
+  });
+
   it("with tanks alone in the list, still waits the delay of each tank in every pass", async () => {
     station([tank(3), tank(4)], { tanks: [3, 4] });
     const sleeps = vi.spyOn(clock, "sleep");

@@ -6,7 +6,7 @@ import { describeError } from "../../utils/describe_error.ts";
 import { real, stringifyJson } from "../../utils/json_real.ts";
 import { logger } from "../../utils/logger.ts";
 import type { Source } from "../../utils/stream.ts";
-import type { CurrentDevices } from "../current_devices.ts";
+import { type CurrentDevices, pollDelayFor } from "../current_devices.ts";
 import { type EngineLife, PollingLoop, pause } from "../polling_loop.ts";
 import type { ReadingReads, ReadingRealtime, ReadingStore } from "../reading_collaborators.ts";
 import type { TotalizerReconciliation } from "../reconciliation/reconciliation_service.ts";
@@ -21,6 +21,11 @@ import {
 import { applySaleRules, isRecordableSale, type SaleStep, sameReading } from "./sale_rules.ts";
 
 const NO_DEVICES_WAIT_MS = 1_000;
+
+const DEFAULT_PORT = "";
+
+/** The port a device is polled on: its assigned one, or the default port. */
+const portOf = (device: Device) => device.port ?? DEFAULT_PORT;
 
 export interface DispenserMonitorParts {
   reads: Pick<ReadingReads, "read">;
@@ -81,24 +86,59 @@ export class DispenserMonitor {
     }
   }
 
+  /**
+   * One loop per serial port, each over the devices assigned to it, so that the lines are polled
+   * side by side. The default port's loop runs throughout; it forgets removed devices for all
+   * loops. Every pass of any loop starts the loop of a port newly assigned; a port's loop ends
+   * with its last device.
+   */
   private async poll(
     publish: (reading: Reading) => void,
     cancelled: AbortSignal,
     memory: PollingMemory,
+  ): Promise<void> {
+    const loops = new Map<string, Promise<void>>();
+    const start = (port: string) => {
+      if (loops.has(port)) return;
+      // Known before it begins, since it looks for new ports too.
+      let loop: Promise<void> = Promise.resolve();
+      loops.set(port, loop);
+      loop = this.pollPort(port, publish, cancelled, memory, startLoops).finally(() =>
+        loops.delete(port),
+      );
+      loops.set(port, loop);
+    };
+    const startLoops = () => {
+      for (const device of this.parts.devices.list) start(portOf(device));
+    };
+    start(DEFAULT_PORT);
+    while (loops.size > 0) await Promise.all(loops.values());
+  }
+
+  /** The passes over the devices of one port. */
+  private async pollPort(
+    port: string,
+    publish: (reading: Reading) => void,
+    cancelled: AbortSignal,
+    memory: PollingMemory,
+    startLoops: () => void,
   ): Promise<void> {
     const { life, clock } = this.parts;
     // The delays of the devices this loop does not poll (tanks) are waited in one go with the
     // next dispenser's: the dispensers are polled when they were, with one wake-up in place of many.
     let owed = 0;
     while (life.running && !cancelled.aborted) {
-      const devices = this.parts.devices.list;
-      const delay = this.parts.devices.pollDelay;
+      const all = this.parts.devices.list;
+      const devices = all.filter((device) => portOf(device) === port);
+      if (port !== DEFAULT_PORT && devices.length === 0) return;
+      if (port === DEFAULT_PORT) memory.keepOnly(all);
+      startLoops();
       if (devices.length === 0) {
         owed = 0;
         if (!(await pause(clock, NO_DEVICES_WAIT_MS, cancelled))) return;
         continue;
       }
-      memory.keepOnly(devices);
+      const delay = pollDelayFor(devices);
       let polled = false;
       for (const device of devices) {
         owed += delay;

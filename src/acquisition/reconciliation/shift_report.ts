@@ -45,11 +45,7 @@ export function buildShiftReport(
     totalizerAtOpen: atOpen ?? null,
     totalizerAtClose: atClose ?? null,
     volumeByTotalizer: atOpen === undefined || atClose === undefined ? null : atClose - atOpen,
-    sales: {
-      count: shift.sales.length,
-      volume: shift.sales.reduce((sum, sale) => sum + sale.volume, 0),
-      amount: shift.sales.reduce((sum, sale) => sum + sale.amount, 0),
-    },
+    sales: { count: shift.sales.count, volume: shift.sales.volume, amount: shift.sales.amount },
     nozzleTests: {
       count: checkpoint?.nozzleTests ?? 0,
       volume: checkpoint?.nozzleVolume ?? 0,

@@ -7,14 +7,10 @@ import { logger } from "../../utils/logger.ts";
 import { buildShiftReport, type ShiftReportRecord } from "./shift_report.ts";
 import { buildShiftReportReceipt } from "./shift_report_receipt.ts";
 
-export type ShiftReportStore = Pick<Store, "getDevice" | "salesOfDevice"> & {
+export type ShiftReportStore = Pick<Store, "getDevice"> & {
   totalizer: Pick<
     TotalizerStore,
-    | "unrecordedVolumesOfDevice"
-    | "getTotalizerCheckpoint"
-    | "pendingSaleCount"
-    | "closeDeviceShiftWithReport"
-    | "shiftReportsOfDevice"
+    "openShift" | "closeDeviceShiftWithReport" | "shiftReportsOfDevice"
   >;
 };
 
@@ -43,12 +39,7 @@ export class ShiftReportService {
     const device = this.dispenser(deviceId);
     return buildShiftReport(
       device,
-      {
-        sales: this.store.salesOfDevice(deviceId),
-        unrecorded: this.store.totalizer.unrecordedVolumesOfDevice(deviceId),
-        checkpoint: this.store.totalizer.getTotalizerCheckpoint(deviceId),
-        pendingSales: this.store.totalizer.pendingSaleCount(deviceId),
-      },
+      this.store.totalizer.openShift(deviceId),
       this.totalizers?.latestTotalizer(deviceId),
     );
   }

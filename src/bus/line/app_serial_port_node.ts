@@ -44,6 +44,12 @@ const BYTE_MS =
 /** A gathering wait ends this long before the wait for the next byte would, to take what came. */
 const GATHER_SLACK_MS = 20;
 
+/**
+ * How late a timer may fire: a gather ends this much before the reply's last byte is due, and the
+ * bytes left are taken as each arrives, so that the read ends when the last byte does.
+ */
+const TIMER_LATENESS_MS = 2;
+
 /** An open line as the serial library's binding (its documented hardware interface) has it. */
 export interface Line {
   read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number }>;
@@ -84,9 +90,9 @@ interface ByteWaiter {
  *
  * A reply read whole (`readBytes`) is not taken byte by byte while the line is still sending it:
  * once its first byte is seen, the port reads nothing until the reply's line time, in whole
- * milliseconds, has passed, then takes all that has gathered in one read and waits for any rest
- * byte by byte. At 9600 baud every byte would otherwise cost the worker a wake-up; a gather that
- * stopped short of the end would cost one for each byte left.
+ * milliseconds and less the lateness of a timer, has passed, then takes all that has gathered in
+ * one read and waits for the last bytes one by one. At 9600 baud every byte would otherwise cost
+ * the worker a wake-up; a gather that ended after the last byte would end the read late.
  */
 export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
@@ -257,15 +263,19 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   /**
-   * Lets the rest of a reply gather in the driver, once per read, until its expected end, rounded
-   * down to the millisecond so that a reply on time is seen within a millisecond of its last byte;
-   * never up to the end of the wait for the next byte.
+   * Lets the rest of a reply gather in the driver, once per read, until shortly before its last
+   * byte is due (a timer fires up to a millisecond or two late); the last few bytes are then
+   * taken as they come, so a reply on time is seen as its last byte arrives. Never up to the end
+   * of the wait for the next byte.
    */
   private gather(waiter: ByteWaiter): void {
     if (waiter.gathered || this.waiters[0] !== waiter) return;
     waiter.gathered = true;
     const rest = waiter.bytes.length - waiter.filled;
-    const ms = Math.min(Math.floor(rest * BYTE_MS), READ_TIMEOUT_MS - GATHER_SLACK_MS);
+    const ms = Math.min(
+      Math.floor(rest * BYTE_MS - TIMER_LATENESS_MS),
+      READ_TIMEOUT_MS - GATHER_SLACK_MS,
+    );
     if (ms <= 0) return;
     this.gathering = this.clock.setTimeout(() => {
       this.gathering = undefined;

@@ -22,6 +22,9 @@ export const cardRouter = t.router({
   sales: t.procedure
     .input(onDevice)
     .subscription(({ ctx, input, signal }) => ctx.station.card.sales(input.deviceId, signal!)),
+  olderSales: t.procedure
+    .input(z.object({ deviceId, beforeId: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER) }))
+    .query(({ ctx, input }) => ctx.station.card.olderSales(input.deviceId, input.beforeId)),
   hideTime: t.procedure
     .input(onDevice)
     .subscription(({ ctx, input, signal }) => ctx.station.card.hideTime(input.deviceId, signal!)),

@@ -6,33 +6,22 @@ import {
 } from "../../receipts/receipt_providers.ts";
 import type { Registry } from "../../registry/index.ts";
 import type { CardLink } from "../../shared/link/card_link.ts";
-import type { CardTargetRecord, SaleRecord } from "../../shared/link/card_types.ts";
+import type {
+  CardTargetRecord,
+  SalesFeedRecord,
+  SalesPageRecord,
+} from "../../shared/link/card_types.ts";
 import type { LinkConnection } from "../../shared/link/link.ts";
-import type { DispenserSale } from "../../store/collections/dispenser_sale.ts";
 import { databaseProvider } from "../../store/database_provider.ts";
 import {
   dispenserCardServiceProvider,
   doNotShowReadingBeforeProvider,
-  salesProvider,
   toggleShowReadingExtra,
 } from "../cards/dispenser/dispenser_card_providers.ts";
 import type { AccessGuard } from "../server/access_guard.ts";
-import { feedOf, followEntry } from "./feed.ts";
+import { followEntry } from "./feed.ts";
+import { olderSales, salesFeed } from "./sales_feed.ts";
 import { toDeviceRecord } from "./station_link.ts";
-
-/** Stored instants are microseconds; the page counts in milliseconds. */
-const MICROS_PER_MILLI = 1000;
-
-export function toSaleRecord(sale: DispenserSale): SaleRecord {
-  return {
-    id: sale.id,
-    volume: sale.volume,
-    amount: sale.amount,
-    recordedAtMs: Math.floor(sale.recordedAt / MICROS_PER_MILLI),
-    syncedAtMs: sale.syncedAt === undefined ? null : Math.floor(sale.syncedAt / MICROS_PER_MILLI),
-    syncedId: sale.syncedId ?? null,
-  };
-}
 
 /** The dispenser card's feeds and operations over the registry and the card's services. */
 export class RegistryCardLink implements CardLink {
@@ -42,38 +31,29 @@ export class RegistryCardLink implements CardLink {
   ) {}
 
   /**
-   * Follows `salesProvider` of the stored dispenser. While the list shows rows, the receipt header
-   * of the dispenser is held too, so that it is asked for once and ready when a receipt prints.
+   * The sales list of the stored dispenser (none for any other device). While the list shows
+   * rows, the receipt header of the dispenser is held too, so that it is asked for once and ready
+   * when a receipt prints.
    */
-  sales(deviceId: number, signal: AbortSignal) {
-    return feedOf<SaleRecord[]>(signal, "value", (sink) => {
-      const device = this.registry.read(databaseProvider).getDevice(deviceId);
-      if (device === undefined || device.type !== "dispenser") {
-        sink.push([]);
-        return () => {};
-      }
-      const entry = salesProvider(device);
-      let stopHeader: (() => void) | undefined;
-      const deliver = () => {
-        const latest = this.registry.read(entry);
-        // While a new query runs the list the page has stays.
-        if (latest.status === "loading") return;
-        if (latest.status === "error") {
-          sink.fail(latest.error);
-          return;
-        }
-        if (latest.value.length > 0 && stopHeader === undefined) {
-          stopHeader = this.registry.keep(dispenserSaleInvoiceProvider(device.token));
-        }
-        sink.push(latest.value.map(toSaleRecord));
-      };
-      const stopSales = this.registry.listen(entry, deliver);
-      deliver();
-      return () => {
-        stopSales();
-        stopHeader?.();
-      };
-    });
+  async *sales(deviceId: number, signal: AbortSignal): AsyncGenerator<SalesFeedRecord> {
+    const store = this.registry.read(databaseProvider);
+    const device = store.getDevice(deviceId);
+    if (device === undefined || device.type !== "dispenser") {
+      yield { kind: "reset", rows: [], more: false, totals: { count: 0, volume: 0, amount: 0 } };
+      return;
+    }
+    let stopHeader: (() => void) | undefined;
+    try {
+      yield* salesFeed(store, deviceId, signal, () => {
+        stopHeader ??= this.registry.keep(dispenserSaleInvoiceProvider(device.token));
+      });
+    } finally {
+      stopHeader?.();
+    }
+  }
+
+  olderSales(deviceId: number, beforeId: number): SalesPageRecord {
+    return olderSales(this.registry.read(databaseProvider), deviceId, beforeId);
   }
 
   hideTime(deviceId: number, signal: AbortSignal) {

@@ -1,4 +1,4 @@
-import type { CardTargetRecord, SaleRecord } from "./card_types.ts";
+import type { CardTargetRecord, SalesFeedRecord, SalesPageRecord } from "./card_types.ts";
 import type { LinkConnection } from "./link.ts";
 import type { DeviceRecord } from "./types.ts";
 
@@ -7,8 +7,10 @@ import type { DeviceRecord } from "./types.ts";
  * station for. Kept free of Node, like the rest of the router's view of the station.
  */
 export interface CardLink {
-  /** The sales of the dispenser's open shift, newest first. */
-  sales(deviceId: number, signal: AbortSignal): AsyncIterable<SaleRecord[]>;
+  /** The newest sales of the dispenser's open shift and its sums, then what changes. */
+  sales(deviceId: number, signal: AbortSignal): AsyncIterable<SalesFeedRecord>;
+  /** The page of the open shift's sales below the sale `beforeId`. */
+  olderSales(deviceId: number, beforeId: number): SalesPageRecord;
   /** The hide time of the dispenser's current sale, milliseconds since the epoch. */
   hideTime(deviceId: number, signal: AbortSignal): AsyncIterable<number>;
   /** Whether the extra readings panel is open. */

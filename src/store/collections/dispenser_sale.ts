@@ -19,8 +19,9 @@ export interface DispenserSale {
 
 /**
  * `DispenserSale` rows. Keys are never reused (AUTOINCREMENT), so an upload that finishes after its
- * sale was deleted can never mark a newer sale as uploaded. Both indexes end in `recorded_at`, so the
- * sales list and the oldest pending sale come out of the index in order, without a sort.
+ * sale was deleted can never mark a newer sale as uploaded. Both indexes end in `recorded_at`, so a
+ * page of the sales list and the oldest pending sale come out of the index in order, without a
+ * sort; the list's index holds `closed_at`, so it passes over no closed sale.
  */
 export const dispenserSaleTable = sqliteTable(
   "dispenser_sale",
@@ -35,7 +36,7 @@ export const dispenserSaleTable = sqliteTable(
     closedAt: integer("closed_at"),
   },
   (t) => [
-    index("dispenser_sale_device_id").on(t.deviceId, t.recordedAt),
+    index("dispenser_sale_device_open").on(t.deviceId, t.closedAt, t.recordedAt),
     index("dispenser_sale_synced_at").on(t.syncedAt, t.recordedAt),
   ],
 );

@@ -56,17 +56,19 @@ it("counts pending sales and readings, and every sale ever recorded through shif
   expect(store.counts()).toMatchObject({ pendingSales: 1, salesRecorded: 5 });
 });
 
-it.each<[keyof CountStatements, string]>([
-  ["pendingSales", "dispenser_sale_synced_at"],
-  ["pendingTankReadings", "tank_reading_"],
-])("counts %s from an index, not the table's rows", (name, index) => {
+it.each<[keyof CountStatements, RegExp]>([
+  // One row per dispenser, kept by the sales' triggers.
+  ["pendingSales", /^SCAN sale_shift$/],
+  ["pendingTankReadings", /USING COVERING INDEX tank_reading_/],
+])("counts %s without reading the records themselves", (name, expected) => {
   const raw = new Database(store.file, { readonly: true });
   try {
     const { sql, params } = prepareCountStatements(drizzle({ client: raw }))[name].getQuery();
     const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
       .map((row) => row.detail)
       .join("\n");
-    expect(plan).toMatch(new RegExp(`USING COVERING INDEX ${index}`));
+    expect(plan).toMatch(expected);
+    expect(plan).not.toMatch(/SCAN (dispenser_sale|tank_reading)\b(?! USING COVERING)/);
   } finally {
     raw.close();
   }

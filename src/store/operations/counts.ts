@@ -1,10 +1,11 @@
-import { count, isNull, sql } from "drizzle-orm";
+import { count, sql } from "drizzle-orm";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { dispenserSaleTable } from "../collections/dispenser_sale.ts";
+import { saleShiftTable } from "../collections/sale_shift.ts";
 import { tankReadingTable } from "../collections/tank_reading.ts";
 
-// Counts for the station's metrics, read when they are asked for. Each is one indexed read, so a
-// scrape costs the same with a day of pending records as with none.
+// Counts for the station's metrics, read when they are asked for. Each is one indexed read or a
+// sum over one row per dispenser, so a scrape costs the same with a day of pending records as with
+// none.
 
 /** How many records wait for the backend, and how many sales the store has ever recorded. */
 export interface StoreCounts {
@@ -15,9 +16,11 @@ export interface StoreCounts {
 }
 
 export function prepareCountStatements(db: BetterSQLite3Database) {
-  const s = dispenserSaleTable;
   return {
-    pendingSales: db.select({ n: count() }).from(s).where(isNull(s.syncedAt)).prepare(),
+    pendingSales: db
+      .select({ n: sql<number>`coalesce(sum(${saleShiftTable.pending}), 0)` })
+      .from(saleShiftTable)
+      .prepare(),
     // Every stored reading is pending: an uploaded one is deleted.
     pendingTankReadings: db.select({ n: count() }).from(tankReadingTable).prepare(),
     salesRecorded: db

@@ -1,7 +1,6 @@
-import { and, asc, count, desc, eq, isNull, lt, sql } from "drizzle-orm";
+import { and, asc, desc, eq, lt, sql } from "drizzle-orm";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { requireFinite, requireId, requireInstant } from "../checks.ts";
-import { dispenserSaleTable } from "../collections/dispenser_sale.ts";
 import {
   type CheckpointKind,
   type NewUnrecordedVolume,
@@ -26,7 +25,6 @@ export function prepareTotalizerStatements(db: BetterSQLite3Database) {
   const c = totalizerCheckpointTable;
   const u = unrecordedVolumeTable;
   const r = shiftReportTable;
-  const s = dispenserSaleTable;
   return {
     checkpointOf: db
       .select()
@@ -124,11 +122,6 @@ export function prepareTotalizerStatements(db: BetterSQLite3Database) {
       .delete(r)
       .where(eq(r.deviceId, p("deviceId")))
       .prepare(),
-    pendingSaleCount: db
-      .select({ n: count() })
-      .from(s)
-      .where(and(eq(s.deviceId, p("deviceId")), isNull(s.syncedAt)))
-      .prepare(),
   };
 }
 
@@ -220,10 +213,6 @@ export function unrecordedOfDevice(
   deviceId: number,
 ): UnrecordedVolume[] {
   return statements.unrecordedOfDevice.all({ deviceId }).map(toUnrecorded);
-}
-
-export function pendingSaleCount({ statements }: TotalizerContext, deviceId: number): number {
-  return statements.pendingSaleCount.get({ deviceId })?.n ?? 0;
 }
 
 /** Stores a closed shift's report and its entries' end; only inside a transaction. */

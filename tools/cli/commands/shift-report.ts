@@ -47,16 +47,7 @@ station runs.
       }
       const out: string[] = [];
       for (const device of dispensers) {
-        const report = buildShiftReport(
-          device,
-          {
-            sales: store.salesOfDevice(device.id),
-            unrecorded: store.totalizer.unrecordedVolumesOfDevice(device.id),
-            checkpoint: store.totalizer.getTotalizerCheckpoint(device.id),
-            pendingSales: store.totalizer.pendingSaleCount(device.id),
-          },
-          undefined,
-        );
+        const report = buildShiftReport(device, store.totalizer.openShift(device.id), undefined);
         out.push(`Shift report #${device.id} - ${device.name}`, ...shiftReportLines(report), "");
       }
       process.stdout.write(out.length > 0 ? `${out.join("\n")}` : "No dispensers are registered\n");

@@ -30,7 +30,7 @@ import { AppTitle } from "../../widgets/app_title.tsx";
 import { DeviceOfflineBadge } from "../../widgets/device_offline_badge.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { cssColor } from "../dashboard/device_item/card_colors.ts";
-import { useReading, useSales, useStoredDevice } from "../dashboard/device_item/card_feeds.ts";
+import { useReading, useSalesList, useStoredDevice } from "../dashboard/device_item/card_feeds.ts";
 import { SEVEN_SEGMENT } from "../dashboard/device_item/fit_text.ts";
 import { useTankView } from "../dashboard/device_item_tank/device_item_tank.tsx";
 import { useTankDeliveries } from "../dashboard/device_item_tank/tank_deliveries_panel.tsx";
@@ -84,10 +84,10 @@ function DispenserTile({ device: passed }: { device: DeviceRecord }) {
   const intl = useIntl();
   const device = useStoredDevice(passed.id) ?? passed;
   const reading = useReading(device.id);
-  const sales = useSales(device.id);
+  const { list } = useSalesList(device.id);
   const running = isRunning(reading);
   const current = currentTexts(reading, device);
-  const last = sales?.[0];
+  const last = list?.rows[0];
   const lastTexts = last === undefined ? undefined : saleRowTexts(last);
   return (
     <>

@@ -7,13 +7,10 @@ import {
   showReadingExtraProvider,
 } from "../../../preferences/preferences_provider.ts";
 import { PreferenceKeys } from "../../../preferences/shared_preferences.ts";
-import { family, future, type Registry, state, stream, value } from "../../../registry/index.ts";
-import type { Device } from "../../../store/collections/device.ts";
-import type { DispenserSale } from "../../../store/collections/dispenser_sale.ts";
+import { family, type Registry, state, value } from "../../../registry/index.ts";
 import { databaseProvider } from "../../../store/database_provider.ts";
 import { clockProvider } from "../../../utils/clock_provider.ts";
 import { logger } from "../../../utils/logger.ts";
-import type { Source } from "../../../utils/stream.ts";
 import { noticesProvider } from "../../notices.ts";
 import { DispenserCardService } from "./dispenser_card_service.ts";
 
@@ -25,36 +22,6 @@ export const doNotShowReadingBeforeProvider = family((deviceId: number) =>
   state(
     `doNotShowReadingBeforeProvider(${deviceId})`,
     (ref) => ref.read(clockProvider).nowMillis(),
-    { autoDispose: true },
-  ),
-);
-
-/** A tick (true) after every committed change to the stored sales; nothing at start. */
-export const salesWatchProvider = stream(
-  "salesWatchProvider",
-  (ref): Source<true> => {
-    const ticks = ref.watch(databaseProvider).watchSales();
-    return {
-      subscribe: (observer) => {
-        const next = typeof observer === "function" ? observer : observer.next.bind(observer);
-        return ticks.subscribe(() => next(true));
-      },
-    };
-  },
-  { autoDispose: true },
-);
-
-/**
- * The sales of the device's open shift, newest first, queried again at every tick of
- * `salesWatchProvider`. Sales still pending from a closed shift are not among them.
- */
-export const salesProvider = family((device: Device) =>
-  future<DispenserSale[]>(
-    `salesProvider(${device.id})`,
-    async (ref) => {
-      ref.watch(salesWatchProvider);
-      return ref.watch(databaseProvider).salesOfDevice(device.id);
-    },
     { autoDispose: true },
   ),
 );

@@ -7,6 +7,7 @@ import {
   cardButtons,
   shownReading,
 } from "../../../../src/shared/dispenser_card_rules.ts";
+import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { showAppBarFeed } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
@@ -20,7 +21,7 @@ import {
   useHideTime,
   useIsPrinting,
   useReading,
-  useSales,
+  useSalesList,
   useShowReadingExtra,
   useStoredDevice,
 } from "./card_feeds.ts";
@@ -45,6 +46,7 @@ const TARGET_ROW_PX = 256;
 const MIN_TARGET_ROW_PX = 120;
 /** A card shorter than this (a small screen with the top bar shown) packs its header tighter. */
 const SHORT_CARD_PX = 640;
+const NO_SALES: readonly SaleRecord[] = [];
 
 type CardDialog = { kind: "none" } | { kind: "settingsCode" } | { kind: "closeShiftCode" };
 
@@ -55,7 +57,8 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const reading = useReading(device.id);
   // Until the station says when, nothing counts as the current sale.
   const hideTime = useHideTime(device.id) ?? Number.POSITIVE_INFINITY;
-  const sales = useSales(device.id) ?? [];
+  const { list: salesList, loadOlder } = useSalesList(device.id);
+  const sales = salesList?.rows ?? NO_SALES;
   const showExtra = useShowReadingExtra();
   const isPrinting = useIsPrinting();
   const showHeader = useStore(showAppBarFeed) ?? false;
@@ -103,7 +106,7 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
         <ItemHeader
           device={device}
           reading={reading}
-          sales={sales}
+          shiftTotals={salesList?.totals}
           onCloseShift={() => setDialog({ kind: "closeShiftCode" })}
           onSettings={() => setDialog({ kind: "settingsCode" })}
           showClock={!shortCard}
@@ -156,7 +159,12 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           </Box>
         )}
       </Box>
-      <DeviceItemSalesWidget sales={sales} isPrinting={isPrinting} scale={scale} />
+      <DeviceItemSalesWidget
+        sales={sales}
+        isPrinting={isPrinting}
+        scale={scale}
+        onNearEnd={loadOlder}
+      />
       {dialog.kind === "closeShiftCode" && (
         <ActionPasswordDialog
           title={intl.closeShift}

@@ -7,7 +7,7 @@ import {
   headerColor,
   isRunning,
 } from "../../../../src/shared/dispenser_card_rules.ts";
-import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { ShiftTotalsRecord } from "../../../../src/shared/link/card_types.ts";
 import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/types.ts";
 import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { station } from "../../../link/station_client.ts";
@@ -30,14 +30,15 @@ const priceText = (value: number | string) =>
 export function ItemHeader({
   device,
   reading,
-  sales,
+  shiftTotals,
   onCloseShift,
   onSettings,
   showClock,
 }: {
   device: DeviceRecord;
   reading: ReadingRecord | undefined;
-  sales: readonly SaleRecord[];
+  /** Undefined until the station sent them. */
+  shiftTotals: ShiftTotalsRecord | undefined;
   onCloseShift: () => void;
   onSettings: () => void;
   /** On a short card the clock moves to the sales band, keeping the header to two rows. */
@@ -131,7 +132,7 @@ export function ItemHeader({
             }}
           />
         </ButtonBase>
-        <ShiftSummaryWidget device={device} sales={sales} onCloseShift={onCloseShift} />
+        <ShiftSummaryWidget device={device} shiftTotals={shiftTotals} onCloseShift={onCloseShift} />
         {showClock && <RollingClock />}
       </Stack>
     </Box>

@@ -1,6 +1,6 @@
 // The dispenser's shift reports for the card, asked for again whenever what they sum may have changed.
 import { useEffect, useState } from "react";
-import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { ShiftTotalsRecord } from "../../../../src/shared/link/card_types.ts";
 import type { ShiftReportsRecord } from "../../../../src/shared/link/reconciliation_types.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { station } from "../../../link/station_client.ts";
@@ -10,15 +10,15 @@ export const SHIFT_REPORTS_REFRESH_MS = 10_000;
 
 /**
  * The open and last closed shift of the dispenser; undefined until the station answered. Asked
- * afresh when the device record or the sales list changes and every 10 s while the card shows.
+ * afresh when the device record or the shift's sums change and every 10 s while the card shows.
  */
 export function useShiftReports(
   device: DeviceRecord,
-  sales: readonly SaleRecord[],
+  shiftTotals: ShiftTotalsRecord | undefined,
 ): ShiftReportsRecord | undefined {
   const [latest, setLatest] = useState<{ deviceId: number; reports: ShiftReportsRecord }>();
   const deviceId = device.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new device record or sales list is the reason to ask again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new device record or new sums are the reason to ask again
   useEffect(() => {
     let shown = true;
     const ask = () => {
@@ -36,6 +36,6 @@ export function useShiftReports(
       shown = false;
       clearInterval(timer);
     };
-  }, [deviceId, device, sales]);
+  }, [deviceId, device, shiftTotals]);
   return latest?.deviceId === deviceId ? latest.reports : undefined;
 }

@@ -1,7 +1,7 @@
 import { Button, Stack } from "@mui/material";
 import { useMemo } from "react";
 import { shiftAmountText, shiftTotals } from "../../../../src/shared/dispenser_card_rules.ts";
-import type { SaleRecord } from "../../../../src/shared/link/card_types.ts";
+import type { ShiftTotalsRecord } from "../../../../src/shared/link/card_types.ts";
 import type { DeviceRecord } from "../../../../src/shared/link/types.ts";
 import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
@@ -15,22 +15,23 @@ import { UnrecordedVolumeWarning } from "./unrecorded_volume_warning.tsx";
 const SHIFT_AMOUNT_MIN_WIDTH = 180;
 
 /**
- * The shift's volume and amount over the sales the list shows, its volume by the totalizer with a
+ * The shift's volume and amount from the store's sums, its volume by the totalizer with a
  * warning when the totalizer counted more than was recorded, and the Close Shift button.
  */
 export function ShiftSummaryWidget({
   device,
-  sales,
+  shiftTotals: stored,
   onCloseShift,
 }: {
   device: DeviceRecord;
-  sales: readonly SaleRecord[];
+  shiftTotals: ShiftTotalsRecord | undefined;
   onCloseShift: () => void;
 }) {
   const intl = useIntl();
   const perUnitPrice = device.perUnitPrice;
-  const totals = useMemo(() => shiftTotals(sales, perUnitPrice), [sales, perUnitPrice]);
-  const current = useShiftReports(device, sales)?.current;
+  const volume = stored?.volume ?? 0;
+  const totals = useMemo(() => shiftTotals(volume, perUnitPrice), [volume, perUnitPrice]);
+  const current = useShiftReports(device, stored)?.current;
   return (
     <>
       <ReadingValueWidget

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { TRPCError } from "@trpc/server";
-import { tankDeliveryServiceProvider } from "../../acquisition/deliveries/tank_delivery_service_provider.ts";
 import { tankReadingsFamilyProvider } from "../../acquisition/reading_service_provider.ts";
 import type { Entry, Registry } from "../../registry/index.ts";
 import type {

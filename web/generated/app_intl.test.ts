@@ -103,6 +103,7 @@ const FIXED: [MessageKey, string, string][] = [
   ["unrecordedVolumes", "Unrecorded Volumes", "রেকর্ড হয়নি এমন পরিমাণসমূহ"],
   ["unrecordedStationDown", "Station down", "স্টেশন বন্ধ ছিল"],
   ["unrecordedPollingGap", "Polling gap", "পোলিং বিরতি"],
+  ["unrecordedStoreWriteFailed", "Store write failed", "স্টোরে লেখা যায়নি"],
   ["unrecordedManualMode", "Manual mode", "ম্যানুয়াল মোড"],
   ["unrecordedSuspect", "Suspect: check the dispenser", "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন"],
   // A card's badge while its device does not answer.

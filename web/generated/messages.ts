@@ -87,6 +87,7 @@ export const messagesEn = {
   unrecordedVolumes: "Unrecorded Volumes",
   unrecordedStationDown: "Station down",
   unrecordedPollingGap: "Polling gap",
+  unrecordedStoreWriteFailed: "Store write failed",
   unrecordedManualMode: "Manual mode",
   unrecordedSuspect: "Suspect: check the dispenser",
   // A card's badge while its device does not answer; the argument is the time of day as text.
@@ -231,6 +232,7 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   unrecordedVolumes: "রেকর্ড হয়নি এমন পরিমাণসমূহ",
   unrecordedStationDown: "স্টেশন বন্ধ ছিল",
   unrecordedPollingGap: "পোলিং বিরতি",
+  unrecordedStoreWriteFailed: "স্টোরে লেখা যায়নি",
   unrecordedManualMode: "ম্যানুয়াল মোড",
   unrecordedSuspect: "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন",
   // A card's badge while its device does not answer.

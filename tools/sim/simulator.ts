@@ -353,6 +353,11 @@ export class ForecourtSimulator {
     this.links.delete(link);
   }
 
+  /** Back-to-back sales begin no more; those running end as they would. */
+  stopSales(): void {
+    this.saleEnded.clear();
+  }
+
   /** Stops the scheduled sales and faults, closes every link. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -401,7 +406,8 @@ export class ForecourtSimulator {
       // Each dispenser runs its own chain: a sale, its end, the pause, the next sale.
       for (const address of turns) {
         const start = () => {
-          this.startSale(address, volumes[sale++ % volumes.length]);
+          if (this.saleEnded.has(address))
+            this.startSale(address, volumes[sale++ % volumes.length]);
         };
         this.saleEnded.set(address, () => this.later(afterEnd, start));
         this.later((schedule.firstAfterSeconds ?? 0) * 1000, start);

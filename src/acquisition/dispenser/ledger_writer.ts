@@ -14,6 +14,24 @@ import { toMemoryInput } from "./polling_memory.ts";
 /** Sales kept in memory at most while the store refuses to write; beyond, the oldest go unrecorded. */
 export const MAX_KEPT_SALES = 2_000;
 
+/** What a refused write says is wrong, in a few words for the screens. */
+export function storeProblem(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  switch (code) {
+    case "SQLITE_FULL":
+      return "disk full";
+    case "SQLITE_CORRUPT":
+    case "SQLITE_NOTADB":
+      return "the store file is damaged";
+    case "SQLITE_READONLY":
+      return "the store file is read-only";
+    case "SQLITE_IOERR":
+      return "disk error";
+    default:
+      return "write failed";
+  }
+}
+
 /** What one step of a dispenser's ledger stores, or undefined when it stores nothing. */
 export function toLedgerWrite(
   deviceId: number,
@@ -67,6 +85,8 @@ export type WriteOutcome =
 export class LedgerWriter {
   private readonly kept = new Map<number, LedgerWrite>();
   private failing: string | undefined;
+  /** What `onKept` heard last. */
+  private told = "0 undefined";
 
   constructor(
     private readonly store: Pick<ReadingStore, "recordLedgerStep">,
@@ -98,12 +118,12 @@ export class LedgerWriter {
         if (this.kept.delete(deviceId)) this.changed();
         return { dropped: error as DeviceNotFoundError };
       }
-      this.keep(deviceId, pending, describeError(error));
+      this.keep(deviceId, pending, storeProblem(error), describeError(error));
       return { kept: next?.sales ?? [] };
     }
   }
 
-  private keep(deviceId: number, pending: LedgerWrite, problem: string): void {
+  private keep(deviceId: number, pending: LedgerWrite, problem: string, detail: string): void {
     this.kept.set(deviceId, pending);
     let over = this.keptSales - MAX_KEPT_SALES;
     while (over > 0 && pending.sales.length > 0) {
@@ -126,9 +146,9 @@ export class LedgerWriter {
       );
       over--;
     }
-    if (this.failing === undefined) {
+    if (this.failing !== problem) {
       logger.error(
-        `ReadingService: the store cannot write (${problem}); sales are kept in memory and written when it can`,
+        `ReadingService: the store cannot write: ${problem} (${detail}); sales are kept in memory and written when it can`,
       );
     }
     this.failing = problem;
@@ -141,6 +161,9 @@ export class LedgerWriter {
       logger.info("ReadingService: the store writes again; every sale kept in memory is stored");
       this.failing = undefined;
     }
+    const told = `${sales} ${this.failing}`;
+    if (told === this.told) return;
+    this.told = told;
     this.onKept(sales, this.failing);
   }
 }

@@ -447,6 +447,16 @@ export class Store {
     };
   }
 
+  /** `PRAGMA quick_check`: ["ok"], or the problems found; a page too damaged to check is one. */
+  quickCheck(): string[] {
+    try {
+      const rows = this.sqlite.pragma("quick_check") as { quick_check: string }[];
+      return rows.map((row) => row.quick_check);
+    } catch (error) {
+      return [describeError(error)];
+    }
+  }
+
   /** `PRAGMA integrity_check`: "ok", or the problems found. */
   integrityCheck(): string[] {
     const rows = this.sqlite.pragma("integrity_check") as { integrity_check: string }[];

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DispenserSale } from "../src/store/collections/dispenser_sale.ts";
 import {
   DATABASE_FILE_NAME,
   databaseDirectory,
   initDatabase,
   Store,
 } from "../src/store/database.ts";
+import { history } from "./support/sales_history.ts";
 
 /**
  * The start-up check of the store (`PRAGMA quick_check`) on a year's store: eight dispensers of
@@ -15,33 +15,14 @@ import {
  */
 const DISPENSERS = 8;
 const SALES = DISPENSERS * 400 * 365;
-const START = 1_700_000_000_000_000;
-
-function* year(): Generator<Omit<DispenserSale, "id">> {
-  for (let i = 0; i < SALES; i++) {
-    const recordedAt = START + i * 27_000_000;
-    const volume = 1000 + (i % 7) * 350;
-    const sale: Omit<DispenserSale, "id"> = {
-      deviceId: 1 + (i % DISPENSERS),
-      volume,
-      amount: volume * 10.5,
-      recordedAt,
-    };
-    if (i % 1000 !== 999) {
-      sale.syncedAt = recordedAt + 2_000_000;
-      sale.syncedId = i + 1;
-    }
-    yield sale;
-  }
-}
-
 const print = (name: string, value: number, unit: string) =>
   console.log(`BENCH ${name} ${value.toFixed(value < 10 ? 2 : 1)} ${unit}`);
 
 const data = mkdtempSync(join(tmpdir(), "varkel-store-check-bench-"));
 try {
   const filled = Store.open(databaseDirectory(data));
-  filled.putSales(year());
+  // A sale every 27 s on one of eight dispensers: 400 a day each.
+  filled.putSales(history(SALES, DISPENSERS, 27_000_000));
   filled.close();
   const bytes = statSync(join(databaseDirectory(data), DATABASE_FILE_NAME)).size;
   print("store.year.size", bytes / 1024 / 1024, "MB");

@@ -7,25 +7,26 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("drives sales in turn past a locked dispenser, draws down the tank and injects timed faults", async () => {
+/** A simulator on fake time from a scenario of pumps that flow 1 l/s from the start. */
+function simulatorOf(scenario: object): ForecourtSimulator {
   vi.useFakeTimers();
-  const simulator = new ForecourtSimulator(
-    parseScenario(
-      JSON.stringify({
-        flow_ml_s: 1000,
-        start_delay_ms: 0,
-        dispensers: [{ address: 1, tank: 3 }, { address: 2, locked: true }, 4],
-        tanks: [{ address: 3, level_mm: 1000, drift_mm_per_minute: 0, mm_per_litre: 1 }],
-        sales: {
-          every_seconds: 10,
-          first_after_seconds: 1,
-          dispensers: [1, 2, 4],
-          volumes_ml: [1500, 3000],
-        },
-        faults: [{ fault: "silence:4:1", at_seconds: 5 }],
-      }),
-    ),
+  return new ForecourtSimulator(
+    parseScenario(JSON.stringify({ flow_ml_s: 1000, start_delay_ms: 0, ...scenario })),
   );
+}
+
+it("drives sales in turn past a locked dispenser, draws down the tank and injects timed faults", async () => {
+  const simulator = simulatorOf({
+    dispensers: [{ address: 1, tank: 3 }, { address: 2, locked: true }, 4],
+    tanks: [{ address: 3, level_mm: 1000, drift_mm_per_minute: 0, mm_per_litre: 1 }],
+    sales: {
+      every_seconds: 10,
+      first_after_seconds: 1,
+      dispensers: [1, 2, 4],
+      volumes_ml: [1500, 3000],
+    },
+    faults: [{ fault: "silence:4:1", at_seconds: 5 }],
+  });
   const volumes = () => [1, 2, 4].map((a) => simulator.dispenser(a).totalMl);
 
   await vi.advanceTimersByTimeAsync(1000);
@@ -45,17 +46,10 @@ it("drives sales in turn past a locked dispenser, draws down the tank and inject
 });
 
 it("starts each dispenser's next sale a set time after its last ended, with an end-only totalizer", async () => {
-  vi.useFakeTimers();
-  const simulator = new ForecourtSimulator(
-    parseScenario(
-      JSON.stringify({
-        flow_ml_s: 1000,
-        start_delay_ms: 0,
-        dispensers: [{ address: 1, totalizer: "end-only" }, 2],
-        sales: { after_end_ms: 240, dispensers: [1, 2], volumes_ml: [1330, 500] },
-      }),
-    ),
-  );
+  const simulator = simulatorOf({
+    dispensers: [{ address: 1, totalizer: "end-only" }, 2],
+    sales: { after_end_ms: 240, dispensers: [1, 2], volumes_ml: [1330, 500] },
+  });
   const starts: number[] = [];
   simulator.events.subscribe((event) => {
     if (event.kind === "started" && event.address === 1) starts.push(Date.now());

@@ -44,8 +44,6 @@ export interface DispenserMonitorParts {
  */
 export class DispenserMonitor {
   private readonly loop: PollingLoop<Reading>;
-  /** The memory of the loop that runs, while one does. */
-  private memory: PollingMemory | undefined;
   private readonly writer: LedgerWriter;
 
   constructor(private readonly parts: DispenserMonitorParts) {
@@ -74,14 +72,8 @@ export class DispenserMonitor {
     return this.loop.stop();
   }
 
-  private async run(publish: (reading: Reading) => void, cancelled: AbortSignal): Promise<void> {
-    const memory = new PollingMemory(this.parts.store, this.parts.clock);
-    this.memory = memory;
-    try {
-      await this.poll(publish, cancelled, memory);
-    } finally {
-      if (this.memory === memory) this.memory = undefined;
-    }
+  private run(publish: (reading: Reading) => void, cancelled: AbortSignal): Promise<void> {
+    return this.poll(publish, cancelled, new PollingMemory(this.parts.store, this.parts.clock));
   }
 
   private async poll(
@@ -147,10 +139,7 @@ export class DispenserMonitor {
       : { ...state, checkpoint: memory.storedCheckpoint(id) };
     const step = stepLedger(current, { kind: "reading", reading }, now);
     const outcome = this.writer.write(id, toLedgerWrite(id, step.events));
-    memory.set(
-      id,
-      outcome && "kept" in outcome ? { ...step.state, storeFailed: true } : step.state,
-    );
+    memory.set(id, step.state);
     this.report(device, step.events, outcome);
 
     const previous = state.lastReading;

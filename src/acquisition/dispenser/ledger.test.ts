@@ -608,7 +608,6 @@ describe("the ledger's rules", () => {
 
   it.each<[string, Partial<LedgerState<LedgerReading>>, string]>([
     ["the first reading after a start", { restarted: true, unanswered: 3 }, "station down"],
-    ["writes refused meanwhile", { storeFailed: true, unanswered: 3 }, "store write failed"],
     ["polls the dispenser did not answer", { unanswered: 1 }, "polling gap"],
     ["every poll answered", {}, "manual mode"],
   ])("the reason of an unrecorded volume: %s", (_name, state, reason) => {

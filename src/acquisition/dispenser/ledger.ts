@@ -50,8 +50,6 @@ export interface LedgerState<R extends LedgerReading> {
   readonly unansweredSince?: number;
   /** The state came from the store at the start: the first reading follows a time the station was down. */
   readonly restarted: boolean;
-  /** Writes were refused since the checkpoint: what went unrecorded meanwhile is theirs. */
-  readonly storeFailed?: boolean;
   /** The memory as the store holds it; undefined when it must be written. */
   readonly saved?: {
     readonly lastReading?: R;
@@ -172,7 +170,6 @@ export function continuesSale(
 /** Why the station knows that volume went unrecorded before `reading`. */
 export function unrecordedReason<R extends LedgerReading>(state: LedgerState<R>): UnrecordedReason {
   if (state.restarted) return "station down";
-  if (state.storeFailed) return "store write failed";
   return state.unanswered > 0 ? "polling gap" : "manual mode";
 }
 
@@ -475,9 +472,6 @@ function finish<R extends LedgerReading>(
       lastReading: next.lastReading,
       settleCount: next.settleCount,
     });
-  const written = step.events.some(
-    (event) => event.kind === "unrecorded" || event.kind === "checkpoint",
-  );
   return {
     state: {
       lastReading: next.lastReading,
@@ -486,7 +480,6 @@ function finish<R extends LedgerReading>(
       mode: next.mode,
       unanswered: 0,
       restarted: false,
-      storeFailed: written ? false : state.storeFailed,
       saved: due
         ? { lastReading: next.lastReading, settleCount: next.settleCount, atMs: now.monotonicMs }
         : saved,

@@ -2,7 +2,7 @@ import type { Reading } from "../../bus/reads/reading.ts";
 import { formatVolume } from "../../shared/number_text.ts";
 import type { Device } from "../../store/collections/device.ts";
 import type { DispenserSale } from "../../store/collections/dispenser_sale.ts";
-import type { UnrecordedVolume } from "../../store/collections/totalizer.ts";
+import type { TotalizerCheckpoint, UnrecordedVolume } from "../../store/collections/totalizer.ts";
 import type { LedgerSale } from "../../store/database.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
@@ -134,9 +134,10 @@ export class DispenserMonitor {
     }
     this.parts.reconciliation?.seen(id, reading.total_volume);
     // While its writes wait in memory, the ledger's own checkpoint is ahead of the store's.
-    const current = this.writer.keeps(id)
+    const stored = this.writer.keeps(id) ? state.checkpoint : memory.storedCheckpoint(id);
+    const current = sameCheckpoint(stored, state.checkpoint)
       ? state
-      : { ...state, checkpoint: memory.storedCheckpoint(id) };
+      : { ...state, checkpoint: stored };
     const step = stepLedger(current, { kind: "reading", reading }, now);
     const outcome = this.writer.write(id, toLedgerWrite(id, step.events));
     memory.set(id, step.state);
@@ -259,4 +260,14 @@ function logUnrecorded(entry: UnrecordedVolume, events: readonly LedgerEvent<Rea
   if (entry.suspect)
     logger.warning(`${text}; more than any plausible sale, suspect: check the dispenser`);
   else logger.warning(text);
+}
+
+function sameCheckpoint(
+  a: TotalizerCheckpoint | undefined,
+  b: TotalizerCheckpoint | undefined,
+): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a) as (keyof TotalizerCheckpoint)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

@@ -261,9 +261,22 @@ export function stepLedger<R extends LedgerReading>(
     };
   }
   const shown = observation.reading;
+  const previous = state.lastReading;
+  // An idle dispenser showing what it showed, its totalizer still: nothing to decide or store.
+  if (
+    previous !== undefined &&
+    state.settleCount === 0 &&
+    state.unanswered === 0 &&
+    !state.restarted &&
+    state.checkpoint !== undefined &&
+    !shown.is_running &&
+    sameReading(previous, shown) &&
+    shown.total_volume === previous.total_volume
+  ) {
+    return { state, events: [] };
+  }
   const id = shown.device_id;
   const step = new StepBuilder<R>();
-  const previous = state.lastReading;
   const longGap = state.restarted || state.unanswered > SHORT_GAP_POLLS;
   const mode = (previous && learnMode(previous, shown)) ?? state.mode;
   let checkpoint = state.checkpoint;

@@ -581,6 +581,13 @@ describe("the ledger's rules", () => {
       { sale: { volume: 1500, decidedBy: "both" }, unrecorded: 0 },
     ],
     [
+      "a running display a few millilitres behind the end: the totalizer's",
+      r(true, 1326, 0),
+      1330,
+      false,
+      { sale: { volume: 1330, decidedBy: "both" }, unrecorded: 0 },
+    ],
+    [
       "the end not seen: the totalizer",
       r(true, 1039, 0),
       1330,

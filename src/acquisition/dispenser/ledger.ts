@@ -194,8 +194,11 @@ export function endedSale(
 ): EndedSale {
   if (rest === undefined)
     return { sale: { volume: open.volume, decidedBy: "display" }, unrecorded: 0 };
-  if (near(rest, open.volume))
-    return { sale: { volume: open.volume, decidedBy: "both" }, unrecorded: 0 };
+  if (near(rest, open.volume)) {
+    // A running display may lag the sale's last millilitres; a stopped one is final.
+    const volume = open.is_running && rest > open.volume ? rest : open.volume;
+    return { sale: { volume, decidedBy: "both" }, unrecorded: 0 };
+  }
   if (rest < open.volume)
     return { sale: { volume: open.volume, decidedBy: "display" }, unrecorded: 0 };
   if (!longGap) return { sale: { volume: rest, decidedBy: "totalizer" }, unrecorded: 0 };

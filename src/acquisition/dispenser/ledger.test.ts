@@ -46,8 +46,12 @@ class Pump {
     return this;
   }
 
-  reading(): LedgerReading {
+  /** A poll's time goes by, answered or not. */
+  tick(): void {
     this.at += 300;
+  }
+
+  reading(): LedgerReading {
     return {
       device_id: 1,
       volume: this.volume,
@@ -128,6 +132,7 @@ function run(mode: TotalizerMode, script: Step[]): Outcome {
       continue;
     }
     monotonicMs += 300;
+    pump.tick();
     const observation =
       step === "poll"
         ? { kind: "reading" as const, reading: pump.reading() }
@@ -334,7 +339,7 @@ describe("the first reading after polls a dispenser did not answer, or after a s
       mode: "live",
       restarted: gap === "restart",
       unanswered: gap === "restart" ? 0 : gap,
-      unansweredSince: gap === "restart" ? undefined : 2_000_000,
+      unansweredSince: gap === "restart" ? undefined : 9_000_000 - gap * 300_000,
     };
     const step = stepLedger(
       state,

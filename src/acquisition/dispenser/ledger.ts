@@ -32,10 +32,11 @@ export type TotalizerMode = "live" | "end-only";
 export const MEMORY_WRITE_INTERVAL_MS = 1_000;
 
 /**
- * Unanswered polls after which the totalizer no longer tells one sale from several: an open sale
- * whose end fell in a longer gap is unrecorded, never guessed.
+ * Unanswered polls, or time without an answer, after which the totalizer no longer tells one sale
+ * from several: an open sale whose end fell in a longer gap is unrecorded, never guessed.
  */
 export const SHORT_GAP_POLLS = 10;
+export const SHORT_GAP_MS = 3_000;
 
 export interface LedgerState<R extends LedgerReading> {
   /** The last reading that differed from the one before it. */
@@ -280,7 +281,9 @@ export function stepLedger<R extends LedgerReading>(
   }
   const id = shown.device_id;
   const step = new StepBuilder<R>();
-  const longGap = state.restarted || state.unanswered > SHORT_GAP_POLLS;
+  const silentMs =
+    state.unansweredSince === undefined ? 0 : (now.micros - state.unansweredSince) / 1000;
+  const longGap = state.restarted || state.unanswered > SHORT_GAP_POLLS || silentMs > SHORT_GAP_MS;
   const mode = (previous && learnMode(previous, shown)) ?? state.mode;
   let checkpoint = state.checkpoint;
   const base = checkpoint?.totalizer;

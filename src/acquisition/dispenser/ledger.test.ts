@@ -3,6 +3,7 @@ import type { TotalizerCheckpoint } from "../../store/collections/totalizer.ts";
 import {
   continuesSale,
   emptyLedger,
+  endedAt,
   endedSale,
   type LedgerEvent,
   type LedgerReading,
@@ -616,6 +617,25 @@ describe("the ledger's rules", () => {
     ],
   ])("an ended sale's volume: %s", (_name, open, rest, longGap, outcome) => {
     expect(endedSale(open, rest, longGap)).toEqual(outcome);
+  });
+
+  it.each<[string, LedgerState<LedgerReading>["flow"], boolean, number]>([
+    ["at the flow it ran at", { at: 1_000, volume: 0 }, true, 1_600],
+    ["no later than the reading that showed it ended", { at: 1_000, volume: 0 }, true, 1_600],
+    ["a stopped sale: when it was seen stopped", { at: 1_000, volume: 0 }, false, 1_300],
+    ["no flow known: its last reading", undefined, true, 1_300],
+  ])("when a sale seen running ended: %s", (name, flow, running, at) => {
+    const last = {
+      device_id: 1,
+      volume: 600,
+      amount: 0,
+      total_volume: 0,
+      is_running: running,
+      recorded_at: 1_300,
+    };
+    const shownAt = name.startsWith("no later") ? 1_500 : 9_000;
+    // 600 ml in 300 ms since the flow began: 2 ml/ms; 600 ml more took 300 ms.
+    expect(endedAt(flow, last, 1_200, shownAt)).toBe(Math.min(at, shownAt));
   });
 
   it.each<[string, Partial<LedgerState<LedgerReading>>, string]>([

@@ -51,6 +51,8 @@ export interface LedgerState<R extends LedgerReading> {
   readonly unansweredSince?: number;
   /** The state came from the store at the start: the first reading follows a time the station was down. */
   readonly restarted: boolean;
+  /** The open sale's first running reading: its flow tells when a sale seen running ended. */
+  readonly flow?: { readonly at: number; readonly volume: number };
   /** The memory as the store holds it; undefined when it must be written. */
   readonly saved?: {
     readonly lastReading?: R;
@@ -207,6 +209,23 @@ export function endedSale(
   return { sale: { volume: open.volume, decidedBy: "display" }, unrecorded: rest - open.volume };
 }
 
+/**
+ * When a sale last seen running ended: its last reading's time, plus what it pumped after it at the
+ * flow it ran at since `flow`, no later than the reading that showed it had ended.
+ */
+export function endedAt(
+  flow: LedgerState<LedgerReading>["flow"],
+  last: LedgerReading,
+  volume: number,
+  shownAt: number,
+): number {
+  if (!last.is_running || flow === undefined || last.recorded_at <= flow.at)
+    return last.recorded_at;
+  const perMs = (last.volume - flow.volume) / (last.recorded_at - flow.at);
+  if (!(perMs > 0)) return last.recorded_at;
+  return Math.min(shownAt, Math.round(last.recorded_at + (volume - last.volume) / perMs));
+}
+
 /** The dispenser's own amount for `volume`, at the price its reading shows. */
 function amountFor(reading: TotalizedReading, volume: number): number {
   if (volume === reading.volume || reading.volume <= 0) return reading.amount;
@@ -223,16 +242,16 @@ class StepBuilder<R extends LedgerReading> {
   nozzleVolume = 0;
   lastSaleAt?: number;
 
-  record(from: R, volume: number, decidedBy: DecidedBy): void {
+  record(from: R, volume: number, decidedBy: DecidedBy, at = from.recorded_at): void {
     this.accounted += volume;
     if (isRecordableSale({ ...from, volume })) {
       this.recordedSale = true;
-      this.lastSaleAt = from.recorded_at;
+      this.lastSaleAt = at;
       this.events.push({
         kind: "sale",
         volume,
         amount: amountFor(from, volume),
-        recordedAt: from.recorded_at,
+        recordedAt: at,
         decidedBy,
         displayed: from.volume,
       });
@@ -319,7 +338,10 @@ export function stepLedger<R extends LedgerReading>(
     // The open sale ended: the totalizer says how much it was.
     const rest = base === undefined ? undefined : restOfAdvance(base, shown, mode, previous.volume);
     const ended = endedSale(previous, rest, longGap);
-    if (ended.sale) step.record(previous, ended.sale.volume, ended.sale.decidedBy);
+    if (ended.sale) {
+      const at = endedAt(state.flow, previous, ended.sale.volume, shown.recorded_at);
+      step.record(previous, ended.sale.volume, ended.sale.decidedBy, at);
+    }
     step.unrecorded += ended.unrecorded;
     if (state.restarted && !ended.sale) {
       const explained =
@@ -375,6 +397,20 @@ export function stepLedger<R extends LedgerReading>(
 
   checkpoint = account(state, step, shown, { lastReading, settleCount, mode, checkpoint }, now);
   return finish(state, step, { lastReading, settleCount, mode, checkpoint }, now);
+}
+
+/** The first running reading of the sale now followed, kept while it runs. */
+function flowOf<R extends LedgerReading>(
+  state: LedgerState<R>,
+  next: Followed<R>,
+): LedgerState<R>["flow"] {
+  const shown = next.lastReading;
+  if (shown === undefined || !shown.is_running) return undefined;
+  const same =
+    state.flow !== undefined &&
+    state.lastReading?.is_running &&
+    shown.volume >= state.lastReading.volume;
+  return same ? state.flow : { at: shown.recorded_at, volume: shown.volume };
 }
 
 interface Followed<R extends LedgerReading> {
@@ -497,6 +533,7 @@ function finish<R extends LedgerReading>(
       settleCount: next.settleCount,
       checkpoint: next.checkpoint,
       mode: next.mode,
+      flow: flowOf(state, next),
       unanswered: 0,
       restarted: false,
       saved: due

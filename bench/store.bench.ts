@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DispenserSale } from "../src/store/collections/dispenser_sale.ts";
 import { Store } from "../src/store/database.ts";
+import { history, START } from "./support/sales_history.ts";
 
 /**
  * The two store operations of the sale path as the sales table grows: storing a new sale (one
@@ -19,25 +19,6 @@ const SIZES = [
   ...(process.env.VARKEL_BENCH_TEN_MILLION === "1" ? [10_000_000] : []),
 ];
 const DEVICES = 8;
-const START = 1_700_000_000_000_000;
-
-function* history(count: number): Generator<Omit<DispenserSale, "id">> {
-  for (let i = 0; i < count; i++) {
-    const recordedAt = START + i * 60_000_000;
-    const volume = 1000 + (i % 7) * 350;
-    const sale: Omit<DispenserSale, "id"> = {
-      deviceId: 1 + (i % DEVICES),
-      volume,
-      amount: volume * 10.5,
-      recordedAt,
-    };
-    if (i % 1000 !== 999) {
-      sale.syncedAt = recordedAt + 2_000_000;
-      sale.syncedId = i + 1;
-    }
-    yield sale;
-  }
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,7 +117,7 @@ for (const size of SIZES) {
   const store = Store.open(directory);
   try {
     const fillStart = process.hrtime.bigint();
-    store.putSales(history(size));
+    store.putSales(history(size, DEVICES, 60_000_000));
     const fillSeconds = Number(process.hrtime.bigint() - fillStart) / 1e9;
     print(`store.bulk_fill.${label(size)}`, size / fillSeconds, "sales/s");
 

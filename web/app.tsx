@@ -23,6 +23,7 @@ import {
 } from "./utils/notices.ts";
 import { buildTheme } from "./utils/theme.ts";
 import { LinkOverlay } from "./widgets/link_overlay.tsx";
+import { StoreNotice } from "./widgets/store_notice.tsx";
 
 /** How long each notice stays, as a standard Material notice does. */
 const NOTICE_MS = 4_000;
@@ -100,6 +101,7 @@ export function App() {
               </Routes>
             </BrowserRouter>
             <UpdateCenterHost />
+            <StoreNotice />
             <LinkOverlay />
           </SnackbarProvider>
         </IntlContext.Provider>

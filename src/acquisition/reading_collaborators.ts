@@ -18,13 +18,13 @@ export interface ReadingReads {
  */
 export type ReadingStore = Pick<
   Store,
-  | "recordDispenserSale"
+  | "recordLedgerStep"
   | "markSaleUploaded"
   | "putTankReading"
   | "deleteTankReading"
   | "getDispenserMemory"
-  | "putDispenserMemory"
 > & {
+  totalizer: Pick<Store["totalizer"], "getTotalizerCheckpoint">;
   firstPendingSale(except?: ReadonlySet<number>): DispenserSale | undefined;
   firstTankReading(except?: ReadonlySet<number>): TankReading | undefined;
 };

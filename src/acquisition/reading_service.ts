@@ -29,8 +29,10 @@ export interface ReadingServiceOptions {
   backoffCapacity?: number;
   /** Where the constructor and "_sendReading: " lines go while its switch is on. */
   fileLog?: FileLog;
-  /** Compares the dispensers' totalizers with the recorded sales. */
+  /** Hears every dispenser's totalizer, for the shift reports. */
   reconciliation?: TotalizerReconciliation;
+  /** Told the sales kept in memory whenever their number changes, and why the store refuses. */
+  onKeptSales?(sales: number, problem: string | undefined): void;
 }
 
 /**
@@ -74,6 +76,7 @@ export class ReadingService extends LogWriter {
       clock,
       sendReading: (reading) => this._sendReading(reading),
       reconciliation: options.reconciliation,
+      onKeptSales: options.onKeptSales,
     });
     this.tanks = new TankMonitor({ reads, store, api, devices: this.devices, life, clock });
     this.uploader = new PendingRecordUploader({

@@ -2,7 +2,8 @@ import { apiProvider } from "../backend/api/providers.ts";
 import { internetConnectionServiceProvider } from "../backend/connectivity/internet_connection_service_provider.ts";
 import { webSocketServiceProvider } from "../backend/realtime/websocket_service_provider.ts";
 import { readServiceProvider } from "../bus/reads/read_service_provider.ts";
-import { family, stream, value } from "../registry/index.ts";
+import { family, state, stream, value } from "../registry/index.ts";
+import type { StoreTroubleRecord } from "../shared/link/types.ts";
 import { databaseProvider } from "../store/database_provider.ts";
 import { devicesProvider } from "../store/notifiers/devices_provider.ts";
 import { clockProvider } from "../utils/clock_provider.ts";
@@ -11,6 +12,12 @@ import { logger } from "../utils/logger.ts";
 import { filterSource, startingWithLatest } from "../utils/stream.ts";
 import { ReadingService } from "./reading_service.ts";
 import { reconciliationServiceProvider } from "./reconciliation/reconciliation_providers.ts";
+
+/** While the store refuses to write sales: why, and how many wait in memory. */
+export const storeTroubleStateProvider = state(
+  "storeTroubleStateProvider",
+  (): StoreTroubleRecord | null => null,
+);
 
 /**
  * The one acquisition engine; it follows the device list by listening, never by being rebuilt.
@@ -29,6 +36,10 @@ export const readingServiceSingletonProvider = value("readingServiceSingletonPro
     {
       fileLog: ref.watch(fileLogProvider),
       reconciliation: ref.watch(reconciliationServiceProvider),
+      onKeptSales: (keptSales, problem) => {
+        ref.read(storeTroubleStateProvider.notifier).state =
+          problem === undefined ? null : { problem, keptSales };
+      },
     },
   );
   ref.onDispose(() => service.dispose());

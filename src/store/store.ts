@@ -27,6 +27,9 @@ import {
   DeviceNotFoundError,
   type DeviceTargets,
   type DispenserMemoryInput,
+  type LedgerSale,
+  type LedgerWrite,
+  type LedgerWritten,
   type NewDispenserSale,
   type NewTankReading,
   type RecordedSale,
@@ -308,33 +311,63 @@ export class Store {
    * nothing, when the device is not stored.
    */
   recordDispenserSale(recording: SaleRecording): RecordedSale {
-    requireFinite("Sale volume", recording.volume);
-    requireFinite("Sale amount", recording.deviceAmount);
     return this.write(() => {
-      const device = this.getDevice(recording.deviceId);
-      if (!device) throw new DeviceNotFoundError(recording.deviceId);
-      const amount = device.useDevicePrice
-        ? recording.deviceAmount
-        : recording.volume * (device.perUnitPrice / 1000) * 100;
-      const sale = saleOps.insertSale(this.context, {
-        deviceId: device.id,
-        volume: recording.volume,
-        amount,
-        recordedAt: recording.recordedAt,
-      });
-      const totalVolumeSold = device.totalVolumeSold + recording.volume;
-      deviceOps.putDevice(this.context, {
-        ...device,
-        totalVolumeSold,
-        targetVolume: undefined,
-        targetAmount: undefined,
-      });
-      this.putDispenserMemory(device.id, recording.memory);
-      if (recording.totalizerCheckpoint) {
-        this.totalizer.putTotalizerCheckpoint(recording.totalizerCheckpoint);
-      }
-      return { sale, totalVolumeSold };
+      const [recorded] = this.recordLedgerStep({
+        deviceId: recording.deviceId,
+        sales: [recording],
+        unrecorded: [],
+        memory: recording.memory,
+        checkpoint: recording.totalizerCheckpoint,
+      }).sales;
+      return recorded;
     });
+  }
+
+  /**
+   * Stores what one poll of a dispenser decided, in one transaction: its sales (each as
+   * `recordDispenserSale` does), its unrecorded volumes, the checkpoint after them and the polling
+   * memory. Fails, storing nothing, as a sale does.
+   */
+  recordLedgerStep(step: LedgerWrite): LedgerWritten {
+    for (const sale of step.sales) {
+      requireFinite("Sale volume", sale.volume);
+      requireFinite("Sale amount", sale.deviceAmount);
+    }
+    return this.write(() => {
+      const sales = step.sales.map((recording) =>
+        this.insertRecordedSale(step.deviceId, recording),
+      );
+      const unrecorded = step.unrecorded.map((entry) =>
+        this.totalizer.insertUnrecordedVolume(entry),
+      );
+      if (step.checkpoint) this.totalizer.putTotalizerCheckpoint(step.checkpoint);
+      if (step.memory) memoryOps.putDispenserMemory(this.context, step.deviceId, step.memory);
+      return { sales, unrecorded };
+    });
+  }
+
+  private insertRecordedSale(deviceId: number, recording: LedgerSale): RecordedSale {
+    const device = this.getDevice(deviceId);
+    if (!device) throw new DeviceNotFoundError(deviceId);
+    const amount = device.useDevicePrice
+      ? recording.deviceAmount
+      : recording.volume * (device.perUnitPrice / 1000) * 100;
+    const sale = saleOps.insertSale(this.context, {
+      deviceId: device.id,
+      volume: recording.volume,
+      amount,
+      recordedAt: recording.recordedAt,
+      syncedAt: recording.syncedAt,
+      syncedId: recording.syncedId,
+    });
+    const totalVolumeSold = device.totalVolumeSold + recording.volume;
+    deviceOps.putDevice(this.context, {
+      ...device,
+      totalVolumeSold,
+      targetVolume: undefined,
+      targetAmount: undefined,
+    });
+    return { sale, totalVolumeSold };
   }
 
   // --- Tank readings --------------------------------------------------------------------------
@@ -442,6 +475,16 @@ export class Store {
       journalMode: this.sqlite.pragma("journal_mode", { simple: true }) as string,
       synchronous: this.sqlite.pragma("synchronous", { simple: true }) as number,
     };
+  }
+
+  /** `PRAGMA quick_check`: ["ok"], or the problems found; a page too damaged to check is one. */
+  quickCheck(): string[] {
+    try {
+      const rows = this.sqlite.pragma("quick_check") as { quick_check: string }[];
+      return rows.map((row) => row.quick_check);
+    } catch (error) {
+      return [describeError(error)];
+    }
   }
 
   /** `PRAGMA integrity_check`: "ok", or the problems found. */

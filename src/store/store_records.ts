@@ -1,6 +1,10 @@
 import type { DispenserMemory } from "./collections/dispenser_memory.ts";
 import type { DispenserSale } from "./collections/dispenser_sale.ts";
-import type { TotalizerCheckpoint } from "./collections/totalizer.ts";
+import type {
+  NewUnrecordedVolume,
+  TotalizerCheckpoint,
+  UnrecordedVolume,
+} from "./collections/totalizer.ts";
 
 /** A sale about to be stored; the store assigns its `id`. */
 export interface NewDispenserSale {
@@ -26,13 +30,33 @@ export interface ConversionRow {
 export type DispenserMemoryInput = Omit<DispenserMemory, "updatedAt">;
 
 /** A completed sale as the polling loop recognised it. */
-export interface SaleRecording {
-  deviceId: number;
+export interface LedgerSale {
   /** Millilitres. */
   volume: number;
   /** The amount the dispenser reported, hundredths of a taka; kept when the device uses its own price. */
   deviceAmount: number;
   recordedAt: number;
+  /** Set when the backend took the sale before the store could: it is stored as uploaded. */
+  syncedAt?: number;
+  syncedId?: number;
+}
+
+/** What one poll of a dispenser decided, stored in one transaction. */
+export interface LedgerWrite {
+  deviceId: number;
+  sales: LedgerSale[];
+  unrecorded: NewUnrecordedVolume[];
+  checkpoint?: TotalizerCheckpoint;
+  memory?: DispenserMemoryInput;
+}
+
+export interface LedgerWritten {
+  sales: RecordedSale[];
+  unrecorded: UnrecordedVolume[];
+}
+
+export interface SaleRecording extends LedgerSale {
+  deviceId: number;
   /** The polling memory of the dispenser after this sale, stored with it. */
   memory: DispenserMemoryInput;
   /** The dispenser's totalizer checkpoint at this sale, stored with it. */

@@ -76,6 +76,11 @@ export class TotalizerStore {
     });
   }
 
+  /** Stores an unrecorded volume; only inside a transaction that also moves the checkpoint. */
+  insertUnrecordedVolume(entry: NewUnrecordedVolume): UnrecordedVolume {
+    return totalizerOps.insertUnrecorded(this.context, entry);
+  }
+
   /** The unrecorded volumes of the dispenser's open shift, oldest first. */
   unrecordedVolumesOfDevice(deviceId: number): UnrecordedVolume[] {
     return totalizerOps.unrecordedOfDevice(this.context, deviceId);

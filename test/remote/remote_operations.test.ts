@@ -5,7 +5,10 @@
  * answers over the same connection. The simulator sits on its in-process port (the wire is not the
  * point here) and all bus time (pauses, byte waits) runs on a manual clock.
  */
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ReconciliationService } from "../../src/acquisition/reconciliation/reconciliation_service.ts";
+import { ShiftReportService } from "../../src/acquisition/reconciliation/shift_report_service.ts";
 import type { WebSocketService } from "../../src/backend/realtime/websocket_service.ts";
 import {
   commandChannelOf,
@@ -42,6 +45,7 @@ const stationPriced = dispenser(2, { useDevicePrice: false });
 /** Listed, but its record is gone from the store. */
 const vanished = dispenser(3);
 
+let totalizers: ReconciliationService;
 let emulator: BackendEmulator;
 let directory: TempDirectory;
 let store: Store;
@@ -73,10 +77,17 @@ beforeAll(async () => {
   realtime = connectRealtime(emulator);
   const noticeStream = new EventStream<Notice>();
   noticeStream.subscribe((notice) => notices.push(notice));
-  service = new WebSocketCommandService(realtime, operations, store, noticeStream, restart, {
-    clock,
-    random: () => 0.5,
-  });
+  totalizers = new ReconciliationService();
+  const shifts = new ShiftReportService(store, totalizers, () => undefined, clock);
+  service = new WebSocketCommandService(
+    realtime,
+    operations,
+    store,
+    noticeStream,
+    restart,
+    { clock, random: () => 0.5 },
+    shifts,
+  );
   store.addDevice(own);
   store.addDevice(stationPriced);
   await service.updateDevices([own, stationPriced, vanished]);
@@ -264,6 +275,18 @@ describe("operations without an answer", () => {
     });
     store.markSaleUploaded(uploaded1.id, at + 10, 501);
     store.markSaleUploaded(uploaded2.id, at + 11, 502);
+    // Dispenser 1's shift opened at 10 L on its totalizer; 13.5 L now, 3 L of it recorded.
+    store.totalizer.putTotalizerCheckpoint({
+      deviceId: 1,
+      totalizer: 13_000,
+      at,
+      kind: "sale",
+      shiftTotalizer: 10_000,
+      shiftOpenedAt: at - 1,
+      nozzleTests: 0,
+      nozzleVolume: 0,
+    });
+    totalizers.seen(1, 13_000);
 
     publishAction(emulator, stationPriced, "SHIFT_CLOSE");
     await until(() => expect(notices).toHaveLength(1));
@@ -286,6 +309,16 @@ describe("operations without an answer", () => {
     expect(store.firstPendingSale()?.id).toBe(pending1.id);
     expect(await statusFrames(emulator)).toEqual([]);
     expect(busRequests).toEqual([]);
+    // The totalizer's shift closed with them: its report stored, the next shift opened at 13 L.
+    const [report] = store.totalizer.shiftReportsOfDevice(1);
+    expect(JSON.parse(report.report)).toMatchObject({
+      totalizerAtOpen: 10_000,
+      totalizerAtClose: 13_000,
+      volumeByTotalizer: 3000,
+      sales: { count: 2, volume: 3000 },
+    });
+    expect(store.totalizer.getTotalizerCheckpoint(1)).toMatchObject({ shiftTotalizer: 13_000 });
+    expect(store.totalizer.shiftReportsOfDevice(2)).toHaveLength(1);
   });
 
   it.each([

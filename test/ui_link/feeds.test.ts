@@ -75,7 +75,7 @@ describe("following", () => {
         expect(feeds.ports.values.at(-1)).toEqual(["SIM0"]);
         expect(feeds.preferences.values).toEqual([{ languageCode: "en" }]);
         expect(feeds.showAppBar.values).toEqual([false]);
-        expect(feeds.status.values).toEqual([{ state: "running" }]);
+        expect(feeds.status.values).toEqual([{ state: "running", storeTrouble: null }]);
       });
       // The backend's key for a device stays in the station.
       expect(JSON.stringify(feeds.devices.values)).not.toContain("token");
@@ -269,7 +269,10 @@ describe("reconnecting", () => {
       station.station.registry.read(showAppBarStateProvider.notifier).state = true;
       await until(() => {
         expect(feeds.showAppBar.values.at(-1)).toBe(true);
-        expect(feeds.status.values).toEqual([{ state: "running" }, { state: "running" }]);
+        expect(feeds.status.values).toEqual([
+          { state: "running", storeTrouble: null },
+          { state: "running", storeTrouble: null },
+        ]);
         expect(feeds.preferences.values).toHaveLength(2);
         expect(feeds.devices.values).toHaveLength(2);
         expect(feeds.chosenPort.values.at(-1)).toBe("SIM0");
@@ -289,7 +292,7 @@ describe("reconnecting", () => {
       expect(restarts).toEqual(["the port preference was cleared on the dashboard"]);
       await until(() => {
         expect(feeds.chosenPort.values.at(-1)).toBeNull();
-        expect(feeds.status.values.at(-1)).toEqual({ state: "restarting" });
+        expect(feeds.status.values.at(-1)).toEqual({ state: "restarting", storeTrouble: null });
       });
     } finally {
       stopAll(feeds);

@@ -45,7 +45,11 @@ export interface DispenserSettings {
   totalMl?: number;
   /** The tank gauge whose level falls as this dispenser pumps. */
   tank?: number;
+  /** "live" (default): the totalizer moves as the sale pumps; "end-only": only once it has ended. */
+  totalizer?: TotalizerMode;
 }
+
+export type TotalizerMode = "live" | "end-only";
 
 /** What a dispenser holds, in the units the station works in. */
 export interface DispenserState {
@@ -81,6 +85,7 @@ export class SimDispenser {
   readonly tank: number | undefined;
   private readonly flowMlPerS: number;
   private readonly startDelayMs: number;
+  private readonly endOnly: boolean;
 
   private runState: RunState = 0;
   private flowStartsAt = 0;
@@ -109,6 +114,7 @@ export class SimDispenser {
     this.tank = settings.tank;
     this.flowMlPerS = settings.flowMlPerS ?? 500;
     this.startDelayMs = settings.startDelayMs ?? 1000;
+    this.endOnly = settings.totalizer === "end-only";
     if (!(this.flowMlPerS > 0)) {
       throw new Error(`dispenser ${this.address}: the flow must be above 0 ml/s`);
     }
@@ -127,7 +133,7 @@ export class SimDispenser {
       address: this.address,
       volumeMl,
       amount: this.amountOf(volumeMl),
-      totalMl: this.totalBeforeSaleMl + volumeMl,
+      totalMl: this.totalAt(volumeMl),
       running: this.runState === 1,
       runState: this.runState,
       targetVolumeMl: this.targetVolumeMl(),
@@ -140,7 +146,18 @@ export class SimDispenser {
 
   /** Totalizer in millilitres at this instant. */
   totalMl(): number {
+    return this.totalAt(this.volumeNow());
+  }
+
+  /** Millilitres that have left the tank through this dispenser, whatever its totalizer shows. */
+  deliveredMl(): number {
     return this.totalBeforeSaleMl + this.volumeNow();
+  }
+
+  private totalAt(volumeMl: number): number {
+    return this.endOnly && this.runState === 1
+      ? this.totalBeforeSaleMl
+      : this.totalBeforeSaleMl + volumeMl;
   }
 
   /** The data bytes of a read of `count` registers from `register`. */

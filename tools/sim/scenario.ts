@@ -21,6 +21,7 @@ const dispenser = z.union([
     locked: z.boolean().optional(),
     total_ml: nonNegative.optional(),
     tank: address.optional(),
+    totalizer: z.enum(["live", "end-only"]).optional(),
   }),
 ]);
 
@@ -47,10 +48,14 @@ const scenarioSchema = z.strictObject({
   tanks: z.array(tank).optional(),
   sales: z
     .strictObject({
-      every_seconds: positive,
+      every_seconds: positive.optional(),
+      after_end_ms: nonNegative.optional(),
       first_after_seconds: nonNegative.optional(),
       dispensers: z.array(address).nonempty().optional(),
       volumes_ml: z.array(z.number().int().positive()).nonempty().optional(),
+    })
+    .refine((sales) => (sales.every_seconds === undefined) !== (sales.after_end_ms === undefined), {
+      message: "give the sales either every_seconds or after_end_ms",
     })
     .optional(),
   faults: z.array(fault).optional(),
@@ -88,6 +93,7 @@ export function parseScenario(text: string, source = "scenario"): SimulatorOptio
   if (s.sales) {
     options.sales = {
       everySeconds: s.sales.every_seconds,
+      afterEndMs: s.sales.after_end_ms,
       firstAfterSeconds: s.sales.first_after_seconds,
       dispensers: s.sales.dispensers,
       volumesMl: s.sales.volumes_ml,
@@ -135,6 +141,7 @@ function toDispenser(entry: z.infer<typeof dispenser>): number | DispenserSettin
     locked: entry.locked,
     totalMl: entry.total_ml,
     tank: entry.tank,
+    totalizer: entry.totalizer,
   };
 }
 

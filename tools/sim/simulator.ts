@@ -52,7 +52,10 @@ export interface SimEvent {
 
 /** Sales that happen by themselves: every `everySeconds`, the next idle dispenser pumps a sale. */
 export interface SaleSchedule {
-  everySeconds: number;
+  /** A sale this often, the dispensers taking turns; or, with `afterEndMs`, none. */
+  everySeconds?: number;
+  /** Each dispenser's next sale begins this long after its previous one ended. */
+  afterEndMs?: number;
   /** Delay before the first sale (default: `everySeconds`). */
   firstAfterSeconds?: number;
   /** Dispensers taking turns (default: all). */
@@ -124,11 +127,15 @@ export class ForecourtSimulator {
   private readonly links = new Set<SimLink>();
   private unplugged = false;
   private closed = false;
+  /** What a sale's end starts, by dispenser: the next sale of a back-to-back schedule. */
+  private readonly saleEnded = new Map<number, () => void>();
 
   constructor(options: SimulatorOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    const emit = (kind: SimEventKind, address: number, detail: string) =>
+    const emit = (kind: SimEventKind, address: number, detail: string) => {
+      if (kind === "finished" || kind === "stopped") this.saleEnded.get(address)?.();
       this.emit({ kind, address, detail });
+    };
     for (const entry of options.dispensers ?? []) {
       const settings = typeof entry === "number" ? { address: entry } : entry;
       this.claim(settings.address, "dispenser");
@@ -147,7 +154,7 @@ export class ForecourtSimulator {
       const settings = typeof entry === "number" ? { address: entry } : entry;
       this.claim(settings.address, "tank");
       const feeders = [...this.dispensers.values()].filter((d) => d.tank === settings.address);
-      const drawnMl = () => feeders.reduce((sum, d) => sum + d.totalMl(), 0);
+      const drawnMl = () => feeders.reduce((sum, d) => sum + d.deliveredMl(), 0);
       this.tanks.set(settings.address, new SimTank(settings, this.clock, drawnMl));
     }
     for (const dispenser of this.dispensers.values()) {
@@ -346,6 +353,11 @@ export class ForecourtSimulator {
     this.links.delete(link);
   }
 
+  /** Back-to-back sales begin no more; those running end as they would. */
+  stopSales(): void {
+    this.saleEnded.clear();
+  }
+
   /** Stops the scheduled sales and faults, closes every link. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -381,11 +393,29 @@ export class ForecourtSimulator {
     const turns = schedule.dispensers ?? this.dispenserAddresses;
     for (const address of turns) this.dispenserAt(address);
     const volumes = schedule.volumesMl ?? [2000];
-    if (!(schedule.everySeconds > 0) || turns.length === 0 || volumes.length === 0) {
-      throw new Error("a sale schedule needs everySeconds above 0, a dispenser and a volume");
+    const every = schedule.everySeconds;
+    const afterEnd = schedule.afterEndMs;
+    const paced = afterEnd !== undefined ? afterEnd >= 0 : every !== undefined && every > 0;
+    if (!paced || turns.length === 0 || volumes.length === 0) {
+      throw new Error(
+        "a sale schedule needs everySeconds above 0 or afterEndMs of 0 or more, a dispenser and a volume",
+      );
     }
-    let turn = 0;
     let sale = 0;
+    if (afterEnd !== undefined) {
+      // Each dispenser runs its own chain: a sale, its end, the pause, the next sale.
+      for (const address of turns) {
+        const start = () => {
+          if (this.saleEnded.has(address))
+            this.startSale(address, volumes[sale++ % volumes.length]);
+        };
+        this.saleEnded.set(address, () => this.later(afterEnd, start));
+        this.later((schedule.firstAfterSeconds ?? 0) * 1000, start);
+      }
+      return;
+    }
+    const everyMs = (every ?? 0) * 1000;
+    let turn = 0;
     const next = () => {
       for (let tried = 0; tried < turns.length; tried++) {
         const address = turns[turn++ % turns.length];
@@ -394,9 +424,12 @@ export class ForecourtSimulator {
         this.startSale(address, volumes[sale++ % volumes.length]);
         break;
       }
-      this.later(schedule.everySeconds * 1000, next);
+      this.later(everyMs, next);
     };
-    this.later((schedule.firstAfterSeconds ?? schedule.everySeconds) * 1000, next);
+    this.later(
+      schedule.firstAfterSeconds === undefined ? everyMs : schedule.firstAfterSeconds * 1000,
+      next,
+    );
   }
 
   private later(ms: number, action: () => void): void {

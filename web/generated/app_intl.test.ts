@@ -103,6 +103,7 @@ const FIXED: [MessageKey, string, string][] = [
   ["unrecordedVolumes", "Unrecorded Volumes", "রেকর্ড হয়নি এমন পরিমাণসমূহ"],
   ["unrecordedStationDown", "Station down", "স্টেশন বন্ধ ছিল"],
   ["unrecordedPollingGap", "Polling gap", "পোলিং বিরতি"],
+  ["unrecordedStoreWriteFailed", "Store write failed", "স্টোরে লেখা যায়নি"],
   ["unrecordedManualMode", "Manual mode", "ম্যানুয়াল মোড"],
   ["unrecordedSuspect", "Suspect: check the dispenser", "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন"],
   // A card's badge while its device does not answer.
@@ -227,6 +228,15 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "Refused: the value is below its limit of 0",
     "গ্রহণ করা হয়নি: মানটি সীমা ০ এর কম",
   ],
+  ["techWorkerPid", 4211, "Process 4211", "প্রসেস 4211"],
+  ["techBytes", 35, "35 bytes", "35 বাইট"],
+  [
+    "storeCannotWrite",
+    "disk full",
+    "The store cannot write: disk full",
+    "স্টোরে লেখা যাচ্ছে না: disk full",
+  ],
+  ["salesKeptInMemory", 3, "3 sales kept in memory", "3টি বিক্রি মেমোরিতে রাখা আছে"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

@@ -87,6 +87,10 @@ export const messagesEn = {
   unrecordedVolumes: "Unrecorded Volumes",
   unrecordedStationDown: "Station down",
   unrecordedPollingGap: "Polling gap",
+  unrecordedStoreWriteFailed: "Store write failed",
+  // The red notice while the store refuses to write: what is wrong, then the sales held meanwhile.
+  storeCannotWrite: (arg) => `The store cannot write: ${String(arg)}`,
+  salesKeptInMemory: (arg) => `${String(arg)} sales kept in memory`,
   unrecordedManualMode: "Manual mode",
   unrecordedSuspect: "Suspect: check the dispenser",
   // A card's badge while its device does not answer; the argument is the time of day as text.
@@ -255,6 +259,9 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   unrecordedVolumes: "রেকর্ড হয়নি এমন পরিমাণসমূহ",
   unrecordedStationDown: "স্টেশন বন্ধ ছিল",
   unrecordedPollingGap: "পোলিং বিরতি",
+  unrecordedStoreWriteFailed: "স্টোরে লেখা যায়নি",
+  storeCannotWrite: (arg) => `স্টোরে লেখা যাচ্ছে না: ${String(arg)}`,
+  salesKeptInMemory: (arg) => `${String(arg)}টি বিক্রি মেমোরিতে রাখা আছে`,
   unrecordedManualMode: "ম্যানুয়াল মোড",
   unrecordedSuspect: "সন্দেহজনক: ডিসপেনসার পরীক্ষা করুন",
   // A card's badge while its device does not answer.

@@ -395,10 +395,10 @@ describe("the polling memory across a restart", () => {
     const s = station([dispenser(1)], { dispensers: [1] });
     await clock.advance(3_000);
     const writes: number[] = [];
-    const put = db.store.putDispenserMemory.bind(db.store);
-    vi.spyOn(db.store, "putDispenserMemory").mockImplementation((id, memory) => {
-      writes.push(clock.nowMillis());
-      put(id, memory);
+    const record = db.store.recordLedgerStep.bind(db.store);
+    vi.spyOn(db.store, "recordLedgerStep").mockImplementation((step) => {
+      if (step.memory) writes.push(clock.nowMillis());
+      return record(step);
     });
 
     s.simulator.startSale(1, 5000);
@@ -424,10 +424,10 @@ describe("the polling memory across a restart", () => {
 
     db.reopen();
     const writes: number[] = [];
-    const put = db.store.putDispenserMemory.bind(db.store);
-    vi.spyOn(db.store, "putDispenserMemory").mockImplementation((id, memory) => {
-      writes.push(clock.nowMillis());
-      put(id, memory);
+    const record = db.store.recordLedgerStep.bind(db.store);
+    vi.spyOn(db.store, "recordLedgerStep").mockImplementation((step) => {
+      if (step.memory) writes.push(clock.nowMillis());
+      return record(step);
     });
     station([], first.bus);
     await clock.advance(10_000);

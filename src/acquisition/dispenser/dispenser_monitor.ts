@@ -1,6 +1,9 @@
 import type { Reading } from "../../bus/reads/reading.ts";
+import { formatVolume } from "../../shared/number_text.ts";
 import type { Device } from "../../store/collections/device.ts";
 import type { DispenserSale } from "../../store/collections/dispenser_sale.ts";
+import type { TotalizerCheckpoint, UnrecordedVolume } from "../../store/collections/totalizer.ts";
+import type { LedgerSale } from "../../store/database.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { real, stringifyJson } from "../../utils/json_real.ts";
@@ -11,14 +14,10 @@ import { type EngineLife, PollingLoop, pause } from "../polling_loop.ts";
 import type { ReadingReads, ReadingRealtime, ReadingStore } from "../reading_collaborators.ts";
 import type { TotalizerReconciliation } from "../reconciliation/reconciliation_service.ts";
 import type { SaleUpload } from "../uploads/sale_upload.ts";
-import {
-  type DispenserState,
-  markPersisted,
-  PollingMemory,
-  storedMemoryInput,
-  toMemoryInput,
-} from "./polling_memory.ts";
-import { applySaleRules, isRecordableSale, type SaleStep, sameReading } from "./sale_rules.ts";
+import { type LedgerEvent, stepLedger } from "./ledger.ts";
+import { LedgerWriter, toLedgerWrite, type WriteOutcome } from "./ledger_writer.ts";
+import { PollingMemory } from "./polling_memory.ts";
+import { sameReading } from "./sale_rules.ts";
 
 const NO_DEVICES_WAIT_MS = 1_000;
 
@@ -37,8 +36,10 @@ export interface DispenserMonitorParts {
   clock: Clock;
   /** Passes a changed reading on to the realtime channel. */
   sendReading(reading: Reading): void;
-  /** Compares the totalizers with the recorded sales. */
+  /** Hears the totalizer of every reading, for the shift reports. */
   reconciliation?: TotalizerReconciliation;
+  /** Told the number of sales kept in memory while the store cannot write, and why. */
+  onKeptSales?(sales: number, problem: string | undefined): void;
 }
 
 /**
@@ -48,10 +49,10 @@ export interface DispenserMonitorParts {
  */
 export class DispenserMonitor {
   private readonly loop: PollingLoop<Reading>;
-  /** The memory of the loop that runs, while one does. */
-  private memory: PollingMemory | undefined;
+  private readonly writer: LedgerWriter;
 
   constructor(private readonly parts: DispenserMonitorParts) {
+    this.writer = new LedgerWriter(parts.store, parts.onKeptSales);
     this.loop = new PollingLoop("dispenser", parts.life, (publish, stopped) =>
       this.run(publish, stopped),
     );
@@ -76,14 +77,8 @@ export class DispenserMonitor {
     return this.loop.stop();
   }
 
-  private async run(publish: (reading: Reading) => void, cancelled: AbortSignal): Promise<void> {
-    const memory = new PollingMemory(this.parts.store, this.parts.clock);
-    this.memory = memory;
-    try {
-      await this.poll(publish, cancelled, memory);
-    } finally {
-      if (this.memory === memory) this.memory = undefined;
-    }
+  private run(publish: (reading: Reading) => void, cancelled: AbortSignal): Promise<void> {
+    return this.poll(publish, cancelled, new PollingMemory(this.parts.store, this.parts.clock));
   }
 
   /**
@@ -164,80 +159,102 @@ export class DispenserMonitor {
     }
   }
 
-  /** One poll of one dispenser with the sale rules; answers the reading when it changed. */
+  /** One poll of one dispenser through its ledger; answers the reading when it changed. */
   private async pollDispenser(device: Device, memory: PollingMemory): Promise<Reading | undefined> {
     const reading = await this.parts.reads.read(device);
     if (!this.parts.life.running) return undefined;
+    const { clock } = this.parts;
+    const id = device.id;
+    const state = memory.of(id);
+    const now = { micros: clock.nowMicros(), monotonicMs: clock.monotonicMs() };
     if (reading === undefined) {
-      logger.trace(`Check Device ID: ${device.id}`);
-      memory.unanswered(device.id);
-      this.parts.reconciliation?.unanswered(device.id);
+      logger.trace(`Check Device ID: ${id}`);
+      memory.set(id, stepLedger(state, { kind: "unanswered" }, now).state);
       return undefined;
     }
-    const state = memory.of(device.id);
-    const endedWhileDown = memory.resume(device.id, state, reading);
-    if (endedWhileDown) void this.handleSale(endedWhileDown);
-    const gap = memory.checkTotalizer(device.id, state, reading);
-    if (gap.ended) void this.handleSale(gap.ended);
+    this.parts.reconciliation?.seen(id, reading.total_volume);
+    // While its writes wait in memory, the ledger's own checkpoint is ahead of the store's.
+    const stored = this.writer.keeps(id) ? state.checkpoint : memory.storedCheckpoint(id);
+    const current = sameCheckpoint(stored, state.checkpoint)
+      ? state
+      : { ...state, checkpoint: stored };
+    const step = stepLedger(current, { kind: "reading", reading }, now);
+    const outcome = this.writer.write(id, toLedgerWrite(id, step.events));
+    memory.set(id, step.state);
+    this.report(device, step.events, outcome);
 
     const previous = state.lastReading;
-    const step: SaleStep<Reading> = gap.stopSeen
-      ? { settleCount: 1 }
-      : applySaleRules(previous, state.settleCount, reading);
-    state.settleCount = step.settleCount;
-    const changed = previous === undefined || !sameReading(previous, reading);
-    if (changed) state.lastReading = reading;
-
-    // The memory after this poll is stored with the sale, in the same transaction.
-    // So is a nozzle test's checkpoint with the memory that settles it.
-    if (step.sale && isRecordableSale(step.sale)) void this.handleSale(step.sale);
-    else {
-      const nozzleTest = step.sale
-        ? this.parts.reconciliation?.checkpointForNozzleTest(step.sale)
-        : undefined;
-      memory.saveWhenDue(device.id, state, nozzleTest);
-    }
-    if (!reading.is_running) {
-      this.parts.reconciliation?.observe(reading, state.settleCount > 0 ? reading.volume : 0);
-    }
-
-    if (!changed) return undefined;
-    logger.trace(`Device ID ${device.id} Volume: ${reading.volume}`);
+    if (previous !== undefined && sameReading(previous, reading)) return undefined;
+    logger.trace(`Device ID ${id} Volume: ${reading.volume}`);
     return reading;
   }
 
-  /** Records one completed sale, announces the new total and uploads the sale. */
-  async handleSale(reading: Reading): Promise<void> {
-    if (!isRecordableSale(reading)) {
-      this.parts.reconciliation?.nozzleTest(reading);
+  /** Logs each of a step's events once, and announces and uploads the sales it stored. */
+  private report(
+    device: Device,
+    events: readonly LedgerEvent<Reading>[],
+    outcome: WriteOutcome | undefined,
+  ): void {
+    const id = device.id;
+    for (const event of events) {
+      if (event.kind === "note") logger[event.level](`ReadingService: ${event.text}`);
+      else if (event.kind === "nozzle test") {
+        logger.info(`ReadingService: dispenser ${id}: nozzle test of ${event.volume} ml`);
+      }
+    }
+    if (outcome === undefined) return;
+    if ("dropped" in outcome) {
+      logger.error(
+        `ReadingService: dispenser ${id}: not stored, ${describeError(outcome.dropped)}; removed while it was polled?`,
+      );
       return;
     }
-    const deviceId = reading.device_id;
-    const { store, clock } = this.parts;
-    const state: DispenserState | undefined = this.memory?.get(deviceId);
-    try {
-      const device = this.parts.devices.find(deviceId);
-      if (!device) throw new Error(`dispenser ${deviceId} is not in the device list`);
-      const memory = state ? toMemoryInput(state) : storedMemoryInput(store, deviceId);
-      const { sale, totalVolumeSold } = store.recordDispenserSale({
-        deviceId,
-        volume: reading.volume,
-        deviceAmount: reading.amount,
-        recordedAt: reading.recorded_at * 1000,
-        memory,
-        totalizerCheckpoint: this.parts.reconciliation?.checkpointForSale(reading),
-      });
-      if (state) markPersisted(state, clock.monotonicMs());
+    const decided = events.flatMap((event) => (event.kind === "sale" ? [event] : []));
+    if ("kept" in outcome) {
+      for (const sale of outcome.kept) {
+        logger.warning(
+          `ReadingService: dispenser ${id}: the sale of ${sale.volume} ml is kept in memory until the store can write; uploading it meanwhile`,
+        );
+        void this.uploadUnstored(device, sale);
+      }
+      return;
+    }
+    for (const entry of outcome.stored.unrecorded) logUnrecorded(entry, events);
+    outcome.stored.sales.forEach(({ sale, totalVolumeSold }, index) => {
+      const event = decided[decided.length - outcome.stored.sales.length + index];
+      const how =
+        event === undefined || event.decidedBy === "both"
+          ? ""
+          : ` (by the ${event.decidedBy}; the display showed ${event.displayed} ml)`;
       logger.info(
-        `ReadingService: dispenser ${deviceId}: sale ${sale.id} of ${sale.volume} ml recorded, amount ${sale.amount}, total ${totalVolumeSold} ml`,
+        `ReadingService: dispenser ${id}: sale ${sale.id} of ${sale.volume} ml recorded${how}, amount ${sale.amount}, total ${totalVolumeSold} ml`,
       );
-      await this.announceAndUpload(sale, totalVolumeSold);
+      if (sale.syncedId === undefined) void this.announceAndUpload(sale, totalVolumeSold);
+    });
+  }
+
+  /** Uploads a sale the store has not taken yet; once it has, the sale is stored as uploaded. */
+  private async uploadUnstored(device: Device, sale: LedgerSale): Promise<void> {
+    const token = this.parts.devices.find(device.id)?.token;
+    if (!token) return;
+    const amount = device.useDevicePrice
+      ? sale.deviceAmount
+      : sale.volume * (device.perUnitPrice / 1000) * 100;
+    try {
+      const answer = await this.parts.sales.uploadUnstored(
+        token,
+        sale.volume,
+        amount,
+        sale.recordedAt,
+      );
+      sale.syncedAt = this.parts.clock.nowMicros();
+      sale.syncedId = answer;
+      logger.info(
+        `ReadingService: dispenser ${device.id}: the sale of ${sale.volume} ml kept in memory was uploaded as backend sale ${answer}`,
+      );
     } catch (error) {
-      // The sale is not stored: the next poll saves the memory as it is.
-      if (state) state.persisted = undefined;
       logger.error(
-        `ReadingService: the sale of ${reading.volume} ml on dispenser ${deviceId} was not recorded`,
-        error,
+        `ReadingService: dispenser ${device.id}: the sale of ${sale.volume} ml kept in memory stays to be uploaded: ${describeError(error)}`,
       );
     }
   }
@@ -268,4 +285,29 @@ export class DispenserMonitor {
       );
     }
   }
+}
+
+/** Says once what went unrecorded, where and why. */
+function logUnrecorded(entry: UnrecordedVolume, events: readonly LedgerEvent<Reading>[]): void {
+  const decided = events.find(
+    (event) => event.kind === "unrecorded" && event.entry.volume === entry.volume,
+  );
+  const why = decided?.kind === "unrecorded" ? decided.why : "";
+  const window = `${new Date(entry.windowStart / 1000).toISOString()} and ${new Date(entry.windowEnd / 1000).toISOString()}`;
+  const text =
+    `ReadingService: dispenser ${entry.deviceId}: ${entry.volume} ml went unrecorded${why}; stored as ${formatVolume(entry.volume)} L unrecorded (${entry.reason}) between ${window}: ` +
+    `the totalizer moved from ${entry.totalizerBefore} to ${entry.totalizerAfter} ml beyond the recorded sales and nozzle tests`;
+  if (entry.suspect)
+    logger.warning(`${text}; more than any plausible sale, suspect: check the dispenser`);
+  else logger.warning(text);
+}
+
+function sameCheckpoint(
+  a: TotalizerCheckpoint | undefined,
+  b: TotalizerCheckpoint | undefined,
+): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a) as (keyof TotalizerCheckpoint)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

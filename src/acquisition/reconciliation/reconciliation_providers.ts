@@ -7,9 +7,10 @@ import { ReconciliationService } from "./reconciliation_service.ts";
 import { ShiftReportService } from "./shift_report_service.ts";
 
 /** The totalizer reconciliation of every dispenser; created with the acquisition engine. */
-export const reconciliationServiceProvider = value("reconciliationServiceProvider", (ref) => {
-  return new ReconciliationService(ref.watch(databaseProvider).totalizer, ref.watch(clockProvider));
-});
+export const reconciliationServiceProvider = value(
+  "reconciliationServiceProvider",
+  () => new ReconciliationService(),
+);
 
 /** Shift reports; printed on the printer the `receiptPrinter` setting names, when it names one. */
 export const shiftReportServiceProvider = value("shiftReportServiceProvider", (ref) => {

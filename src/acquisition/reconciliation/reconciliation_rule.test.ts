@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  MAX_PLAUSIBLE_SALE_ML,
-  type Reconciliation,
-  reconcile,
-  unrecordedReason,
-} from "./reconciliation_rule.ts";
+import { MAX_PLAUSIBLE_SALE_ML, type Reconciliation, reconcile } from "./reconciliation_rule.ts";
 
 const at = 1_700_000_000_000_000;
 
@@ -61,15 +56,5 @@ describe("reconcile", () => {
   it.each(cases)("%s", (_name, advance, accounted, outcome) => {
     const checkpoint = { totalizer: 5_000_000, at };
     expect(reconcile(checkpoint, { totalizer: 5_000_000 + advance, accounted })).toEqual(outcome);
-  });
-});
-
-describe("unrecordedReason", () => {
-  it.each([
-    ["window opened before the station started", at - 1, false, "station down"],
-    ["window with polls the dispenser did not answer", at + 1, true, "polling gap"],
-    ["every poll answered", at + 1, false, "manual mode"],
-  ] as const)("%s", (_name, windowStart, gap, reason) => {
-    expect(unrecordedReason(windowStart, at, gap)).toBe(reason);
   });
 });

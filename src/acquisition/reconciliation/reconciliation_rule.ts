@@ -6,9 +6,6 @@ import { TOTALIZER_TOLERANCE_ML } from "../dispenser/sale_rules.ts";
  * against a later totalizer and what the station knows was delivered since.
  */
 
-/** Why the station knows that volume went unrecorded. */
-export type UnrecordedReason = "station down" | "polling gap" | "manual mode";
-
 /** A jump beyond this (1000 litres) is more than any sale at one nozzle: stored, but suspect. */
 export const MAX_PLAUSIBLE_SALE_ML = 1_000_000;
 
@@ -47,18 +44,4 @@ export function reconcile(
   const volume = advance - observation.accounted;
   if (volume <= TOTALIZER_TOLERANCE_ML) return { kind: "balanced" };
   return { kind: "unrecorded", volume, suspect: volume > MAX_PLAUSIBLE_SALE_ML };
-}
-
-/**
- * The reason of an unrecorded volume: the station was not running for part of the window, or did
- * not hear the dispenser for part of it; when it heard every poll, the dispenser delivered without
- * showing it (a sale in the dispenser's own manual mode).
- */
-export function unrecordedReason(
-  windowStart: number,
-  stationStartedAt: number,
-  pollingGap: boolean,
-): UnrecordedReason {
-  if (windowStart < stationStartedAt) return "station down";
-  return pollingGap ? "polling gap" : "manual mode";
 }

@@ -5,9 +5,13 @@ import { dispenser } from "../../../test/support/devices.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { type TempDirectory, tempDirectory } from "../../../test/support/temp_directory.ts";
 import { decodeEscPos, printedLines } from "../../../tools/escpos/escpos_decoder.ts";
+import { Reading } from "../../bus/reads/reading.ts";
 import { FileReceiptPrinter } from "../../receipts/receipt_printers.ts";
 import { Store } from "../../store/database.ts";
-import { ReconciliationService, type TotalizerReading } from "./reconciliation_service.ts";
+import { stepLedger } from "../dispenser/ledger.ts";
+import { toLedgerWrite } from "../dispenser/ledger_writer.ts";
+import { PollingMemory } from "../dispenser/polling_memory.ts";
+import { ReconciliationService } from "./reconciliation_service.ts";
 import { ShiftReportService } from "./shift_report_service.ts";
 
 let dir: TempDirectory;
@@ -26,43 +30,63 @@ afterEach(() => {
   dir.remove();
 });
 
-const reading = (volume: number, total: number): TotalizerReading => ({
-  device_id: 1,
-  volume,
-  total_volume: total,
-  recorded_at: clock.nowMillis(),
-});
+/** Dispenser 1 polled through its ledger, each step stored as the dispenser loop stores it. */
+class Polled {
+  readonly totalizers = new ReconciliationService();
+  private memory = new PollingMemory(store, clock);
 
-function recordSale(reconciliation: ReconciliationService, volume: number, total: number): void {
-  const shown = reading(volume, total);
-  store.recordDispenserSale({
-    deviceId: 1,
-    volume,
-    deviceAmount: volume * 10.5,
-    recordedAt: clock.nowMicros(),
-    memory: { settleCount: 0 },
-    totalizerCheckpoint: reconciliation.checkpointForSale(shown),
-  });
+  /** The station stops and starts again: the ledger starts from the store. */
+  restart(): void {
+    this.memory = new PollingMemory(store, clock);
+  }
+
+  poll(running: boolean, volume: number, total: number, times = 1): void {
+    for (let i = 0; i < times; i++) {
+      const state = { ...this.memory.of(1), checkpoint: this.memory.storedCheckpoint(1) };
+      const reading = new Reading(
+        1,
+        "token-1",
+        volume,
+        volume * 10.5,
+        total,
+        running,
+        clock.nowMillis(),
+      );
+      const step = stepLedger(
+        state,
+        { kind: "reading", reading },
+        {
+          micros: clock.nowMicros(),
+          monotonicMs: clock.monotonicMs(),
+        },
+      );
+      this.memory.set(1, step.state);
+      this.totalizers.seen(1, total);
+      const write = toLedgerWrite(1, step.events);
+      if (write) store.recordLedgerStep(write);
+    }
+  }
 }
 
 describe("the totalizer's account of a shift", () => {
   it("stores what no record accounts for once, reports it and prints it with the shift's totals", async () => {
-    let reconciliation = new ReconciliationService(store.totalizer, clock);
-    reconciliation.observe(reading(0, 10_000), 0);
+    const polled = new Polled();
+    polled.poll(false, 0, 10_000);
     clock.advanceSync(60_000);
-    reconciliation.observe(reading(1500, 11_500), 1500);
-    recordSale(reconciliation, 1500, 11_500);
-    reconciliation.observe(reading(1500, 11_500), 0);
+    polled.poll(true, 800, 10_800);
+    polled.poll(true, 1500, 11_500);
+    polled.poll(false, 1500, 11_500, 6);
     clock.advanceSync(60_000);
-    reconciliation.nozzleTest(reading(80, 11_580));
+    polled.poll(true, 80, 11_580);
+    polled.poll(false, 80, 11_580, 6);
+    expect(store.salesOfDevice(1).map((sale) => sale.volume)).toEqual([1500]);
     expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([]);
 
     // Down for ten minutes: a 900 ml sale and a 700 ml one that the display still shows.
     const downAt = clock.nowMicros();
     clock.advanceSync(600_000);
-    reconciliation = new ReconciliationService(store.totalizer, clock);
-    reconciliation.observe(reading(700, 13_180), 0);
-    reconciliation.observe(reading(700, 13_180), 0);
+    polled.restart();
+    polled.poll(false, 700, 13_180, 2);
     const entries = store.totalizer.unrecordedVolumesOfDevice(1);
     expect(entries).toEqual([
       expect.objectContaining({
@@ -76,6 +100,7 @@ describe("the totalizer's account of a shift", () => {
       }),
     ]);
 
+    const reconciliation = polled.totalizers;
     const printer = new FileReceiptPrinter(join(dir.path, "receipts"));
     const reports = new ShiftReportService(store, reconciliation, () => printer, clock);
     const current = reports.currentReport(1);
@@ -136,21 +161,21 @@ describe("the totalizer's account of a shift", () => {
   });
 
   it("takes a totalizer gone back as a new checkpoint, with no entry, and flags a suspect jump", () => {
-    const reconciliation = new ReconciliationService(store.totalizer, clock);
-    reconciliation.observe(reading(0, 5_000_000), 0);
+    const polled = new Polled();
+    polled.poll(false, 0, 5_000_000);
     clock.advanceSync(1_000);
-    reconciliation.observe(reading(0, 200), 0);
+    polled.poll(false, 0, 200);
     expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([]);
     expect(store.totalizer.getTotalizerCheckpoint(1)).toMatchObject({
       totalizer: 200,
       kind: "totalizer back",
     });
     clock.advanceSync(1_000);
-    reconciliation.observe(reading(0, 3_000_200), 0);
+    polled.poll(false, 0, 3_000_200);
     expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([
       expect.objectContaining({ volume: 3_000_000, suspect: true, reason: "manual mode" }),
     ]);
-    const report = new ShiftReportService(store, reconciliation, () => undefined, clock);
+    const report = new ShiftReportService(store, polled.totalizers, () => undefined, clock);
     expect(report.currentReport(1).unrecorded).toMatchObject({ volume: 3_000_000, suspect: true });
   });
 });

@@ -7,7 +7,7 @@ import { logger } from "../../utils/logger.ts";
 import { buildShiftReport, type ShiftReportRecord } from "./shift_report.ts";
 import { buildShiftReportReceipt } from "./shift_report_receipt.ts";
 
-export type ShiftReportStore = Pick<Store, "getDevice"> & {
+export type ShiftReportStore = Pick<Store, "getDevice" | "loadDevices" | "closeShift"> & {
   totalizer: Pick<
     TotalizerStore,
     "openShift" | "closeDeviceShiftWithReport" | "shiftReportsOfDevice"
@@ -93,6 +93,25 @@ export class ShiftReportService {
       this.print(report);
     }
     return closed;
+  }
+
+  /**
+   * Closes every dispenser's shift as `closeShift` does, each with its report; then whatever sales
+   * no dispenser holds any more. Answers the sales deleted and closed over all of them.
+   */
+  closeAllShifts(): ShiftClose {
+    const total: ShiftClose = { deleted: 0, closedPending: 0 };
+    for (const device of this.store.loadDevices()) {
+      if (device.type !== "dispenser") continue;
+      const closed = this.closeShift(device.id);
+      total.deleted += closed.deleted;
+      total.closedPending += closed.closedPending;
+    }
+    const rest = this.store.closeShift();
+    return {
+      deleted: total.deleted + rest.deleted,
+      closedPending: total.closedPending + rest.closedPending,
+    };
   }
 
   private print(report: ShiftReportRecord): void {

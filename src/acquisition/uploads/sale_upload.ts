@@ -21,6 +21,22 @@ export class SaleUpload {
     return this.inFlight;
   }
 
+  /** Posts a sale the store has not taken yet; answers the backend's id for it. */
+  async uploadUnstored(
+    token: string,
+    volume: number,
+    amount: number,
+    recordedAt: number,
+  ): Promise<number> {
+    const answer = await this.api.postDispenserPendingSale(
+      token,
+      volume,
+      amount,
+      Math.trunc(recordedAt / 1000),
+    );
+    return answer.id;
+  }
+
   async upload(sale: DispenserSale, token: string): Promise<void> {
     this.inFlight.add(sale.id);
     try {

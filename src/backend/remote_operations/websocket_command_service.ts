@@ -3,7 +3,7 @@ import type { OperationService } from "../../bus/operations/operation_service.ts
 import type { Notice } from "../../screens/notices.ts";
 import type { ApplicationRestart } from "../../station/restart.ts";
 import type { Device } from "../../store/collections/device.ts";
-import type { Store } from "../../store/database.ts";
+import type { ShiftClose, Store } from "../../store/database.ts";
 import { type Clock, systemClock, type Timer } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
 import { optionalReal, real, stringifyJson } from "../../utils/json_real.ts";
@@ -48,6 +48,11 @@ export type CommandStore = Pick<
   | "setDeviceUseDevicePrice"
   | "closeShift"
 >;
+
+/** Closes every dispenser's shift with its report, as the card's Close Shift does one. */
+export interface CommandShifts {
+  closeAllShifts(): ShiftClose;
+}
 
 export interface CommandNotices {
   emit(notice: Notice): void;
@@ -115,6 +120,8 @@ export class WebSocketCommandService {
     private readonly notices: CommandNotices,
     private readonly restart: ApplicationRestart,
     private readonly retry: CommandRetry = { clock: systemClock, random: Math.random },
+    /** Without it, a shift close only closes the sales. */
+    private readonly shifts?: CommandShifts,
   ) {}
 
   /** The ids of the devices whose channel is listened to now. */
@@ -316,7 +323,7 @@ export class WebSocketCommandService {
         return;
       }
       case "SHIFT_CLOSE": {
-        const { deleted, closedPending } = this.store.closeShift();
+        const { deleted, closedPending } = this.shifts?.closeAllShifts() ?? this.store.closeShift();
         logger.info(
           `Shift closed remotely (from device ${id}): ${deleted} uploaded sales deleted, ${closedPending} pending sales closed`,
         );

@@ -1,3 +1,4 @@
+import { shiftReportServiceProvider } from "../../acquisition/reconciliation/reconciliation_providers.ts";
 import { operationServiceProvider } from "../../bus/operations/operation_service_provider.ts";
 import { value } from "../../registry/index.ts";
 import { noticesProvider } from "../../screens/notices.ts";
@@ -22,6 +23,7 @@ export const webSocketCommandServiceProvider = value("webSocketCommandServicePro
     ref.read(noticesProvider),
     ref.read(applicationRestartProvider),
     { clock: ref.read(clockProvider), random: Math.random },
+    ref.watch(shiftReportServiceProvider),
   );
   const apply = (devices: readonly Device[]) => {
     service

@@ -1,5 +1,8 @@
 import { TRPCError } from "@trpc/server";
-import { readingsFamilyProvider } from "../../acquisition/reading_service_provider.ts";
+import {
+  readingsFamilyProvider,
+  storeTroubleStateProvider,
+} from "../../acquisition/reading_service_provider.ts";
 import { listedPorts, selectPort } from "../../bus/discovery/port_choice.ts";
 import {
   appSerialPortNotifierProvider,
@@ -169,11 +172,25 @@ export class RegistryStationLink implements StationLink {
 
   status(signal: AbortSignal) {
     return feedOf<StationStatusRecord>(signal, "value", (sink) => {
-      sink.push({ state: "running" });
+      let state: StationStatusRecord = {
+        state: "running",
+        storeTrouble: this.registry.read(storeTroubleStateProvider),
+      };
+      const push = (next: Partial<StationStatusRecord>) => {
+        state = { ...state, ...next };
+        sink.push(state);
+      };
+      push({});
       const subscription = this.registry
         .read(restartRequestsProvider)
-        .subscribe(() => sink.push({ state: "restarting" }));
-      return () => subscription.cancel();
+        .subscribe(() => push({ state: "restarting" }));
+      const stopListening = this.registry.listen(storeTroubleStateProvider, (_, storeTrouble) =>
+        push({ storeTrouble }),
+      );
+      return () => {
+        subscription.cancel();
+        stopListening();
+      };
     });
   }
 

@@ -11,7 +11,7 @@ export interface UnrecordedVolumeRecord {
   volume: number;
   windowStart: number;
   windowEnd: number;
-  reason: "station down" | "polling gap" | "manual mode";
+  reason: "station down" | "polling gap" | "manual mode" | "store write failed";
   suspect: boolean;
 }
 

@@ -59,6 +59,14 @@ export interface NoticeRecord {
 /** The station's own state: "restarting" when it is about to stop and start again. */
 export interface StationStatusRecord {
   state: "running" | "restarting";
+  /** While the store refuses to write: why, and the sales kept in memory meanwhile. */
+  storeTrouble: StoreTroubleRecord | null;
+}
+
+export interface StoreTroubleRecord {
+  /** What is wrong, in a few words ("disk full"). */
+  problem: string;
+  keptSales: number;
 }
 
 /** The guarded actions, each with its own access code. */

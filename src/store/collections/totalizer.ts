@@ -25,6 +25,10 @@ export interface TotalizerCheckpoint {
   nozzleVolume: number;
 }
 
+/** Why the station knows that volume went unrecorded. */
+export type UnrecordedReason =
+  "station down" | "polling gap" | "manual mode" | "store write failed";
+
 /** Volume a dispenser delivered that no sale or nozzle test accounts for. */
 export interface UnrecordedVolume {
   id: number;
@@ -35,7 +39,7 @@ export interface UnrecordedVolume {
   /** The window in which it was delivered. */
   windowStart: number;
   windowEnd: number;
-  reason: "station down" | "polling gap" | "manual mode";
+  reason: UnrecordedReason;
   /** More than any plausible sale: shown, but to be checked. */
   suspect: boolean;
 }

@@ -18,6 +18,8 @@ function reasonText(intl: AppIntl, reason: UnrecordedVolumeRecord["reason"]): st
       return intl.unrecordedPollingGap;
     case "manual mode":
       return intl.unrecordedManualMode;
+    case "store write failed":
+      return intl.unrecordedStoreWriteFailed;
   }
 }
 

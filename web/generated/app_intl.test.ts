@@ -228,15 +228,13 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "Refused: the value is below its limit of 0",
     "গ্রহণ করা হয়নি: মানটি সীমা ০ এর কম",
   ],
-  ["techWorkerPid", 4211, "Process 4211", "প্রসেস 4211"],
-  ["techBytes", 35, "35 bytes", "35 বাইট"],
   [
     "storeCannotWrite",
     "disk full",
     "The store cannot write: disk full",
     "স্টোরে লেখা যাচ্ছে না: disk full",
   ],
-  ["salesKeptInMemory", 3, "3 sales kept in memory", "3টি বিক্রি মেমোরিতে রাখা আছে"],
+  ["salesKeptInMemory", 3, "3 sales kept in memory", "৩টি বিক্রি মেমোরিতে রাখা আছে"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

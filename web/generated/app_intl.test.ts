@@ -54,6 +54,11 @@ const FIXED: [MessageKey, string, string][] = [
   ],
   ["failedToSetUnitPrice", "Failed to set unit price.", "Failed to set unit price."],
   ["flow", "Flow", "প্রবাহ"],
+  [
+    "updateDownloadFailed",
+    "Download failed: An error occurred while downloading update. Check your internet connections and try again",
+    "ডাউনলোড ব্যর্থ: আপডেট ডাউনলোডের সময় একটি ত্রুটি হয়েছে। ইন্টারনেট সংযোগ পরীক্ষা করে আবার চেষ্টা করুন",
+  ],
   ["liter", "Liter", "লিটার"],
   ["locked", "Locked", "Locked"],
   ["na_not_available", "N/A", "N/A"],
@@ -221,11 +226,65 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "Refused: the value is above its limit of 1000000000",
     "গ্রহণ করা হয়নি: মানটি সীমা ১০০০০০০০০০ এর বেশি",
   ],
+  ["notANumber", "abc", '"abc" is not a number', '"abc" কোনো সংখ্যা নয়'],
+  ["notAWholeNumber", "1.5", '"1.5" is not a whole number', '"১.৫" কোনো পূর্ণ সংখ্যা নয়'],
+  [
+    "unitPriceNegative",
+    "-5",
+    "Unit price -5 is negative; nothing was stored or sent",
+    "একক মূল্য -৫ ঋণাত্মক; কিছুই সংরক্ষণ করা বা পাঠানো হয়নি",
+  ],
+  [
+    "updateInstalling",
+    "/var/lib/varkel/updates/varkel-42.deb",
+    "Installing the update from /var/lib/varkel/updates/varkel-42.deb",
+    "/var/lib/varkel/updates/varkel-42.deb থেকে আপডেট ইনস্টল করা হচ্ছে",
+  ],
+  [
+    "updatePackageReady",
+    "/tmp/u.deb",
+    "The verified update package is ready at /tmp/u.deb; no updateInstallCommand is set, so nothing was run",
+    "যাচাই করা আপডেট প্যাকেজ /tmp/u.deb এ প্রস্তুত; ইনস্টলের কোনো কমান্ড দেওয়া নেই, তাই কিছু চালানো হয়নি",
+  ],
   [
     "inputTooSmall",
     0,
     "Refused: the value is below its limit of 0",
     "গ্রহণ করা হয়নি: মানটি সীমা ০ এর কম",
+  ],
+];
+
+/** Texts built from several arguments, as the station sends them. */
+const SEVERAL: [MessageKey, unknown[], string, string][] = [
+  [
+    "accessLockedOut",
+    ["addDevice", "8", "min"],
+    "Too many wrong access codes for adding a device: try again in 8 min",
+    "ডিভাইস সংযুক্ত করা: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ৮ মিনিট পরে আবার চেষ্টা করুন",
+  ],
+  [
+    "accessLockedOut",
+    ["settings", "1", "h"],
+    "Too many wrong access codes for the settings: try again in 1 h",
+    "সেটিংস: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ১ ঘণ্টা পরে আবার চেষ্টা করুন",
+  ],
+  [
+    "accessLockedOut",
+    ["closeShift", "59", "s"],
+    "Too many wrong access codes for closing a shift: try again in 59 s",
+    "শিফট বন্ধ করা: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ৫৯ সেকেন্ড পরে আবার চেষ্টা করুন",
+  ],
+  [
+    "unitPriceUnsendable",
+    ["0", "is 0: the pump would sell for nothing"],
+    "Unit price 0 is 0: the pump would sell for nothing; nothing was stored or sent",
+    "একক মূল্য ০ পাম্পে পাঠানো যায় না (শূন্য, বা পাম্প যা নিতে পারে তার বাইরে); কিছুই সংরক্ষণ করা বা পাঠানো হয়নি",
+  ],
+  [
+    "receiptNotPrintable",
+    ["dispenser name", "পা্ম", "পাম্প ১"],
+    'The receipt\'s dispenser name cannot be printed: the printer takes Latin-1 text, and "পা্ম" is not Latin-1',
+    'রসিদটি ছাপা যাবে না: প্রিন্টার শুধু ইংরেজি অক্ষর ছাপে, "পাম্প ১" ছাপতে পারে না',
   ],
 ];
 
@@ -244,7 +303,9 @@ describe("message catalogue", () => {
   });
 
   it("covers every key exactly once across the fixed, joined and English-only cases", () => {
-    const keys = [...FIXED, ...JOINED, ...ENGLISH_ONLY].map(([key]) => key).sort();
+    const keys = [
+      ...new Set([...FIXED, ...JOINED, ...SEVERAL, ...ENGLISH_ONLY].map(([key]) => key)),
+    ].sort();
     expect(keys).toEqual(Object.keys(messagesEn).sort());
     expect(Object.keys(messagesBn).sort()).toEqual(
       keys.filter((key) => !ENGLISH_ONLY.some(([missing]) => missing === key)),
@@ -260,6 +321,11 @@ describe("message catalogue", () => {
     const build = (intl: AppIntl) => (accessor(intl, key) as (value: unknown) => string)(arg);
     expect(build(AppIntl.load("en"))).toBe(english);
     expect(build(AppIntl.load("bn"))).toBe(bengali);
+  });
+
+  it.each(SEVERAL)("%s builds its text from %j", (key, args, english, bengali) => {
+    expect(AppIntl.load("en").text(key, ...args)).toBe(english);
+    expect(AppIntl.load("bn").text(key, ...args)).toBe(bengali);
   });
 
   it.each(ENGLISH_ONLY)("%s reads English with Bengali active", (key, english) => {

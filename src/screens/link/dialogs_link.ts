@@ -3,6 +3,7 @@ import { TRPCError } from "@trpc/server";
 import { tankDeliveryServiceProvider } from "../../acquisition/deliveries/tank_delivery_service_provider.ts";
 import { tankReadingsFamilyProvider } from "../../acquisition/reading_service_provider.ts";
 import type { Entry, Registry } from "../../registry/index.ts";
+import { CatalogueKeyError } from "../../shared/catalogue_key_error.ts";
 import type {
   ConversionRecord,
   DeviceSettingsRecord,
@@ -356,7 +357,7 @@ export class RegistryDialogsLink implements DialogsLink {
     throw new TRPCError({
       code: "FORBIDDEN",
       message,
-      cause: Object.assign(new Error(message), { noticeKey: "dialogClosed", noticeArgs: [] }),
+      cause: new CatalogueKeyError("dialogClosed", message),
     });
   }
 

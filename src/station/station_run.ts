@@ -7,6 +7,7 @@ import { appSerialPortNotifierProvider } from "../bus/discovery/port_providers.t
 import { stationSettingsProvider } from "../config/settings_provider.ts";
 import { deviceHealthProvider } from "../observability/device_health/device_health_provider.ts";
 import { type Registry, registryProvider, value } from "../registry/index.ts";
+import { followPortFailures } from "../screens/link/port_failure_link.ts";
 import { startUiServer, type UiServer, type UiServerOptions } from "../screens/server/ui_server.ts";
 import { startStationUpdateChecks } from "../update_center/providers.ts";
 import { clockProvider } from "../utils/clock_provider.ts";
@@ -112,6 +113,7 @@ export class StationRun {
         else this.heldWarning = warn;
       }
     };
+    const stopFailures = followPortFailures(this.registry, outcomes);
     const stopChoice = startAutomaticPortChoice(this.registry, onOutcome);
     // A port chosen by the automatic choice or on the port screen starts the forecourt.
     const stopFollowing = this.registry.listen(appSerialPortNotifierProvider, (_previous, next) => {
@@ -120,6 +122,7 @@ export class StationRun {
     return () => {
       stopFollowing();
       stopChoice();
+      stopFailures();
     };
   }
 

@@ -226,6 +226,12 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "Refused: the value is above its limit of 1000000000",
     "গ্রহণ করা হয়নি: মানটি সীমা ১০০০০০০০০০ এর বেশি",
   ],
+  [
+    "portDidNotOpen",
+    "/dev/ttyUSB0",
+    "/dev/ttyUSB0 did not open: check the adapter's cable and that no other program uses it, then tap the port to try again",
+    "/dev/ttyUSB0 খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন",
+  ],
   ["notANumber", "abc", '"abc" is not a number', '"abc" কোনো সংখ্যা নয়'],
   ["notAWholeNumber", "1.5", '"1.5" is not a whole number', '"১.৫" কোনো পূর্ণ সংখ্যা নয়'],
   [

@@ -180,6 +180,8 @@ export const messagesEn = {
   uiTokenConnect: "Connect",
   // The port screen with no adapter listed.
   noSerialAdapter: "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
+  portDidNotOpen: (port) =>
+    `${String(port)} did not open: check the adapter's cable and that no other program uses it, then tap the port to try again`,
   // Refusals of the station's operations: a dialog it no longer holds, an input out of its range.
   dialogClosed: "This dialog is closed: open it again with its access code",
   inputTooLarge: (arg) => `Refused: the value is above its limit of ${String(arg)}`,
@@ -382,4 +384,6 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   lowLevel: "নিম্ন স্তর",
   closeCard: "বন্ধ করুন",
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
+  portDidNotOpen: (port) =>
+    `${String(port)} খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন`,
 };

@@ -1,5 +1,6 @@
 // The first screen: the serial ports the station found. The station opens the only port, or the
 // remembered one, by itself; otherwise the operator taps one.
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import UsbIcon from "@mui/icons-material/Usb";
 import UsbOffIcon from "@mui/icons-material/UsbOff";
@@ -14,11 +15,11 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { portsFeed } from "../../link/feeds.ts";
+import { portFailureFeed, portsFeed } from "../../link/feeds.ts";
 import { station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl } from "../../utils/intl_context.ts";
-import { showSnackBarError } from "../../utils/notices.ts";
+import { ERROR_COLOR, showSnackBarError } from "../../utils/notices.ts";
 import { AppTitle } from "../../widgets/app_title.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { ProdDebugger } from "../../widgets/prod_debugger.tsx";
@@ -27,6 +28,7 @@ export function PortScreen() {
   const intl = useIntl();
   const listed = useStore(portsFeed);
   const ports = listed ?? [];
+  const failure = useStore(portFailureFeed);
 
   function selectPort(name: string) {
     // A port that does not open answers "Failed to open Port: NAME", in the page's language.
@@ -54,6 +56,18 @@ export function PortScreen() {
             >
               <UsbOffIcon sx={{ fontSize: 48, color: "#6D4C41" }} />
               <Typography sx={{ fontSize: 24 }}>{intl.noSerialAdapter}</Typography>
+            </Stack>
+          )}
+          {failure && (
+            <Stack
+              data-testid="port-failure"
+              role="alert"
+              direction="row"
+              spacing={2}
+              sx={{ alignItems: "center", p: 3, bgcolor: "#FFEBEE", borderRadius: 2 }}
+            >
+              <ErrorOutlineIcon sx={{ fontSize: 48, color: ERROR_COLOR }} />
+              <Typography sx={{ fontSize: 24 }}>{intl.portDidNotOpen(failure.port)}</Typography>
             </Stack>
           )}
           {ports.map((name) => (

@@ -201,8 +201,6 @@ export const messagesEn = {
   updateInstalling: (file) => `Installing the update from ${String(file)}`,
   updatePackageReady: (file) =>
     `The verified update package is ready at ${String(file)}; no updateInstallCommand is set, so nothing was run`,
-  updateDownloadFailed:
-    "Download failed: An error occurred while downloading update. Check your internet connections and try again",
   // The forecourt overview: every device as a tile on one screen.
   forecourtOverview: "Forecourt",
   lastSale: "Last sale",
@@ -328,7 +326,7 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   techNever: "কখনো না",
   techSilentPasses: "নীরব পাস",
   techExchanges: "আদান-প্রদান",
-  techReplyTimes: "উত্তরের সময় ms (মধ্যমা / ৯৫%)",
+  techReplyTimes: "উত্তরের সময়, মিলিসেকেন্ড (মধ্যমা / ৯৫%)",
   techFaults: "ত্রুটি",
   techLatestFaults: "সর্বশেষ ত্রুটি",
   techNoFaults: "নেই",
@@ -376,8 +374,6 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   updateInstalling: (file) => `${String(file)} থেকে আপডেট ইনস্টল করা হচ্ছে`,
   updatePackageReady: (file) =>
     `যাচাই করা আপডেট প্যাকেজ ${String(file)} এ প্রস্তুত; ইনস্টলের কোনো কমান্ড দেওয়া নেই, তাই কিছু চালানো হয়নি`,
-  updateDownloadFailed:
-    "ডাউনলোড ব্যর্থ: আপডেট ডাউনলোডের সময় একটি ত্রুটি হয়েছে। ইন্টারনেট সংযোগ পরীক্ষা করে আবার চেষ্টা করুন",
   forecourtOverview: "ফোরকোর্ট",
   lastSale: "শেষ বিক্রয়",
   noSaleYet: "এখনো কোনো বিক্রয় নেই",

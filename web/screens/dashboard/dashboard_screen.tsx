@@ -10,6 +10,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
+  Stack,
   Toolbar,
   Tooltip,
   Typography,
@@ -79,6 +80,31 @@ function TopBarToggle({ shown }: { shown: boolean }) {
 
 type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
 
+/**
+ * The debug and port lines, never over a card (there they hid its last sale): in the top bar while
+ * it is shown, else a line of their own below the cards.
+ */
+function DebugLines({ port, inTopBar }: { port: string; inTopBar: boolean }) {
+  const line = { fontSize: 14, lineHeight: 1.2, whiteSpace: "nowrap" } as const;
+  return (
+    <Stack
+      direction={inTopBar ? "column" : "row"}
+      spacing={inTopBar ? 0 : 2}
+      data-testid="debug-lines"
+      sx={
+        inTopBar
+          ? { mx: 2, minWidth: 0, flex: "0 1 auto", overflow: "hidden" }
+          : { flexShrink: 0, px: 1, height: 20, alignItems: "center" }
+      }
+    >
+      <Typography sx={line}>Debug:</Typography>
+      <Typography sx={{ ...line, overflow: "hidden", textOverflow: "ellipsis" }}>
+        {`Port: ${port}`}
+      </Typography>
+    </Stack>
+  );
+}
+
 export function DashboardScreen() {
   const intl = useIntl();
   const navigate = useNavigate();
@@ -116,6 +142,7 @@ export function DashboardScreen() {
           <Toolbar variant={shortScreen ? "dense" : "regular"} sx={{ pl: { xs: 1 } }}>
             <TopBarToggle shown />
             <AppTitle />
+            <DebugLines port={port} inTopBar />
             <Tooltip title={intl.clearPortPreference}>
               <IconButton
                 color="inherit"
@@ -173,14 +200,8 @@ export function DashboardScreen() {
       >
         <DevicesWidget />
         {!showAppBar && <TopBarToggle shown={false} />}
-        <Box
-          sx={{ position: "absolute", left: 4, bottom: 2, zIndex: 3, pointerEvents: "none" }}
-          data-testid="debug-lines"
-        >
-          <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>Debug:</Typography>
-          <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{`Port: ${port}`}</Typography>
-        </Box>
       </Box>
+      {!showAppBar && <DebugLines port={port} inTopBar={false} />}
       {dialog.kind === "addDeviceCode" && (
         <ActionPasswordDialog
           title={intl.settingsAccessIsRestricted}

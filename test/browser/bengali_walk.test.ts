@@ -102,6 +102,17 @@ describe("the screens in Bengali", () => {
     await suite.page.getByTestId("card-header").first().waitFor();
   });
 
+  it("the forecourt overview, its tank's level in Bengali digits", async () => {
+    await suite.page.goto(new URL("/forecourt", suite.running.ui.url).href);
+    await suite.page
+      .getByTestId("tile-tank-level")
+      .getByText("৯০০.০ MM · ৪৫%", { exact: true })
+      .waitFor(SLOW);
+    expect(await latinWords()).toEqual([]);
+    await suite.page.goto(new URL("/dashboard", suite.running.ui.url).href);
+    await card(1).waitFor(SLOW);
+  });
+
   it("the access-code dialog and a wrong code", async () => {
     await card(1).getByRole("button", { name: "settings" }).click();
     await suite.page.getByLabel("পাসওয়ার্ড").fill("000000");

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../support/devices.ts";
+import { registerPin } from "./support/browser_station.ts";
 import { browserSuite } from "./support/browser_suite.ts";
 
 const suite = browserSuite({ viewport: { width: 1280, height: 800 }, stations: "file" });
@@ -69,15 +70,6 @@ const card = (id: number) => suite.page.locator(`[data-card=device_${id}]`);
 
 const errorNotice = (hasText: string) =>
   suite.page.locator(".notistack-MuiContent-error").filter({ hasText });
-
-async function registerPin(pin: number, device: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${suite.running.emulator.urls.origin}/_emulator/installations`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ pin, ...device }),
-  });
-  expect(response.status).toBe(200);
-}
 
 async function enterCode(code: string): Promise<void> {
   await suite.page.getByLabel("পাসওয়ার্ড").fill(code);
@@ -162,7 +154,12 @@ describe("the screens in Bengali", () => {
     await suite.page.getByText(notRegistered).waitFor(SLOW);
     expect(await latinWords([notRegistered])).toEqual([]);
 
-    await registerPin(pin, { type: "tank", name: "Tank 5", token: "tank-5", capacity_mm: 2000 });
+    await registerPin(suite.running, pin, {
+      type: "tank",
+      name: "Tank 5",
+      token: "tank-5",
+      capacity_mm: 2000,
+    });
     await suite.page.getByRole("button", { name: "যাচাই করুন" }).click();
     await suite.page.getByLabel("নাম").waitFor(SLOW);
     await suite.page.getByLabel("নাম").fill("");

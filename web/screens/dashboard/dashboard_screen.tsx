@@ -16,7 +16,7 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { chosenPortFeed, showAppBarFeed, stationGoingAway } from "../../link/feeds.ts";
 import { station } from "../../link/station_client.ts";
@@ -79,6 +79,17 @@ function TopBarToggle({ shown }: { shown: boolean }) {
 }
 
 type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
+
+/** An icon button of the top bar, named by its tooltip. */
+function TopBarButton(props: { title: string; onClick: () => void; icon: ReactNode }) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton color="inherit" size="large" aria-label={props.title} onClick={props.onClick}>
+        {props.icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /**
  * The debug and port lines, never over a card (there they hid its last sale): in the top bar while
@@ -143,46 +154,26 @@ export function DashboardScreen() {
             <TopBarToggle shown />
             <AppTitle />
             <DebugLines port={port} inTopBar />
-            <Tooltip title={intl.clearPortPreference}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.clearPortPreference}
-                onClick={clearPortPreference}
-              >
-                <PortableWifiOffIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={intl.addDevice}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.addDevice}
-                onClick={() => setDialog({ kind: "addDeviceCode" })}
-              >
-                <AddIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={intl.forecourtOverview}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.forecourtOverview}
-                onClick={() => navigate("/forecourt")}
-              >
-                <ViewModuleIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={intl.techOpen}>
-              <IconButton
-                color="inherit"
-                size="large"
-                aria-label={intl.techOpen}
-                onClick={() => navigate("/technician")}
-              >
-                <EngineeringIcon fontSize="large" />
-              </IconButton>
-            </Tooltip>
+            <TopBarButton
+              title={intl.clearPortPreference}
+              onClick={clearPortPreference}
+              icon={<PortableWifiOffIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.addDevice}
+              onClick={() => setDialog({ kind: "addDeviceCode" })}
+              icon={<AddIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.forecourtOverview}
+              onClick={() => navigate("/forecourt")}
+              icon={<ViewModuleIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.techOpen}
+              onClick={() => navigate("/technician")}
+              icon={<EngineeringIcon fontSize="large" />}
+            />
             <ProdDebugger />
             <LanguageChanger />
           </Toolbar>

@@ -3,6 +3,8 @@
  * other character without a word, so every text is checked here first.
  */
 
+import { CatalogueKeyError } from "../shared/catalogue_key_error.ts";
+
 /** Typographic characters the printer's code page lacks, and what prints instead. */
 const REPLACEMENTS: ReadonlyArray<readonly [RegExp, string]> = [
   [/[’´]/g, "'"],
@@ -15,7 +17,7 @@ const CONTROL = /\p{Cc}/gu;
 const OUTSIDE_LATIN_1 = /[^ -\u00ff]/gu;
 
 /** A receipt text the printer cannot print. */
-export class ReceiptTextError extends Error {
+export class ReceiptTextError extends CatalogueKeyError {
   override name = "ReceiptTextError";
 }
 
@@ -33,7 +35,9 @@ export function printableText(field: string, text: string): string {
   if (outside) {
     const shown = [...new Set(outside)].slice(0, 8).join("");
     throw new ReceiptTextError(
+      "receiptNotPrintable",
       `The receipt's ${field} cannot be printed: the printer takes Latin-1 text, and "${shown}" is not Latin-1`,
+      [field, shown, text.length > 40 ? `${text.slice(0, 40)}…` : text],
     );
   }
   return printable;

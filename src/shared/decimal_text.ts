@@ -12,6 +12,8 @@ export function shortestDecimalWithFraction(value: number): string {
   return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
 }
 
+import { CatalogueKeyError } from "./catalogue_key_error.ts";
+
 const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
@@ -34,14 +36,20 @@ export function tryParseWholeNumber(text: string): number | undefined {
 /** The text as a real number; fails with a message naming the text when it is not one. */
 export function parseReal(text: string): number {
   const value = tryParseReal(text);
-  if (value === undefined) throw new Error(`"${clip(text)}" is not a number`);
+  if (value === undefined) {
+    throw new CatalogueKeyError("notANumber", `"${clip(text)}" is not a number`, [clip(text)]);
+  }
   return value;
 }
 
 /** The text as a whole number; fails with a message naming the text when it is not one. */
 export function parseWholeNumber(text: string): number {
   const value = tryParseWholeNumber(text);
-  if (value === undefined) throw new Error(`"${clip(text)}" is not a whole number`);
+  if (value === undefined) {
+    throw new CatalogueKeyError("notAWholeNumber", `"${clip(text)}" is not a whole number`, [
+      clip(text),
+    ]);
+  }
   return value;
 }
 

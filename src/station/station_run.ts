@@ -7,6 +7,7 @@ import { appSerialPortNotifierProvider } from "../bus/discovery/port_providers.t
 import { stationSettingsProvider } from "../config/settings_provider.ts";
 import { deviceHealthProvider } from "../observability/device_health/device_health_provider.ts";
 import { type Registry, registryProvider, value } from "../registry/index.ts";
+import { followPortFailures } from "../screens/link/port_failure_link.ts";
 import { startUiServer, type UiServer, type UiServerOptions } from "../screens/server/ui_server.ts";
 import { startClosedSalesSweep } from "../store/closed_sales_sweep.ts";
 import { databaseProvider } from "../store/database_provider.ts";
@@ -120,6 +121,7 @@ export class StationRun {
         else this.heldWarning = warn;
       }
     };
+    const stopFailures = followPortFailures(this.registry, outcomes);
     const stopChoice = startAutomaticPortChoice(this.registry, onOutcome);
     // A port chosen by the automatic choice or on the port screen starts the forecourt.
     const stopFollowing = this.registry.listen(appSerialPortNotifierProvider, (_previous, next) => {
@@ -128,6 +130,7 @@ export class StationRun {
     return () => {
       stopFollowing();
       stopChoice();
+      stopFailures();
     };
   }
 

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { dispenser, tank } from "../support/devices.ts";
+import { registerPin } from "./support/browser_station.ts";
 import { browserSuite } from "./support/browser_suite.ts";
 
 const suite = browserSuite({ viewport: { width: 1280, height: 800 }, stations: "file" });
@@ -54,14 +55,26 @@ beforeAll(async () => {
   await suite.page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).waitFor();
 }, 60_000);
 
-/** The Latin words the page shows now (its text and its notices) that Bengali screens may not. */
-async function latinWords(): Promise<string[]> {
-  const text = await suite.page.evaluate("document.body.innerText");
-  const words = String(text).match(/[A-Za-z]+/g) ?? [];
+/**
+ * The Latin words the page shows now (its text and its notices) that Bengali screens may not;
+ * `backendTexts` are the backend's own words, shown as it wrote them.
+ */
+async function latinWords(backendTexts: readonly string[] = []): Promise<string[]> {
+  let text = String(await suite.page.evaluate("document.body.innerText"));
+  for (const backendText of backendTexts) text = text.replaceAll(backendText, "");
+  const words = text.match(/[A-Za-z]+/g) ?? [];
   return [...new Set(words.filter((word) => !ALLOWED.has(word)))];
 }
 
 const card = (id: number) => suite.page.locator(`[data-card=device_${id}]`);
+
+const errorNotice = (hasText: string) =>
+  suite.page.locator(".notistack-MuiContent-error").filter({ hasText });
+
+async function enterCode(code: string): Promise<void> {
+  await suite.page.getByLabel("পাসওয়ার্ড").fill(code);
+  await suite.page.getByRole("button", { name: "কনফার্ম করুন" }).click();
+}
 
 async function openSettings(id: number): Promise<void> {
   await card(id).getByRole("button", { name: "settings" }).click();
@@ -81,6 +94,17 @@ describe("the screens in Bengali", () => {
     await suite.page.getByTestId("card-header").first().waitFor();
   });
 
+  it("the forecourt overview, its tank's level in Bengali digits", async () => {
+    await suite.page.goto(new URL("/forecourt", suite.running.ui.url).href);
+    await suite.page
+      .getByTestId("tile-tank-level")
+      .getByText("৯০০.০ MM · ৪৫%", { exact: true })
+      .waitFor(SLOW);
+    expect(await latinWords()).toEqual([]);
+    await suite.page.goto(new URL("/dashboard", suite.running.ui.url).href);
+    await card(1).waitFor(SLOW);
+  });
+
   it("the access-code dialog and a wrong code", async () => {
     await card(1).getByRole("button", { name: "settings" }).click();
     await suite.page.getByLabel("পাসওয়ার্ড").fill("000000");
@@ -97,6 +121,81 @@ describe("the screens in Bengali", () => {
       await suite.page.getByRole("dialog").getByRole("button", { name: "বাতিল করুন" }).click();
       await suite.page.getByRole("dialog").waitFor({ state: "detached" });
     }
+  });
+
+  it.each([
+    ["a price that is not a number", "অখগ", '"অখগ" কোনো সংখ্যা নয়'],
+    ["a price below zero", "-5", "একক মূল্য -৫ ঋণাত্মক; কিছুই সংরক্ষণ করা বা পাঠানো হয়নি"],
+  ])("%s, refused", async (_case, typed, refusal) => {
+    await openSettings(1);
+    const dialog = suite.page.getByRole("dialog");
+    await dialog.getByLabel("Per Unit Price").fill(typed);
+    await dialog.getByRole("button", { name: "সংরক্ষণ" }).click();
+    await errorNotice(refusal).waitFor(SLOW);
+    expect(await latinWords()).toEqual([]);
+    await dialog.getByRole("button", { name: "বাতিল করুন" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("the device setup dialog and its refusals", async () => {
+    await suite.page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).click();
+    await enterCode("111111");
+    await suite.page.getByRole("heading", { name: "ডিভাইস আইডি?" }).waitFor();
+    expect(await latinWords()).toEqual([]);
+    await suite.page.getByRole("dialog").getByRole("button", { name: "৫", exact: true }).click();
+    await suite.page.getByRole("heading", { name: "#৫ - ডিভাইস সেটআপ" }).waitFor();
+    const pinText = await suite.page.getByTestId("installation-pin").innerText();
+    expect(pinText).toMatch(/^[০-৯]{6}$/);
+    const pin = Number(pinText.replace(/[০-৯]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6)));
+    expect(await latinWords()).toEqual([]);
+
+    const notRegistered = "No device has been registered for this PIN yet.";
+    await suite.page.getByRole("button", { name: "যাচাই করুন" }).click();
+    await suite.page.getByText(notRegistered).waitFor(SLOW);
+    expect(await latinWords([notRegistered])).toEqual([]);
+
+    await registerPin(suite.running, pin, {
+      type: "tank",
+      name: "Tank 5",
+      token: "tank-5",
+      capacity_mm: 2000,
+    });
+    await suite.page.getByRole("button", { name: "যাচাই করুন" }).click();
+    await suite.page.getByLabel("নাম").waitFor(SLOW);
+    await suite.page.getByLabel("নাম").fill("");
+    await suite.page.getByRole("button", { name: "সংরক্ষণ" }).click();
+    await suite.page.getByText("আপনাকে অবশ্যই একটি নাম লিখতে হবে!").waitFor();
+    // The backend's token and its name for the device's type.
+    expect(await latinWords(["tank-5", "tank"])).toEqual([]);
+    await suite.page.keyboard.press("Escape");
+    await suite.page.getByRole("dialog").waitFor({ state: "detached" });
+  });
+
+  it("the technician's page", async () => {
+    await suite.page.goto(new URL("/technician", suite.running.ui.url).href);
+    await suite.page.getByRole("dialog").waitFor();
+    expect(await latinWords()).toEqual([]);
+    await enterCode(SETTINGS_CODE);
+    await suite.page.getByTestId("technician-health").waitFor(SLOW);
+    await suite.page.locator('[data-testid="technician-port"][data-port="SIM0"]').waitFor();
+    await suite.page.getByTestId("trace-row").first().waitFor(SLOW);
+    // The trace shows each frame as the bus carries it: its register's name and its bytes.
+    const frames = await suite.page.getByTestId("trace-row").allInnerTexts();
+    expect(await latinWords(frames)).toEqual([]);
+    await suite.page.goto(new URL("/dashboard", suite.running.ui.url).href);
+    await card(1).waitFor(SLOW);
+  });
+
+  it("the lock-out after five wrong codes, with its length", async () => {
+    await suite.page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).click();
+    for (let i = 0; i < 6; i++) await enterCode("000000");
+    const lockOut = errorNotice("অনেকবার ভুল অ্যাক্সেস কোড");
+    await lockOut.first().waitFor(SLOW);
+    expect(await lockOut.first().innerText()).toMatch(
+      /^ডিভাইস সংযুক্ত করা: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; [০-৯]+ সেকেন্ড পরে আবার চেষ্টা করুন$/,
+    );
+    expect(await latinWords()).toEqual([]);
+    await suite.page.getByRole("button", { name: "বাতিল করুন" }).click();
   });
 
   it("a target past any tank, refused with its limit", async () => {

@@ -90,6 +90,15 @@ async function offScreenParts(id: number): Promise<string[]> {
   for (const [name, locator] of Object.entries(parts)) {
     if (!(await onScreen(locator))) missing.push(name);
   }
+  // Each part below the one before it: a squeezed card must not slide its parts under each other.
+  const stacked = ["current", "CLEAR", "sale 1"] as const;
+  for (let i = 1; i < stacked.length; i++) {
+    const above = await parts[stacked[i - 1]!]!.boundingBox();
+    const below = await parts[stacked[i]!]!.boundingBox();
+    if (above && below && above.y + above.height > below.y + 0.5) {
+      missing.push(`${stacked[i]} overlaps ${stacked[i - 1]}`);
+    }
+  }
   return missing;
 }
 

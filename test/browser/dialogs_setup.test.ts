@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { dispenser } from "../support/devices.ts";
+import { registerPin } from "./support/browser_station.ts";
 import { browserSuite } from "./support/browser_suite.ts";
 
 const suite = browserSuite({ stations: "file" });
@@ -11,15 +12,6 @@ beforeAll(async () => {
     simulator: { dispensers: [1], tanks: [{ address: 5, levelMm: 1000, driftSpanMm: 0 }] },
   });
 }, 60_000);
-
-async function registerPin(pin: number, device: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${suite.running.emulator.urls.origin}/_emulator/installations`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ pin, ...device }),
-  });
-  expect(response.status).toBe(200);
-}
 
 describe("device setup in Chromium", () => {
   it("adds a tank by its PIN from the dashboard; its card appears and shows the gauge's level", async () => {
@@ -45,7 +37,7 @@ describe("device setup in Chromium", () => {
     ).toBe("rgb(211, 47, 47)");
     expect(await suite.page.getByTestId("installation-pin").innerText()).toBe(pinText);
 
-    await registerPin(pin, {
+    await registerPin(suite.running, pin, {
       type: "tank",
       name: "Tank Octane",
       token: "tank-5",

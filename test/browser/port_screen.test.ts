@@ -59,6 +59,23 @@ describe("port screen in Chromium", () => {
     expect(suite.running.storedPreferences().previous_port).toBeUndefined();
   });
 
+  it("explains a port that failed before the page opened, in the page's language", async () => {
+    await suite.start({ ports: ["/dev/ttyUSB0"], deadPorts: ["/dev/ttyUSB0"] });
+    await expect
+      .poll(() => suite.station?.portChoices)
+      .toEqual([{ kind: "failed", name: "/dev/ttyUSB0" }]);
+    const { page } = suite;
+    await page.goto(suite.running.ui.url);
+    const note = page.getByTestId("port-failure");
+    await note.waitFor();
+    expect(await note.innerText()).toBe(
+      "/dev/ttyUSB0 did not open: check the adapter's cable and that no other program uses it, then tap the port to try again",
+    );
+    await page.locator("[data-language=bn]").click();
+    await note.getByText("/dev/ttyUSB0 খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন", { exact: false }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+  });
+
   it("lists no ports and keeps the Refresh button when no adapter is attached", async () => {
     await suite.start({ ports: [] });
     await suite.page.goto(`${suite.running.ui.url}dashboard`);
@@ -77,6 +94,7 @@ describe("port screen in Chromium", () => {
     expect(await note.innerText()).toBe(
       "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
     );
+    await expect(page.getByTestId("port-failure").count()).resolves.toBe(0);
     await page.locator("[data-language=bn]").click();
     await note.getByText("কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি", { exact: false }).waitFor();
   });

@@ -5,7 +5,11 @@
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AppRouter } from "../../src/screens/link/router.ts";
-import { GRANT_LIFETIME_MS, LOCK_OUT_MS } from "../../src/shared/link/types.ts";
+import {
+  type ErrorNoticeData,
+  GRANT_LIFETIME_MS,
+  LOCK_OUT_MS,
+} from "../../src/shared/link/types.ts";
 import { captureLogs } from "../remote/support.ts";
 import { ManualClock } from "../support/manual_clock.ts";
 import { openPageClient, type PageClient } from "./page_client.ts";
@@ -17,6 +21,12 @@ let page: ReturnType<typeof openPageClient>;
 let logs: ReturnType<typeof captureLogs>;
 
 const codes = () => station.settings;
+
+const UNIT_SECONDS: Record<string, number> = { s: 1, min: 60, h: 3600 };
+
+function noticeOf(error: TRPCClientError<AppRouter>): ErrorNoticeData["notice"] {
+  return (error.data as ErrorNoticeData | undefined)?.notice;
+}
 
 async function refusal(call: Promise<unknown>): Promise<TRPCClientError<AppRouter>> {
   const error = await call.then(
@@ -79,6 +89,10 @@ describe("the lock-out", () => {
     expect(refused.message).toBe(
       "Too many wrong access codes for adding a device: try again in 59 s",
     );
+    expect(noticeOf(refused)).toEqual({
+      key: "accessLockedOut",
+      args: ["addDevice", "59", "s"],
+    });
     // From another page too, while other actions stay open.
     const other = openPageClient(station.ui.url);
     try {
@@ -109,17 +123,26 @@ describe("the lock-out", () => {
     const lockOut = async () => {
       for (let i = 0; i < 5; i++) await check(page.client, "addDevice", "999999");
       const refused = await refusal(check(page.client, "addDevice", codes().addDeviceAccessCode));
-      return Number(/try again in (\d+) s/.exec(refused.message)?.[1]);
+      const [action, amount = "", unit = ""] = noticeOf(refused)?.args ?? [];
+      expect(noticeOf(refused)?.key).toBe("accessLockedOut");
+      expect(action).toBe("addDevice");
+      expect(refused.message).toBe(
+        `Too many wrong access codes for adding a device: try again in ${amount} ${unit}`,
+      );
+      return { amount: Number(amount), unit, seconds: Number(amount) * UNIT_SECONDS[unit]! };
     };
     const lengths: number[] = [];
+    const shown: string[] = [];
     for (let i = 0; i < 8; i++) {
-      const seconds = await lockOut();
+      const { amount, unit, seconds } = await lockOut();
       lengths.push(seconds);
+      shown.push(`${amount} ${unit}`);
       await clock.advance(seconds * 1000 - 1);
       await refusal(check(page.client, "addDevice", codes().addDeviceAccessCode));
       await clock.advance(1);
     }
     expect(lengths).toEqual([60, 120, 240, 480, 960, 1920, 3600, 3600]);
+    expect(shown).toEqual(["60 s", "120 s", "240 s", "8 min", "16 min", "32 min", "1 h", "1 h"]);
     expect(logs.lines.warning).toEqual(
       [
         ["60 s", 5],
@@ -140,7 +163,7 @@ describe("the lock-out", () => {
     expect((await check(page.client, "addDevice", codes().addDeviceAccessCode)).status).toBe(
       "granted",
     );
-    expect(await lockOut()).toBe(60);
+    expect((await lockOut()).seconds).toBe(60);
     await clock.advance(LOCK_OUT_MS);
   });
 

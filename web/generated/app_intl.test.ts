@@ -145,7 +145,7 @@ const FIXED: [MessageKey, string, string][] = [
   ["techNever", "Never", "কখনো না"],
   ["techSilentPasses", "Silent passes", "নীরব পাস"],
   ["techExchanges", "Exchanges", "আদান-প্রদান"],
-  ["techReplyTimes", "Reply ms (median / 95%)", "উত্তরের সময় ms (মধ্যমা / ৯৫%)"],
+  ["techReplyTimes", "Reply ms (median / 95%)", "উত্তরের সময়, মিলিসেকেন্ড (মধ্যমা / ৯৫%)"],
   ["techFaults", "Faults", "ত্রুটি"],
   ["techLatestFaults", "Latest faults", "সর্বশেষ ত্রুটি"],
   ["techNoFaults", "None", "নেই"],
@@ -223,6 +223,32 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "গ্রহণ করা হয়নি: মানটি সীমা ১০০০০০০০০০ এর বেশি",
   ],
   [
+    "portDidNotOpen",
+    "/dev/ttyUSB0",
+    "/dev/ttyUSB0 did not open: check the adapter's cable and that no other program uses it, then tap the port to try again",
+    "/dev/ttyUSB0 খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন",
+  ],
+  ["notANumber", "abc", '"abc" is not a number', '"abc" কোনো সংখ্যা নয়'],
+  ["notAWholeNumber", "1.5", '"1.5" is not a whole number', '"১.৫" কোনো পূর্ণ সংখ্যা নয়'],
+  [
+    "unitPriceNegative",
+    "-5",
+    "Unit price -5 is negative; nothing was stored or sent",
+    "একক মূল্য -৫ ঋণাত্মক; কিছুই সংরক্ষণ করা বা পাঠানো হয়নি",
+  ],
+  [
+    "updateInstalling",
+    "/var/lib/varkel/updates/varkel-42.deb",
+    "Installing the update from /var/lib/varkel/updates/varkel-42.deb",
+    "/var/lib/varkel/updates/varkel-42.deb থেকে আপডেট ইনস্টল করা হচ্ছে",
+  ],
+  [
+    "updatePackageReady",
+    "/tmp/u.deb",
+    "The verified update package is ready at /tmp/u.deb; no updateInstallCommand is set, so nothing was run",
+    "যাচাই করা আপডেট প্যাকেজ /tmp/u.deb এ প্রস্তুত; ইনস্টলের কোনো কমান্ড দেওয়া নেই, তাই কিছু চালানো হয়নি",
+  ],
+  [
     "inputTooSmall",
     0,
     "Refused: the value is below its limit of 0",
@@ -235,6 +261,40 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "স্টোরে লেখা যাচ্ছে না: disk full",
   ],
   ["salesKeptInMemory", 3, "3 sales kept in memory", "৩টি বিক্রি মেমোরিতে রাখা আছে"],
+];
+
+/** Texts built from several arguments, as the station sends them. */
+const SEVERAL: [MessageKey, unknown[], string, string][] = [
+  [
+    "accessLockedOut",
+    ["addDevice", "8", "min"],
+    "Too many wrong access codes for adding a device: try again in 8 min",
+    "ডিভাইস সংযুক্ত করা: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ৮ মিনিট পরে আবার চেষ্টা করুন",
+  ],
+  [
+    "accessLockedOut",
+    ["settings", "1", "h"],
+    "Too many wrong access codes for the settings: try again in 1 h",
+    "সেটিংস: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ১ ঘণ্টা পরে আবার চেষ্টা করুন",
+  ],
+  [
+    "accessLockedOut",
+    ["closeShift", "59", "s"],
+    "Too many wrong access codes for closing a shift: try again in 59 s",
+    "শিফট বন্ধ করা: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ৫৯ সেকেন্ড পরে আবার চেষ্টা করুন",
+  ],
+  [
+    "unitPriceUnsendable",
+    ["0", "is 0: the pump would sell for nothing"],
+    "Unit price 0 is 0: the pump would sell for nothing; nothing was stored or sent",
+    "একক মূল্য ০ পাম্পে পাঠানো যায় না (শূন্য, বা পাম্প যা নিতে পারে তার বাইরে); কিছুই সংরক্ষণ করা বা পাঠানো হয়নি",
+  ],
+  [
+    "receiptNotPrintable",
+    ["dispenser name", "পা্ম", "পাম্প ১"],
+    'The receipt\'s dispenser name cannot be printed: the printer takes Latin-1 text, and "পা্ম" is not Latin-1',
+    'রসিদটি ছাপা যাবে না: প্রিন্টার শুধু ইংরেজি অক্ষর ছাপে, "পাম্প ১" ছাপতে পারে না',
+  ],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [
@@ -252,7 +312,9 @@ describe("message catalogue", () => {
   });
 
   it("covers every key exactly once across the fixed, joined and English-only cases", () => {
-    const keys = [...FIXED, ...JOINED, ...ENGLISH_ONLY].map(([key]) => key).sort();
+    const keys = [
+      ...new Set([...FIXED, ...JOINED, ...SEVERAL, ...ENGLISH_ONLY].map(([key]) => key)),
+    ].sort();
     expect(keys).toEqual(Object.keys(messagesEn).sort());
     expect(Object.keys(messagesBn).sort()).toEqual(
       keys.filter((key) => !ENGLISH_ONLY.some(([missing]) => missing === key)),
@@ -268,6 +330,11 @@ describe("message catalogue", () => {
     const build = (intl: AppIntl) => (accessor(intl, key) as (value: unknown) => string)(arg);
     expect(build(AppIntl.load("en"))).toBe(english);
     expect(build(AppIntl.load("bn"))).toBe(bengali);
+  });
+
+  it.each(SEVERAL)("%s builds its text from %j", (key, args, english, bengali) => {
+    expect(AppIntl.load("en").text(key, ...args)).toBe(english);
+    expect(AppIntl.load("bn").text(key, ...args)).toBe(bengali);
   });
 
   it.each(ENGLISH_ONLY)("%s reads English with Bengali active", (key, english) => {

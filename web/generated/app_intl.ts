@@ -5,11 +5,11 @@ import { type MessageKey, type MessageText, messagesBn, messagesEn } from "./mes
 
 type Table = Partial<Record<MessageKey, MessageText>>;
 
-/** One accessor per key: the text for a fixed key, a builder for a key that takes an argument. */
+/** One accessor per key: the text for a fixed key, a builder for a key that takes arguments. */
 export type AppIntlTexts = {
   readonly [K in MessageKey]: (typeof messagesEn)[K] extends string
     ? string
-    : (arg: unknown) => string;
+    : (...args: unknown[]) => string;
 };
 
 /** The locales that have a table. */
@@ -116,12 +116,16 @@ export class AppIntl {
     return currentLocaleName;
   }
 
-  /** The text of `key`; `arg` builds a text that takes an argument, a number in the table's digits. */
-  text(key: MessageKey, arg?: unknown): string {
+  /** The text of `key`; `args` build a text that takes arguments, numbers in the table's digits. */
+  text(key: MessageKey, ...args: unknown[]): string {
     const message = lookup(key);
     if (typeof message === "string") return message;
-    const digits = isBengaliTable() && (typeof arg === "number" || typeof arg === "string");
-    return message(digits ? localDigits(arg, "bn") : arg);
+    const bengali = isBengaliTable();
+    const digits = (arg: unknown) =>
+      bengali && (typeof arg === "number" || typeof arg === "string")
+        ? localDigits(arg, "bn")
+        : arg;
+    return message(...args.map(digits));
   }
 }
 
@@ -129,7 +133,7 @@ for (const key of Object.keys(messagesEn) as MessageKey[]) {
   const fixed = typeof messagesEn[key] === "string";
   Object.defineProperty(AppIntl.prototype, key, {
     get(this: AppIntl) {
-      return fixed ? this.text(key) : (arg: unknown) => this.text(key, arg);
+      return fixed ? this.text(key) : (...args: unknown[]) => this.text(key, ...args);
     },
   });
 }

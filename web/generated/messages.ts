@@ -1,8 +1,28 @@
-// The operator texts in English and Bengali. A text is fixed, or built from one argument (a device
+// The operator texts in English and Bengali. A text is fixed, or built from its arguments (a device
 // id, a type name, an error or a port name, in its text form). Plain data: the station uses it too.
 
-/** A catalogue entry: a fixed text, or a text built from one argument. */
-export type MessageText = string | ((arg: unknown) => string);
+/** A catalogue entry: a fixed text, or a text built from its arguments. */
+export type MessageText = string | ((...args: unknown[]) => string);
+
+/** The guarded actions of the access codes, as the lock-out notice names them. */
+const ACCESS_ACTIONS_EN: Readonly<Record<string, string>> = {
+  addDevice: "adding a device",
+  settings: "the settings",
+  closeShift: "closing a shift",
+  deleteDevice: "deleting a device",
+};
+const ACCESS_ACTIONS_BN: Readonly<Record<string, string>> = {
+  addDevice: "ডিভাইস সংযুক্ত করা",
+  settings: "সেটিংস",
+  closeShift: "শিফট বন্ধ করা",
+  deleteDevice: "ডিভাইস মোছা",
+};
+/** The lock-out's units as the station writes them ("s", "min", "h"), in Bengali. */
+const DURATION_UNITS_BN: Readonly<Record<string, string>> = {
+  s: "সেকেন্ড",
+  min: "মিনিট",
+  h: "ঘণ্টা",
+};
 
 /** The English table: every key of the catalogue. */
 export const messagesEn = {
@@ -164,11 +184,27 @@ export const messagesEn = {
   uiTokenConnect: "Connect",
   // The port screen with no adapter listed.
   noSerialAdapter: "No serial adapter found: plug in the USB adapter; the list refreshes by itself",
+  portDidNotOpen: (port) =>
+    `${String(port)} did not open: check the adapter's cable and that no other program uses it, then tap the port to try again`,
   // Refusals of the station's operations: a dialog it no longer holds, an input out of its range.
   dialogClosed: "This dialog is closed: open it again with its access code",
   inputTooLarge: (arg) => `Refused: the value is above its limit of ${String(arg)}`,
   inputTooSmall: (arg) => `Refused: the value is below its limit of ${String(arg)}`,
   inputInvalid: "Refused: the value is not valid here",
+  accessLockedOut: (action, amount, unit) =>
+    `Too many wrong access codes for ${ACCESS_ACTIONS_EN[String(action)] ?? String(action)}: try again in ${String(amount)} ${String(unit)}`,
+  notANumber: (text) => `"${String(text)}" is not a number`,
+  notAWholeNumber: (text) => `"${String(text)}" is not a whole number`,
+  unitPriceNegative: (price) =>
+    `Unit price ${String(price)} is negative; nothing was stored or sent`,
+  unitPriceUnsendable: (price, problem) =>
+    `Unit price ${String(price)} ${String(problem)}; nothing was stored or sent`,
+  receiptNotPrintable: (field, shown) =>
+    `The receipt's ${String(field)} cannot be printed: the printer takes Latin-1 text, and "${String(shown)}" is not Latin-1`,
+  // The update's notices.
+  updateInstalling: (file) => `Installing the update from ${String(file)}`,
+  updatePackageReady: (file) =>
+    `The verified update package is ready at ${String(file)}; no updateInstallCommand is set, so nothing was run`,
   // The forecourt overview: every device as a tile on one screen.
   forecourtOverview: "Forecourt",
   lastSale: "Last sale",
@@ -297,7 +333,7 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   techNever: "কখনো না",
   techSilentPasses: "নীরব পাস",
   techExchanges: "আদান-প্রদান",
-  techReplyTimes: "উত্তরের সময় ms (মধ্যমা / ৯৫%)",
+  techReplyTimes: "উত্তরের সময়, মিলিসেকেন্ড (মধ্যমা / ৯৫%)",
   techFaults: "ত্রুটি",
   techLatestFaults: "সর্বশেষ ত্রুটি",
   techNoFaults: "নেই",
@@ -333,10 +369,24 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   inputTooLarge: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর বেশি`,
   inputTooSmall: (arg) => `গ্রহণ করা হয়নি: মানটি সীমা ${String(arg)} এর কম`,
   inputInvalid: "গ্রহণ করা হয়নি: মানটি এখানে সঠিক নয়",
+  accessLockedOut: (action, amount, unit) =>
+    `${ACCESS_ACTIONS_BN[String(action)] ?? String(action)}: অনেকবার ভুল অ্যাক্সেস কোড দেওয়া হয়েছে; ${String(amount)} ${DURATION_UNITS_BN[String(unit)] ?? String(unit)} পরে আবার চেষ্টা করুন`,
+  notANumber: (text) => `"${String(text)}" কোনো সংখ্যা নয়`,
+  notAWholeNumber: (text) => `"${String(text)}" কোনো পূর্ণ সংখ্যা নয়`,
+  unitPriceNegative: (price) => `একক মূল্য ${String(price)} ঋণাত্মক; কিছুই সংরক্ষণ করা বা পাঠানো হয়নি`,
+  unitPriceUnsendable: (price) =>
+    `একক মূল্য ${String(price)} পাম্পে পাঠানো যায় না (শূন্য, বা পাম্প যা নিতে পারে তার বাইরে); কিছুই সংরক্ষণ করা বা পাঠানো হয়নি`,
+  receiptNotPrintable: (_field, _shown, text) =>
+    `রসিদটি ছাপা যাবে না: প্রিন্টার শুধু ইংরেজি অক্ষর ছাপে, "${String(text)}" ছাপতে পারে না`,
+  updateInstalling: (file) => `${String(file)} থেকে আপডেট ইনস্টল করা হচ্ছে`,
+  updatePackageReady: (file) =>
+    `যাচাই করা আপডেট প্যাকেজ ${String(file)} এ প্রস্তুত; ইনস্টলের কোনো কমান্ড দেওয়া নেই, তাই কিছু চালানো হয়নি`,
   forecourtOverview: "ফোরকোর্ট",
   lastSale: "শেষ বিক্রয়",
   noSaleYet: "এখনো কোনো বিক্রয় নেই",
   lowLevel: "নিম্ন স্তর",
   closeCard: "বন্ধ করুন",
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
+  portDidNotOpen: (port) =>
+    `${String(port)} খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন`,
 };

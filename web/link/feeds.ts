@@ -3,6 +3,7 @@
 import type {
   DeviceRecord,
   NoticeRecord,
+  PortFailureRecord,
   PreferencesRecord,
   StationStatusRecord,
 } from "../../src/shared/link/types.ts";
@@ -12,6 +13,7 @@ import { Store } from "./store.ts";
 export const devicesFeed = new Store<DeviceRecord[] | undefined>(undefined);
 export const portsFeed = new Store<string[] | undefined>(undefined);
 export const chosenPortFeed = new Store<string | null | undefined>(undefined);
+export const portFailureFeed = new Store<PortFailureRecord | null | undefined>(undefined);
 export const preferencesFeed = new Store<PreferencesRecord | undefined>(undefined);
 export const showAppBarFeed = new Store<boolean | undefined>(undefined);
 export const statusFeed = new Store<StationStatusRecord | undefined>(undefined);
@@ -22,6 +24,7 @@ export function followStation(onNotice: (notice: NoticeRecord) => void): () => v
     station.devices.subscribe(undefined, { onData: (value) => devicesFeed.set(value) }),
     station.ports.subscribe(undefined, { onData: (value) => portsFeed.set(value) }),
     station.chosenPort.subscribe(undefined, { onData: (value) => chosenPortFeed.set(value) }),
+    station.portFailure.subscribe(undefined, { onData: (value) => portFailureFeed.set(value) }),
     station.preferences.subscribe(undefined, { onData: (value) => preferencesFeed.set(value) }),
     station.showAppBar.subscribe(undefined, { onData: (value) => showAppBarFeed.set(value) }),
     station.status.subscribe(undefined, { onData: (value) => statusFeed.set(value) }),

@@ -14,7 +14,7 @@ function isMessageKey(key: string): key is MessageKey {
 
 /** A catalogue text in the page's language; `fallback` for a key the page does not know. */
 export function catalogueText(key: string, args: readonly string[], fallback: string): string {
-  return isMessageKey(key) ? AppIntl.current.text(key, args[0]) : fallback;
+  return isMessageKey(key) ? AppIntl.current.text(key, ...args) : fallback;
 }
 
 /**

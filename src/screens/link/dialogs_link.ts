@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { TRPCError } from "@trpc/server";
 import { tankReadingsFamilyProvider } from "../../acquisition/reading_service_provider.ts";
 import type { Entry, Registry } from "../../registry/index.ts";
+import { CatalogueKeyError } from "../../shared/catalogue_key_error.ts";
 import type {
   ConversionRecord,
   DeviceSettingsRecord,
@@ -355,7 +356,7 @@ export class RegistryDialogsLink implements DialogsLink {
     throw new TRPCError({
       code: "FORBIDDEN",
       message,
-      cause: Object.assign(new Error(message), { noticeKey: "dialogClosed", noticeArgs: [] }),
+      cause: new CatalogueKeyError("dialogClosed", message),
     });
   }
 

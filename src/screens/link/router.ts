@@ -59,6 +59,7 @@ export const appRouter = t.router({
   devices: feed.subscription(({ ctx, signal }) => ctx.station.devices(signal!)),
   ports: feed.subscription(({ ctx, signal }) => ctx.station.ports(signal!)),
   chosenPort: feed.subscription(({ ctx, signal }) => ctx.station.chosenPort(signal!)),
+  portFailure: feed.subscription(({ ctx, signal }) => ctx.station.portFailure(signal!)),
   preferences: feed.subscription(({ ctx, signal }) => ctx.station.preferences(signal!)),
   showAppBar: feed.subscription(({ ctx, signal }) => ctx.station.showAppBar(signal!)),
   notices: feed.subscription(({ ctx, signal }) => ctx.station.notices(signal!)),

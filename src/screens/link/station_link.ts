@@ -47,6 +47,7 @@ import { RegistryCardLink } from "./card_station_link.ts";
 import { RegistryDialogsLink } from "./dialogs_link.ts";
 import { feedOf, followEntry, SKIP } from "./feed.ts";
 import { RegistryHealthLink } from "./health_link.ts";
+import { portFailureProvider } from "./port_failure_link.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
 import { RegistryTankDeliveryLink } from "./tank_delivery_link.ts";
 import { RegistryTechnicianLink } from "./technician_link.ts";
@@ -139,6 +140,10 @@ export class RegistryStationLink implements StationLink {
       (notifier) => notifier.name ?? null,
       signal,
     );
+  }
+
+  portFailure(signal: AbortSignal) {
+    return followEntry(this.registry, portFailureProvider, (failure) => failure, signal);
   }
 
   preferences(signal: AbortSignal) {

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { TRPCError } from "@trpc/server";
+import { CatalogueKeyError } from "../../shared/catalogue_key_error.ts";
 import {
   type AccessAction,
   type AccessCheckRecord,
@@ -24,11 +25,17 @@ const ACTION_TEXT: Record<AccessAction, string> = {
 /** The longest lock-out: each one in a row after the first lasts twice as long, up to an hour. */
 const MAX_LOCK_OUT_MS = 60 * 60_000;
 
+/** A length of time as its amount and unit, rounded up: ["60", "s"], ["16", "min"], ["1", "h"]. */
+function lockOutLength(ms: number): [string, "s" | "min" | "h"] {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 5 * 60) return [String(seconds), "s"];
+  if (seconds < 60 * 60) return [String(Math.ceil(seconds / 60)), "min"];
+  return [String(Math.ceil(seconds / 3600)), "h"];
+}
+
 /** "60 s", "16 min", "1 h". */
 function lockOutText(ms: number): string {
-  if (ms < 5 * 60_000) return `${ms / 1000} s`;
-  if (ms < 60 * 60_000) return `${Math.round(ms / 60_000)} min`;
-  return `${Math.round(ms / 3_600_000)} h`;
+  return lockOutLength(ms).join(" ");
 }
 
 /** Grants one connection may hold at once; the oldest goes when another is given. */
@@ -77,10 +84,15 @@ export class AccessGuard {
     const now = this.clock.nowMillis();
     const attempts = this.attemptsOf(action, now);
     if (attempts.lockedUntil !== undefined) {
-      const seconds = Math.ceil((attempts.lockedUntil - now) / 1000);
+      const remaining = attempts.lockedUntil - now;
+      const message = `Too many wrong access codes for ${ACTION_TEXT[action]}: try again in ${lockOutText(remaining)}`;
       throw new TRPCError({
         code: "TOO_MANY_REQUESTS",
-        message: `Too many wrong access codes for ${ACTION_TEXT[action]}: try again in ${seconds} s`,
+        message,
+        cause: new CatalogueKeyError("accessLockedOut", message, [
+          action,
+          ...lockOutLength(remaining),
+        ]),
       });
     }
     if (!sameCode(code, this.codes[action])) {

@@ -9,6 +9,7 @@ import type {
   AccessCheckRecord,
   DeviceRecord,
   NoticeRecord,
+  PortFailureRecord,
   PreferencesRecord,
   ReadingRecord,
   StationStatusRecord,
@@ -43,6 +44,8 @@ export interface StationLink {
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;
+  /** The latest port the automatic choice could not open; null when none or once one is chosen. */
+  portFailure(signal: AbortSignal): AsyncIterable<PortFailureRecord | null>;
   preferences(signal: AbortSignal): AsyncIterable<PreferencesRecord>;
   showAppBar(signal: AbortSignal): AsyncIterable<boolean>;
   /** Notices raised from now on (a notice is an event, it has no current value). */

@@ -56,6 +56,11 @@ export interface NoticeRecord {
   text: string;
 }
 
+/** A port the station's automatic choice could not open: the port screen says so. */
+export interface PortFailureRecord {
+  port: string;
+}
+
 /** The station's own state: "restarting" when it is about to stop and start again. */
 export interface StationStatusRecord {
   state: "running" | "restarting";

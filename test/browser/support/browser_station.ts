@@ -128,3 +128,17 @@ export async function startBrowserStation(
     },
   };
 }
+
+/** Registers a device for an installation PIN at the station's backend emulator. */
+export async function registerPin(
+  running: BrowserStation,
+  pin: number,
+  device: Record<string, unknown>,
+): Promise<void> {
+  const response = await fetch(`${running.emulator.urls.origin}/_emulator/installations`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ pin, ...device }),
+  });
+  if (response.status !== 200) throw new Error(`the emulator answered ${response.status}`);
+}

@@ -10,6 +10,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
+  Stack,
   Toolbar,
   Tooltip,
   Typography,
@@ -79,6 +80,42 @@ function TopBarToggle({ shown }: { shown: boolean }) {
 
 type OpenDialog = { kind: "none" } | { kind: "addDeviceCode" } | { kind: "picker"; grant: string };
 
+/** An icon button of the top bar, named by its tooltip. */
+function TopBarButton(props: { title: string; onClick: () => void; icon: ReactNode }) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton color="inherit" size="large" aria-label={props.title} onClick={props.onClick}>
+        {props.icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The debug and port lines, never over a card (there they hid its last sale): in the top bar while
+ * it is shown, else a line of their own below the cards.
+ */
+function DebugLines({ port, inTopBar }: { port: string; inTopBar: boolean }) {
+  const line = { fontSize: 14, lineHeight: 1.2, whiteSpace: "nowrap" } as const;
+  return (
+    <Stack
+      direction={inTopBar ? "column" : "row"}
+      spacing={inTopBar ? 0 : 2}
+      data-testid="debug-lines"
+      sx={
+        inTopBar
+          ? { mx: 2, minWidth: 0, flex: "0 1 auto", overflow: "hidden" }
+          : { flexShrink: 0, px: 1, height: 20, alignItems: "center" }
+      }
+    >
+      <Typography sx={line}>Debug:</Typography>
+      <Typography sx={{ ...line, overflow: "hidden", textOverflow: "ellipsis" }}>
+        {`Port: ${port}`}
+      </Typography>
+    </Stack>
+  );
+}
+
 export function DashboardScreen() {
   const intl = useIntl();
   const navigate = useNavigate();
@@ -116,18 +153,27 @@ export function DashboardScreen() {
           <Toolbar variant={shortScreen ? "dense" : "regular"} sx={{ pl: { xs: 1 } }}>
             <TopBarToggle shown />
             <AppTitle />
-            <BarButton label={intl.clearPortPreference} onClick={clearPortPreference}>
-              <PortableWifiOffIcon fontSize="large" />
-            </BarButton>
-            <BarButton label={intl.addDevice} onClick={() => setDialog({ kind: "addDeviceCode" })}>
-              <AddIcon fontSize="large" />
-            </BarButton>
-            <BarButton label={intl.forecourtOverview} onClick={() => navigate("/forecourt")}>
-              <ViewModuleIcon fontSize="large" />
-            </BarButton>
-            <BarButton label={intl.techOpen} onClick={() => navigate("/technician")}>
-              <EngineeringIcon fontSize="large" />
-            </BarButton>
+            <DebugLines port={port} inTopBar />
+            <TopBarButton
+              title={intl.clearPortPreference}
+              onClick={clearPortPreference}
+              icon={<PortableWifiOffIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.addDevice}
+              onClick={() => setDialog({ kind: "addDeviceCode" })}
+              icon={<AddIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.forecourtOverview}
+              onClick={() => navigate("/forecourt")}
+              icon={<ViewModuleIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.techOpen}
+              onClick={() => navigate("/technician")}
+              icon={<EngineeringIcon fontSize="large" />}
+            />
             <ProdDebugger />
             <LanguageChanger />
           </Toolbar>
@@ -145,14 +191,8 @@ export function DashboardScreen() {
       >
         <DevicesWidget />
         {!showAppBar && <TopBarToggle shown={false} />}
-        <Box
-          sx={{ position: "absolute", left: 4, bottom: 2, zIndex: 3, pointerEvents: "none" }}
-          data-testid="debug-lines"
-        >
-          <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>Debug:</Typography>
-          <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{`Port: ${port}`}</Typography>
-        </Box>
       </Box>
+      {!showAppBar && <DebugLines port={port} inTopBar={false} />}
       {dialog.kind === "addDeviceCode" && (
         <ActionPasswordDialog
           title={intl.settingsAccessIsRestricted}
@@ -165,16 +205,5 @@ export function DashboardScreen() {
         <AddDeviceDialog grant={dialog.grant} onClose={() => closePicker(dialog.grant)} />
       )}
     </Box>
-  );
-}
-
-/** A button of the top bar: an icon, named by its tooltip for the eye and its label for the rest. */
-function BarButton(props: { label: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip title={props.label}>
-      <IconButton color="inherit" size="large" aria-label={props.label} onClick={props.onClick}>
-        {props.children}
-      </IconButton>
-    </Tooltip>
   );
 }

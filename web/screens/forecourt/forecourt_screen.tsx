@@ -22,7 +22,7 @@ import {
   saleRowTexts,
 } from "../../../src/shared/dispenser_card_rules.ts";
 import type { DeviceRecord } from "../../../src/shared/link/types.ts";
-import { localDigits } from "../../../src/shared/number_text.ts";
+import { bengaliDigits, localDigits } from "../../../src/shared/number_text.ts";
 import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
@@ -141,6 +141,9 @@ function TankTile({ device: passed }: { device: DeviceRecord }) {
   const device = useStoredDevice(passed.id) ?? passed;
   const alarm = useTankDeliveries(device.id)?.alarm;
   const view = useTankView(device);
+  // The tile writes in the text face, which has Bengali digits (the card's seven segments do not).
+  const languageCode = useLanguageCode();
+  const digits = (text: string) => (languageCode === "bn" ? bengaliDigits(text) : text);
   return (
     <>
       <TileTitle device={device} />
@@ -187,10 +190,10 @@ function TankTile({ device: passed }: { device: DeviceRecord }) {
             </Typography>
           )}
           <Typography data-testid="tile-tank-level" sx={{ fontSize: 22, fontWeight: 700 }}>
-            {`${view.levelText} · ${view.percentText}`}
+            {digits(`${view.levelText} · ${view.percentText}`)}
           </Typography>
           <Typography data-testid="tile-tank-volume" sx={{ fontSize: 22, fontWeight: 700 }}>
-            {view.volumeText}
+            {digits(view.volumeText)}
           </Typography>
         </Box>
       </Box>

@@ -1,5 +1,6 @@
 // The first screen: the serial ports the station found. The station opens the only port, or the
 // remembered one, by itself; otherwise the operator taps one.
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import UsbIcon from "@mui/icons-material/Usb";
 import UsbOffIcon from "@mui/icons-material/UsbOff";
@@ -14,19 +15,43 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { portsFeed } from "../../link/feeds.ts";
+import type { ReactNode } from "react";
+import { portFailureFeed, portsFeed } from "../../link/feeds.ts";
 import { station } from "../../link/station_client.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl } from "../../utils/intl_context.ts";
-import { showSnackBarError } from "../../utils/notices.ts";
+import { ERROR_COLOR, showSnackBarError } from "../../utils/notices.ts";
 import { AppTitle } from "../../widgets/app_title.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { ProdDebugger } from "../../widgets/prod_debugger.tsx";
+
+/** A line above the ports that says why none is in use. */
+function PortNote(props: {
+  testId: string;
+  role: "status" | "alert";
+  background: string;
+  icon: ReactNode;
+  text: string;
+}) {
+  return (
+    <Stack
+      data-testid={props.testId}
+      role={props.role}
+      direction="row"
+      spacing={2}
+      sx={{ alignItems: "center", p: 3, bgcolor: props.background, borderRadius: 2 }}
+    >
+      {props.icon}
+      <Typography sx={{ fontSize: 24 }}>{props.text}</Typography>
+    </Stack>
+  );
+}
 
 export function PortScreen() {
   const intl = useIntl();
   const listed = useStore(portsFeed);
   const ports = listed ?? [];
+  const failure = useStore(portFailureFeed);
 
   function selectPort(name: string) {
     // A port that does not open answers "Failed to open Port: NAME", in the page's language.
@@ -45,16 +70,22 @@ export function PortScreen() {
       <Box component="main" sx={{ flex: 1, overflowY: "scroll", p: 2 }}>
         <Stack spacing={2} sx={{ maxWidth: 900, mx: "auto", pb: 12 }}>
           {listed !== undefined && ports.length === 0 && (
-            <Stack
-              data-testid="no-ports"
+            <PortNote
+              testId="no-ports"
               role="status"
-              direction="row"
-              spacing={2}
-              sx={{ alignItems: "center", p: 3, bgcolor: "#FFF8E1", borderRadius: 2 }}
-            >
-              <UsbOffIcon sx={{ fontSize: 48, color: "#6D4C41" }} />
-              <Typography sx={{ fontSize: 24 }}>{intl.noSerialAdapter}</Typography>
-            </Stack>
+              background="#FFF8E1"
+              icon={<UsbOffIcon sx={{ fontSize: 48, color: "#6D4C41" }} />}
+              text={intl.noSerialAdapter}
+            />
+          )}
+          {failure && (
+            <PortNote
+              testId="port-failure"
+              role="alert"
+              background="#FFEBEE"
+              icon={<ErrorOutlineIcon sx={{ fontSize: 48, color: ERROR_COLOR }} />}
+              text={intl.portDidNotOpen(failure.port)}
+            />
           )}
           {ports.map((name) => (
             <Card key={name} elevation={2}>

@@ -1,6 +1,9 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { printableText } from "../../../receipts/receipt_text.ts";
+import { CatalogueKeyError } from "../../../shared/catalogue_key_error.ts";
+import { parseReal, parseWholeNumber } from "../../../shared/decimal_text.ts";
 import { portChoices } from "../../../shared/port_choices.ts";
 import { SETUP_FIELD_ERRORS } from "../setup/device_setup_dialog.ts";
 import {
@@ -30,5 +33,24 @@ describe("the dialogs' catalogue texts", () => {
     const { messagesEn } = (await import(catalogue)) as { messagesEn: Record<string, unknown> };
     for (const { key, text } of stationTexts)
       expect({ key, text: messagesEn[key] }).toEqual({ key, text });
+  });
+
+  it.skipIf(!existsSync(catalogue)).each([
+    ["a text that is not a number", () => parseReal("abc")],
+    ["a text that is not a whole number", () => parseWholeNumber("1.5")],
+    ["a Bengali pump name on a receipt", () => printableText("pump name", "পাম্প ১")],
+  ])("name the catalogue text of their English words for %s", async (_case, fail) => {
+    const { messagesEn } = (await import(catalogue)) as {
+      messagesEn: Record<string, (...args: unknown[]) => string>;
+    };
+    let error: unknown;
+    try {
+      fail();
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(CatalogueKeyError);
+    const { noticeKey, noticeArgs, message } = error as CatalogueKeyError;
+    expect(messagesEn[noticeKey]?.(...noticeArgs)).toBe(message);
   });
 });

@@ -184,7 +184,11 @@ export class DeviceSettingsNotifier extends Notifier<DeviceSettingsState> {
       const price = parseReal(priceText);
       const problem = unitPriceProblem(price);
       if (problem !== undefined) {
-        throw new RangeError(`Unit price ${price} ${problem}; nothing was stored or sent`);
+        throw new CatalogueKeyError(
+          price < 0 ? "unitPriceNegative" : "unitPriceUnsendable",
+          `Unit price ${price} ${problem}; nothing was stored or sent`,
+          [String(price), problem],
+        );
       }
       await this.setPerUnitPrice(price);
       this.parts.operations.setUnitPrice(this.device, price).then(

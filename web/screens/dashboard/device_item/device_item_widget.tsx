@@ -43,7 +43,9 @@ export interface DeviceItemWidgetProps {
 
 /** Target and Current at full size, and as small as they get on a short screen. */
 const TARGET_ROW_PX = 256;
-const MIN_TARGET_ROW_PX = 120;
+const MIN_TARGET_ROW_PX = 100;
+/** The smallest Target row, the gap, the 50 px buttons and the padding above. */
+const MIN_CONTROLS_PX = MIN_TARGET_ROW_PX + 4 + 50 + 8;
 /** A card shorter than this (a small screen with the top bar shown) packs its header tighter. */
 const SHORT_CARD_PX = 640;
 const NO_SALES: readonly SaleRecord[] = [];
@@ -115,7 +117,11 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
         <NameStrip device={device} />
       )}
       {/* Target and Current give way first on a short screen; the buttons and sales never do. */}
-      <Stack spacing={0.5} sx={{ p: 1, pb: 0, flex: "0 1 auto", minHeight: 0 }}>
+      {/* Never below the smallest Target row and the buttons: shrunk further, they would slide under the sales. */}
+      <Stack
+        spacing={0.5}
+        sx={{ p: 1, pb: 0, flex: "0 1 auto", minHeight: showExtra ? 0 : MIN_CONTROLS_PX }}
+      >
         <Stack
           direction="row"
           spacing={1}

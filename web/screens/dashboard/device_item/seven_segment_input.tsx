@@ -17,6 +17,8 @@ const TEXT_PX = 84;
 const HINT_PX = 64;
 /** The field's height at full size; on a short card it takes what the card leaves. */
 const FIELD_PX = 100;
+/** How far a read-only field's centred label reaches into it: the digits stay below it. */
+const LABEL_INSIDE_PX = 14;
 
 /** A tall outlined field in the seven-segment face; Enter ends the editing as a keyboard's done key. */
 export function SevenSegmentInput({
@@ -35,7 +37,9 @@ export function SevenSegmentInput({
   const width = Math.max(0, size.width - 28);
   // Digits and hint keep the proportions they have in a full-height field.
   const height = size.height > 0 ? Math.min(FIELD_PX, size.height) : FIELD_PX;
-  const textPx = useFittedSize(value, Math.floor((TEXT_PX * height) / FIELD_PX), width, 600);
+  // A centred label would hide a centred digit's top segment (0 would read as U).
+  const digitsHeight = readOnly ? height - LABEL_INSIDE_PX : height;
+  const textPx = useFittedSize(value, Math.floor((TEXT_PX * digitsHeight) / FIELD_PX), width, 600);
   // The hint is a word ("Liter"), written in the text face: seven segments cannot spell it.
   const textFace = useTheme().typography.fontFamily ?? "sans-serif";
   const hintPx = useFittedSize(
@@ -86,6 +90,7 @@ export function SevenSegmentInput({
           color: "#000000",
           textAlign: readOnly ? "center" : "start",
           py: 0,
+          ...(readOnly ? { pt: `${LABEL_INSIDE_PX}px` } : {}),
         },
         "& .MuiInputBase-input::placeholder": {
           fontSize: hintPx,

@@ -348,10 +348,13 @@ function totalizerAccount(
               (a.sale.endedAt ?? 0) < down.to,
           ),
       );
-      const edge = nozzle.filter((a) => !unseen.includes(a));
+      // A nozzle test that ended while the station was down may still be on the display when it
+      // comes back, and is then counted as the nozzle test it was rather than as unrecorded
+      // volume; the dispenser's account below still holds every millilitre to one or the other.
+      const edge = nozzle;
       const check: RunCheck = {
         what: `${group.periods.length === 0 ? "while up" : `run${group.periods.length > 1 ? "s" : ""} ${group.periods.map((k) => k + 1).join(", ")} down`}, dispenser ${address}: ${missed.length} sales and ${unseen.length} nozzle tests missed, ${group.entries.length} unrecorded entries`,
-        missedMl: sum(missed) + sum(unseen),
+        missedMl: sum(missed),
         nozzleEdgeMl: sum(edge),
         unrecordedMl: group.entries.reduce((total, entry) => total + entry.volume, 0),
       };

@@ -51,10 +51,6 @@ export class PollingLoop<T extends { readonly device_id: number }> {
     return this.published;
   }
 
-  get running(): boolean {
-    return this.run !== undefined;
-  }
-
   /** The latest value published for `deviceId`, if any. */
   latest(deviceId: number): T | undefined {
     return this.latestByDevice.get(deviceId);

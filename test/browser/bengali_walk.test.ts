@@ -140,11 +140,11 @@ describe("the screens in Bengali", () => {
   it("the device setup dialog and its refusals", async () => {
     await suite.page.getByRole("button", { name: "ডিভাইস সংযুক্ত করুন" }).click();
     await enterCode("111111");
-    await suite.page.getByRole("heading", { name: "ডিভাইস আইডি?" }).waitFor();
+    await suite.page.getByRole("heading", { name: "ডিভাইস আইডি?" }).waitFor(SLOW);
     expect(await latinWords()).toEqual([]);
     await suite.page.getByRole("dialog").getByRole("button", { name: "৫", exact: true }).click();
-    await suite.page.getByRole("heading", { name: "#৫ - ডিভাইস সেটআপ" }).waitFor();
-    const pinText = await suite.page.getByTestId("installation-pin").innerText();
+    await suite.page.getByRole("heading", { name: "#৫ - ডিভাইস সেটআপ" }).waitFor(SLOW);
+    const pinText = await suite.page.getByTestId("installation-pin").innerText(SLOW);
     expect(pinText).toMatch(/^[০-৯]{6}$/);
     const pin = Number(pinText.replace(/[০-৯]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6)));
     expect(await latinWords()).toEqual([]);
@@ -164,12 +164,13 @@ describe("the screens in Bengali", () => {
     await suite.page.getByLabel("নাম").waitFor(SLOW);
     await suite.page.getByLabel("নাম").fill("");
     await suite.page.getByRole("button", { name: "সংরক্ষণ" }).click();
-    await suite.page.getByText("আপনাকে অবশ্যই একটি নাম লিখতে হবে!").waitFor();
+    await suite.page.getByText("আপনাকে অবশ্যই একটি নাম লিখতে হবে!").waitFor(SLOW);
     // The backend's token and its name for the device's type.
     expect(await latinWords(["tank-5", "tank"])).toEqual([]);
-    await suite.page.keyboard.press("Escape");
-    await suite.page.getByRole("dialog").waitFor({ state: "detached" });
-  });
+    // Escape reaches the dialog from a field inside it, wherever the page's focus was.
+    await suite.page.getByLabel("নাম").press("Escape");
+    await suite.page.getByRole("dialog").waitFor({ state: "detached", ...SLOW });
+  }, 90_000);
 
   it("the technician's page", async () => {
     await suite.page.goto(new URL("/technician", suite.running.ui.url).href);

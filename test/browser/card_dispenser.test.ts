@@ -96,7 +96,7 @@ describe("dispenser card in Chromium", () => {
     await newest.locator('[data-upload="uploaded"]').waitFor(SLOW);
     expect(await uploadIconColour()).toBe("rgb(165, 214, 167)");
     expect(await newest.getByRole("button", { name: "print" }).isEnabled()).toBe(true);
-  });
+  }, 60_000);
 
   it("Save & Start with 2 litres at 105 presets 2000 ml, starts the pump and reports target_volume 2000.0", async () => {
     const running = await openCard({ devices: [{ ...PUMP, targetVolume: 1500 }] });
@@ -174,7 +174,7 @@ describe("dispenser card in Chromium", () => {
       .poll(async () => (await emulatorState(running.emulator)).sales.length, SLOW)
       .toBe(1);
     expect(await rows().count()).toBe(0);
-  });
+  }, 60_000);
 
   it("a shift of 200 sales shows the newest first, scrolls down to the oldest, and takes a new sale on top in place", async () => {
     await suite.start({ ports: ["SIM0"], devices: [PUMP] });

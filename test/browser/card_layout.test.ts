@@ -18,6 +18,7 @@ const SETTINGS_CODE = "222222";
 const SIZES = [
   { width: 1024, height: 600 },
   { width: 1280, height: 800 },
+  { width: 1366, height: 768 },
   { width: 1920, height: 1080 },
 ];
 const SALES_EACH = 3;

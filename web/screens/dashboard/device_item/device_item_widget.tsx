@@ -49,8 +49,11 @@ const TARGET_ROW_PX = 256;
 const MIN_TARGET_ROW_PX = 100;
 /** The smallest Target row, the gap, the 50 px buttons and the padding above. */
 const MIN_CONTROLS_PX = MIN_TARGET_ROW_PX + 4 + 50 + 8;
-/** A card shorter than this (a small screen with the top bar shown) has the compact header. */
-const SHORT_CARD_PX = 640;
+/**
+ * A card shorter than this has no room for the full header (six rows on a half-screen card, with
+ * the shift's warning and the clock) above its controls and three sales: it gets the compact one.
+ */
+const SHORT_CARD_PX = 700;
 const NO_SALES: readonly SaleRecord[] = [];
 
 type CardDialog = { kind: "none" } | { kind: "settingsCode" } | { kind: "closeShiftCode" };

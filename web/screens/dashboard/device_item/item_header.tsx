@@ -47,7 +47,7 @@ export function ItemHeader({
   onSettings: () => void;
   /**
    * On a short card the boxes pack tighter, and the clock and the unrecorded-volume warning move
-   * to the sales band, keeping the header to two rows.
+   * to the sales band: two rows on a full-width card.
    */
   compact: boolean;
 }) {

@@ -74,6 +74,8 @@ export function UnrecordedVolumeWarning({
                 position: "absolute",
                 top: "100%",
                 left: 0,
+                // As wide as its lines, so that an entry's window reads on one line.
+                width: "max-content",
                 minWidth: "100%",
                 zIndex: 1,
                 bgcolor: WARNING_COLOR,

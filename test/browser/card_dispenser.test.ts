@@ -146,6 +146,23 @@ describe("dispenser card in Chromium", () => {
     await expect.poll(() => running.simulator.dispenser(1).running, SLOW).toBe(false);
   });
 
+  it("an idle pump's card opened after a station restart shows its device total and a stopped pump at once", async () => {
+    const running = await openCard();
+    running.simulator.startSale(1, 1500);
+    await rows().first().getByText("1.50", { exact: true }).waitFor(SLOW);
+    await suite.page.goto("about:blank");
+    await running.stopWhile(async () => {});
+    await suite.page.goto(running.ui.url);
+    await showHeader();
+    await card()
+      .getByTestId("device-total")
+      .locator("[data-value]")
+      .getByText("1.50", { exact: true })
+      .waitFor(SLOW);
+    expect(await card().getByRole("button", { name: "STOP" }).isDisabled()).toBe(true);
+    expect(await card().getByRole("button", { name: "START" }).isEnabled()).toBe(true);
+  });
+
   it("Close Shift with the right code empties the list; the pending sale still reaches the backend", async () => {
     const running = await openCard();
     running.emulator.failEndpoint(SALES_ENDPOINT, 503, "backend down");

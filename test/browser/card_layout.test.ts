@@ -1,11 +1,14 @@
 /**
  * The dashboard on the kiosk's screen sizes, in Chromium against a real station on the forecourt
- * simulator: with the top bar shown and hidden, every dispenser card's Target, Current, buttons and
- * three newest sales are on the screen without scrolling the card, every pump stays named, and the
- * settings dialogs' actions are on the screen.
+ * simulator: with the top bar shown and hidden, in English and Bengali, every dispenser card's
+ * Target, Current, buttons and three newest sales are on the screen without scrolling the card, also
+ * under the tallest header (the shift by the totalizer and an unrecorded-volume warning), every
+ * pump stays named, and the settings dialogs' actions are on the screen.
  */
 import type { Locator } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { localDigits } from "../../src/shared/number_text.ts";
+import { messagesBn, messagesEn } from "../../web/generated/messages.ts";
 import { dispenser, tank } from "../support/devices.ts";
 import { browserSuite } from "./support/browser_suite.ts";
 
@@ -15,10 +18,28 @@ const SETTINGS_CODE = "222222";
 const SIZES = [
   { width: 1024, height: 600 },
   { width: 1280, height: 800 },
+  { width: 1366, height: 768 },
   { width: 1920, height: 1080 },
 ];
 const SALES_EACH = 3;
+/** Pumped while the station is down: each card's header then carries the unrecorded-volume warning. */
+const MISSED_ML = 2500;
 const SLOW = { timeout: 20_000 };
+
+/** The names the card's buttons go by, in each language. */
+const LANGUAGES = [
+  { code: "en", buttons: messagesEn },
+  { code: "bn", buttons: messagesBn },
+].map(({ code, buttons }) => ({
+  code,
+  buttons: {
+    clear: String(buttons.clear),
+    start: String(buttons.start),
+    stop: String(buttons.stop),
+  },
+}));
+type Language = (typeof LANGUAGES)[number];
+const ENGLISH = LANGUAGES[0] as Language;
 
 beforeAll(async () => {
   await suite.start({
@@ -50,6 +71,18 @@ beforeAll(async () => {
         .waitFor(SLOW);
     }
   }
+  await suite.running.stopWhile(async (simulator) => {
+    for (const id of [1, 2]) {
+      const before = simulator.dispenser(id).totalMl;
+      expect(simulator.startSale(id, MISSED_ML)).toBe(true);
+      await vi.waitFor(() => {
+        expect(simulator.dispenser(id).totalMl - before).toBe(MISSED_ML);
+        expect(simulator.dispenser(id).running).toBe(false);
+      }, SLOW);
+    }
+  });
+  await setTopBar(true);
+  for (const id of [1, 2]) await card(id).getByTestId("unrecorded-volume").waitFor(SLOW);
 }, 120_000);
 
 const card = (id: number) => suite.page.locator(`[data-card=device_${id}]`);
@@ -57,8 +90,18 @@ const topBarShown = async () => (await suite.page.getByTestId("card-header").cou
 
 async function setTopBar(shown: boolean): Promise<void> {
   if ((await topBarShown()) === shown) return;
-  await suite.page.getByRole("button", { name: "top bar" }).click();
-  await expect.poll(topBarShown).toBe(shown);
+  await suite.page.getByTestId("top-bar-toggle").click();
+  await suite.page
+    .getByTestId(shown ? "card-header" : "name-strip")
+    .first()
+    .waitFor(SLOW);
+}
+
+/** Switches the page to the language with the chip of the top bar. */
+async function setLanguage(language: Language): Promise<void> {
+  await setTopBar(true);
+  await suite.page.locator(`[data-language=${language.code}]`).click();
+  await suite.page.locator(`[data-language=${language.code}][aria-pressed=true]`).waitFor(SLOW);
 }
 
 /** Whether the element lies wholly within the page's viewport, as the browser lays it out now. */
@@ -75,14 +118,19 @@ async function onScreen(locator: Locator): Promise<boolean> {
 }
 
 /** What a card shows that must be on the screen, by name, and which of them are not. */
-async function offScreenParts(id: number): Promise<string[]> {
+async function offScreenParts(id: number, language: Language, header: boolean): Promise<string[]> {
+  const names = language.buttons;
   const parts: Record<string, Locator> = {
     target: card(id).getByTestId("target-box"),
     current: card(id).getByTestId("current-box"),
-    CLEAR: card(id).getByRole("button", { name: "CLEAR" }),
-    START: card(id).getByRole("button", { name: "START" }),
-    STOP: card(id).getByRole("button", { name: "STOP" }),
+    CLEAR: card(id).getByRole("button", { name: names.clear, exact: true }),
+    START: card(id).getByRole("button", { name: names.start, exact: true }),
+    STOP: card(id).getByRole("button", { name: names.stop, exact: true }),
   };
+  if (header) {
+    parts["shift by totalizer"] = card(id).getByTestId("shift-by-totalizer");
+    parts["unrecorded warning"] = card(id).getByTestId("unrecorded-volume");
+  }
   for (let row = 0; row < SALES_EACH; row++) {
     parts[`sale ${row + 1}`] = card(id).getByTestId("sale-row").nth(row);
   }
@@ -103,33 +151,36 @@ async function offScreenParts(id: number): Promise<string[]> {
 }
 
 describe("the dashboard at the kiosk's sizes", () => {
-  for (const size of SIZES) {
-    for (const shown of [false, true]) {
-      it(`${size.width}×${size.height}, top bar ${shown ? "shown" : "hidden"}: each card whole on the screen, each pump named`, async () => {
-        await suite.page.setViewportSize(size);
-        await setTopBar(shown);
-        for (const id of [1, 2]) {
-          // A card below the first row is brought up by the grid's own scrolling, not the card's.
-          await card(id).scrollIntoViewIfNeeded();
-          await expect.poll(() => offScreenParts(id)).toEqual([]);
-          const title = card(id).getByTestId("card-title");
-          expect(await title.innerText()).toBe(`#${id} - Pump ${id}`);
-          expect(await onScreen(title)).toBe(true);
-          expect(await card(id).getByTestId("name-strip").count()).toBe(shown ? 0 : 1);
-          const list = card(id).getByTestId("sales-list");
-          expect(
-            await list.evaluate((element) => element.scrollTop),
-            "the sales list is not scrolled",
-          ).toBe(0);
-        }
-      });
+  for (const language of LANGUAGES) {
+    for (const size of SIZES) {
+      for (const shown of [false, true]) {
+        it(`${language.code}, ${size.width}×${size.height}, top bar ${shown ? "shown" : "hidden"}: each card whole on the screen, each pump named`, async () => {
+          await suite.page.setViewportSize(size);
+          await setLanguage(language);
+          await setTopBar(shown);
+          for (const id of [1, 2]) {
+            // A card below the first row is brought up by the grid's own scrolling, not the card's.
+            await card(id).scrollIntoViewIfNeeded();
+            await expect.poll(() => offScreenParts(id, language, shown)).toEqual([]);
+            const title = card(id).getByTestId("card-title");
+            expect(await title.innerText()).toBe(`#${localDigits(id, language.code)} - Pump ${id}`);
+            expect(await onScreen(title)).toBe(true);
+            expect(await card(id).getByTestId("name-strip").count()).toBe(shown ? 0 : 1);
+            const list = card(id).getByTestId("sales-list");
+            expect(
+              await list.evaluate((element) => element.scrollTop),
+              "the sales list is not scrolled",
+            ).toBe(0);
+          }
+        });
+      }
     }
   }
 
   for (const size of SIZES) {
     it(`${size.width}×${size.height}: the settings dialogs' actions are on the screen`, async () => {
       await suite.page.setViewportSize(size);
-      await setTopBar(true);
+      await setLanguage(ENGLISH);
       for (const id of [1, 3]) {
         await card(id).scrollIntoViewIfNeeded();
         await card(id).getByRole("button", { name: "settings" }).click();
@@ -167,6 +218,7 @@ describe("sizes an attendant reads and taps", () => {
         card(1).getByRole("button", { name: "Temperature and pressure" }),
         card(1).getByRole("button", { name: "print" }).first(),
         card(1).getByRole("button", { name: "CLEAR" }),
+        card(1).getByRole("button", { name: /Unrecorded volume/ }),
       ];
       for (const control of controls) {
         const box = await control.boundingBox();

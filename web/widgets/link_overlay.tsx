@@ -68,7 +68,8 @@ export function LinkOverlay() {
     <Backdrop
       open={open}
       sx={{
-        zIndex: 2000,
+        // Over the dialogs (1300), under the notices (1400): what was just saved stays readable.
+        zIndex: 1350,
         color: "#FFFFFF",
         bgcolor: "rgba(0, 0, 0, 0.75)",
         flexDirection: "column",

@@ -183,7 +183,8 @@ export class DispenserMonitor {
     memory.set(id, step.state);
     this.report(device, step.events, outcome);
 
-    const previous = state.lastReading;
+    // The stored last reading outlives a restart; the run's followers have heard nothing yet.
+    const previous = this.loop.latest(id) === undefined ? undefined : state.lastReading;
     if (previous !== undefined && sameReading(previous, reading)) return undefined;
     logger.trace(`Device ID ${id} Volume: ${reading.volume}`);
     return reading;

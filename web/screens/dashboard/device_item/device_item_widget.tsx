@@ -1,6 +1,6 @@
 // The dispenser card: the operator's console for one pump. It shows what the station's feeds say
 // and asks the station for every operation; the rules behind them run there.
-import { Box, Stack, Typography } from "@mui/material";
+import { Box, Stack } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import {
   cardBackground,
@@ -16,7 +16,7 @@ import { useIntl } from "../../../utils/intl_context.ts";
 import { ActionPasswordDialog } from "../../action_password/action_password_dialog.tsx";
 import { DeviceSettingsDialog } from "../device_settings/device_settings_dialog.tsx";
 import { ActionButton } from "./action_button.tsx";
-import { CLEAR_COLOR, cssColor, SALES_BAND_COLOR, START_COLOR, STOP_COLOR } from "./card_colors.ts";
+import { CLEAR_COLOR, cssColor, START_COLOR, STOP_COLOR } from "./card_colors.ts";
 import {
   useHideTime,
   useIsPrinting,
@@ -34,7 +34,10 @@ import { NameStrip } from "./name_strip.tsx";
 import { showOperationError } from "./operation_error.ts";
 import { RollingClock } from "./rolling_clock.tsx";
 import { cardScale } from "./sale_row_sizes.ts";
+import { SalesBand } from "./sales_band.tsx";
+import { useShiftReports } from "./shift_reports_feed.ts";
 import { TargetWidget } from "./target_widget.tsx";
+import { UnrecordedVolumeWarning } from "./unrecorded_volume_warning.tsx";
 
 export interface DeviceItemWidgetProps {
   /** The record the grid holds, shown until the stored one arrives. */
@@ -46,8 +49,11 @@ const TARGET_ROW_PX = 256;
 const MIN_TARGET_ROW_PX = 100;
 /** The smallest Target row, the gap, the 50 px buttons and the padding above. */
 const MIN_CONTROLS_PX = MIN_TARGET_ROW_PX + 4 + 50 + 8;
-/** A card shorter than this (a small screen with the top bar shown) packs its header tighter. */
-const SHORT_CARD_PX = 640;
+/**
+ * A card shorter than this has no room for the full header (six rows on a half-screen card, with
+ * the shift's warning and the clock) above its controls and three sales: it gets the compact one.
+ */
+const SHORT_CARD_PX = 700;
 const NO_SALES: readonly SaleRecord[] = [];
 
 type CardDialog = { kind: "none" } | { kind: "settingsCode" } | { kind: "closeShiftCode" };
@@ -69,7 +75,9 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const cardHeight = useSize(cardRef).height;
   const scale = cardScale(cardHeight);
-  const shortCard = cardHeight > 0 && cardHeight < SHORT_CARD_PX;
+  const compactHeader = showHeader && cardHeight > 0 && cardHeight < SHORT_CARD_PX;
+  const shift = useShiftReports(device, salesList?.totals, showHeader)?.current;
+  const unrecorded = shift?.unrecorded;
   const close = () => setDialog({ kind: "none" });
 
   const buttons = cardButtons(reading);
@@ -109,9 +117,10 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           device={device}
           reading={reading}
           shiftTotals={salesList?.totals}
+          shift={shift}
           onCloseShift={() => setDialog({ kind: "closeShiftCode" })}
           onSettings={() => setDialog({ kind: "settingsCode" })}
-          showClock={!shortCard}
+          compact={compactHeader}
         />
       ) : (
         <NameStrip device={device} />
@@ -146,25 +155,20 @@ export function DeviceItemWidget({ device: passed }: DeviceItemWidgetProps) {
           />
         </Stack>
       </Stack>
-      <Box
-        sx={{
-          mt: 1,
-          bgcolor: SALES_BAND_COLOR,
-          position: "relative",
-          flexShrink: 0,
-          display: "flex",
-          justifyContent: "center",
-        }}
-      >
-        <Typography sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 600, py: 0.25 }}>
-          {intl.sales}
-        </Typography>
-        {showHeader && shortCard && (
-          <Box sx={{ position: "absolute", right: 8, top: 0, bottom: 0, display: "flex" }}>
-            <RollingClock />
-          </Box>
-        )}
-      </Box>
+      <SalesBand
+        start={
+          compactHeader &&
+          unrecorded !== undefined &&
+          unrecorded.volume > 0 && (
+            <UnrecordedVolumeWarning
+              volume={unrecorded.volume}
+              entries={unrecorded.entries}
+              floating
+            />
+          )
+        }
+        end={compactHeader && <RollingClock />}
+      />
       <DeviceItemSalesWidget
         sales={sales}
         isPrinting={isPrinting}

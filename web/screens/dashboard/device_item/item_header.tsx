@@ -8,6 +8,7 @@ import {
   isRunning,
 } from "../../../../src/shared/dispenser_card_rules.ts";
 import type { ShiftTotalsRecord } from "../../../../src/shared/link/card_types.ts";
+import type { ShiftReportRecord } from "../../../../src/shared/link/reconciliation_types.ts";
 import type { DeviceRecord, ReadingRecord } from "../../../../src/shared/link/types.ts";
 import { mlToLFormatter } from "../../../../src/shared/number_text.ts";
 import { station } from "../../../link/station_client.ts";
@@ -16,7 +17,7 @@ import { DeviceOfflineBadge } from "../../../widgets/device_offline_badge.tsx";
 import { AnimatedSettingsIcon } from "./animated_settings_icon.tsx";
 import { cssColor, PRICE_BOX_COLOR } from "./card_colors.ts";
 import { DevicePortDisplay } from "./device_port_display.tsx";
-import { HEADER_BOX } from "./header_boxes.ts";
+import { headerBox } from "./header_boxes.ts";
 import { CardTitle } from "./name_strip.tsx";
 import { showOperationError } from "./operation_error.ts";
 import { ReadingValueWidget } from "./reading_value_widget.tsx";
@@ -31,20 +32,27 @@ export function ItemHeader({
   device,
   reading,
   shiftTotals,
+  shift,
   onCloseShift,
   onSettings,
-  showClock,
+  compact,
 }: {
   device: DeviceRecord;
   reading: ReadingRecord | undefined;
   /** Undefined until the station sent them. */
   shiftTotals: ShiftTotalsRecord | undefined;
+  /** The open shift's report; undefined until the station answered. */
+  shift: ShiftReportRecord | undefined;
   onCloseShift: () => void;
   onSettings: () => void;
-  /** On a short card the clock moves to the sales band, keeping the header to two rows. */
-  showClock: boolean;
+  /**
+   * On a short card the boxes pack tighter, and the clock and the unrecorded-volume warning move
+   * to the sales band: two rows on a full-width card.
+   */
+  compact: boolean;
 }) {
   const intl = useIntl();
+  const box = headerBox(compact);
   const running = isRunning(reading);
   const refreshPrice = () =>
     station.card.refreshPrice.mutate({ deviceId: device.id }).catch(showOperationError);
@@ -53,12 +61,12 @@ export function ItemHeader({
       data-testid="card-header"
       sx={{
         bgcolor: cssColor(headerColor(device.color)),
-        p: 1,
+        p: compact ? 0.5 : 1,
         position: "relative",
         flexShrink: 0,
       }}
     >
-      <Box sx={{ position: "absolute", top: 4, right: 4 }}>
+      <Box sx={{ position: "absolute", top: compact ? 0 : 4, right: compact ? 0 : 4 }}>
         <IconButton
           aria-label="settings"
           disabled={running}
@@ -76,8 +84,8 @@ export function ItemHeader({
       <Stack
         direction="row"
         useFlexGap
-        spacing={1}
-        sx={{ flexWrap: "wrap", alignItems: "center", pr: 7 }}
+        spacing={compact ? 0.5 : 1}
+        sx={{ flexWrap: "wrap", alignItems: "center", pr: compact ? 6 : 7 }}
       >
         <Box sx={{ minWidth: 0, maxWidth: "100%" }}>
           <CardTitle device={device} />
@@ -85,7 +93,7 @@ export function ItemHeader({
         </Box>
         <DeviceOfflineBadge deviceId={device.id} />
         <ReadingValueWidget
-          {...HEADER_BOX}
+          {...box}
           testId="total"
           label={intl.total}
           value={device.totalVolumeSold}
@@ -93,7 +101,7 @@ export function ItemHeader({
           formatter={mlToLFormatter}
         />
         <ReadingValueWidget
-          {...HEADER_BOX}
+          {...box}
           testId="device-total"
           label={intl.deviceTotal}
           value={deviceTotalVolume(reading)}
@@ -112,7 +120,7 @@ export function ItemHeader({
           }}
         >
           <ReadingValueWidget
-            {...HEADER_BOX}
+            {...box}
             testId="price"
             background={PRICE_BOX_COLOR}
             label={intl.price}
@@ -132,8 +140,15 @@ export function ItemHeader({
             }}
           />
         </ButtonBase>
-        <ShiftSummaryWidget device={device} shiftTotals={shiftTotals} onCloseShift={onCloseShift} />
-        {showClock && <RollingClock />}
+        <ShiftSummaryWidget
+          device={device}
+          shiftTotals={shiftTotals}
+          shift={shift}
+          box={box}
+          showWarning={!compact}
+          onCloseShift={onCloseShift}
+        />
+        {!compact && <RollingClock />}
       </Stack>
     </Box>
   );

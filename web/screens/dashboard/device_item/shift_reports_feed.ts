@@ -9,17 +9,20 @@ import { station } from "../../../link/station_client.ts";
 export const SHIFT_REPORTS_REFRESH_MS = 10_000;
 
 /**
- * The open and last closed shift of the dispenser; undefined until the station answered. Asked
- * afresh when the device record or the shift's sums change and every 10 s while the card shows.
+ * The open and last closed shift of the dispenser; undefined until the station answered, and
+ * while not `wanted`. Asked afresh when the device record or the shift's sums change and every
+ * 10 s while wanted.
  */
 export function useShiftReports(
   device: DeviceRecord,
   shiftTotals: ShiftTotalsRecord | undefined,
+  wanted: boolean,
 ): ShiftReportsRecord | undefined {
   const [latest, setLatest] = useState<{ deviceId: number; reports: ShiftReportsRecord }>();
   const deviceId = device.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new device record or new sums are the reason to ask again
   useEffect(() => {
+    if (!wanted) return;
     let shown = true;
     const ask = () => {
       station.reconciliation.shiftReports
@@ -36,6 +39,6 @@ export function useShiftReports(
       shown = false;
       clearInterval(timer);
     };
-  }, [deviceId, device, shiftTotals]);
-  return latest?.deviceId === deviceId ? latest.reports : undefined;
+  }, [deviceId, device, shiftTotals, wanted]);
+  return wanted && latest?.deviceId === deviceId ? latest.reports : undefined;
 }

@@ -23,13 +23,18 @@ function reasonText(intl: AppIntl, reason: UnrecordedVolumeRecord["reason"]): st
   }
 }
 
-/** The shift's unrecorded volume as a warning line; a tap opens the list of its entries. */
+/**
+ * The shift's unrecorded volume as a warning line; a tap opens the list of its entries, below the
+ * line or, `floating`, over what lies below it.
+ */
 export function UnrecordedVolumeWarning({
   volume,
   entries,
+  floating = false,
 }: {
   volume: number;
   entries: readonly UnrecordedVolumeRecord[];
+  floating?: boolean;
 }) {
   const intl = useIntl();
   const languageCode = useLanguageCode();
@@ -39,13 +44,14 @@ export function UnrecordedVolumeWarning({
   return (
     <Box
       data-testid="unrecorded-volume"
-      sx={{ bgcolor: WARNING_COLOR, borderRadius: "8px", color: "#000000" }}
+      sx={{ bgcolor: WARNING_COLOR, borderRadius: "8px", color: "#000000", position: "relative" }}
     >
       <ButtonBase
         aria-expanded={open}
         onClick={() => setOpen((shown) => !shown)}
         sx={{
           width: "100%",
+          minHeight: 44,
           justifyContent: "flex-start",
           gap: 1,
           px: 1,
@@ -59,7 +65,26 @@ export function UnrecordedVolumeWarning({
           {intl.unrecordedVolumeWarning(litres(volume))}
         </Typography>
       </ButtonBase>
-      <Collapse in={open} unmountOnExit>
+      <Collapse
+        in={open}
+        unmountOnExit
+        sx={
+          floating
+            ? {
+                position: "absolute",
+                top: "100%",
+                left: 0,
+                // As wide as its lines, so that an entry's window reads on one line.
+                width: "max-content",
+                minWidth: "100%",
+                zIndex: 1,
+                bgcolor: WARNING_COLOR,
+                borderRadius: "0 0 8px 8px",
+                boxShadow: 4,
+              }
+            : undefined
+        }
+      >
         <Box sx={{ px: 1, pb: 1 }}>
           <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{intl.unrecordedVolumes}</Typography>
           <Stack component="ul" spacing={0.5} sx={{ listStyle: "none", m: 0, p: 0 }}>

@@ -72,12 +72,16 @@ export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
         deviceId: p("deviceId"),
         deliveryThresholdMm: p("deliveryThresholdMm"),
         lowLevelAlarmPercent: p("lowLevelAlarmPercent"),
+        tolerancePercent: p("tolerancePercent"),
+        toleranceAllowance: p("toleranceAllowance"),
       })
       .onConflictDoUpdate({
         target: s.deviceId,
         set: {
           deliveryThresholdMm: sql.raw("excluded.delivery_threshold_mm"),
           lowLevelAlarmPercent: sql.raw("excluded.low_level_alarm_percent"),
+          tolerancePercent: sql.raw("excluded.tolerance_percent"),
+          toleranceAllowance: sql.raw("excluded.tolerance_allowance"),
         },
       })
       .prepare(),
@@ -154,6 +158,8 @@ export function settingsOf(
   if (!row) return DEFAULT_TANK_ALARM_SETTINGS;
   const settings: TankAlarmSettings = { deliveryThresholdMm: row.deliveryThresholdMm };
   if (row.lowLevelAlarmPercent !== null) settings.lowLevelAlarmPercent = row.lowLevelAlarmPercent;
+  if (row.tolerancePercent !== null) settings.tolerancePercent = row.tolerancePercent;
+  if (row.toleranceAllowance !== null) settings.toleranceAllowance = row.toleranceAllowance;
   return settings;
 }
 
@@ -168,10 +174,18 @@ export function putSettings(
   if (settings.lowLevelAlarmPercent !== undefined) {
     requireId("Low-level alarm", settings.lowLevelAlarmPercent);
   }
+  if (settings.tolerancePercent !== undefined) {
+    requireFinite("Tolerance share", settings.tolerancePercent);
+  }
+  if (settings.toleranceAllowance !== undefined) {
+    requireId("Tolerance allowance", settings.toleranceAllowance);
+  }
   statements.putSettings.run({
     deviceId,
     deliveryThresholdMm: settings.deliveryThresholdMm,
     lowLevelAlarmPercent: settings.lowLevelAlarmPercent ?? null,
+    tolerancePercent: settings.tolerancePercent ?? null,
+    toleranceAllowance: settings.toleranceAllowance ?? null,
   });
 }
 

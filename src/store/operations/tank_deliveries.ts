@@ -1,4 +1,4 @@
-import { and, desc, eq, lt, sql } from "drizzle-orm";
+import { and, asc, desc, eq, gte, lt, sql } from "drizzle-orm";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { requireFinite, requireId, requireInstant } from "../checks.ts";
 import {
@@ -43,6 +43,12 @@ export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
       .where(eq(d.deviceId, p("deviceId")))
       .orderBy(desc(d.endedAt), desc(d.id))
       .limit(p("limit"))
+      .prepare(),
+    endedBetween: db
+      .select()
+      .from(d)
+      .where(and(eq(d.deviceId, p("deviceId")), gte(d.endedAt, p("from")), lt(d.endedAt, p("to"))))
+      .orderBy(asc(d.endedAt), asc(d.id))
       .prepare(),
     /** The end of the oldest delivery still kept: the one `offset` places back from the newest. */
     keptFloor: db
@@ -147,6 +153,19 @@ export function latestDeliveries(
   limit: number,
 ): TankDelivery[] {
   return statements.latestOfDevice.all({ deviceId, limit });
+}
+
+/** The tank's deliveries that ended in [from, to) (microseconds), oldest first. */
+export function deliveriesEndedBetween(
+  statements: TankDeliveryStatements,
+  deviceId: number,
+  from: number,
+  to: number,
+): TankDelivery[] {
+  requireId("Tank id", deviceId);
+  requireInstant("Range start", from);
+  requireInstant("Range end", to);
+  return statements.endedBetween.all({ deviceId, from, to });
 }
 
 /** The tank's settings as stored, or the defaults when none were saved. */

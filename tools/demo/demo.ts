@@ -213,6 +213,16 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     }
   }
 
+  // Each pump draws from its tank, for the tanks' wet-stock books.
+  for (const device of DEMO_DEVICES) {
+    if (
+      device.tank === undefined ||
+      registry.read(databaseProvider).getDevice(device.id)?.drawsFromTank !== undefined
+    )
+      continue;
+    registry.read(databaseProvider).setDeviceDrawsFromTank(device.id, device.tank);
+  }
+
   const every = options.saleEverySeconds ?? 20;
   const deliveryAfter = options.deliveryAfterSeconds ?? 90;
   const simulator = new ForecourtSimulator({

@@ -194,6 +194,8 @@ const FIXED: [MessageKey, string, string][] = [
   ["lowLevel", "Low level", "নিম্ন স্তর"],
   ["closeCard", "Close", "বন্ধ করুন"],
   // Wet stock.
+  ["techStockAlerts", "Stock Alerts", "স্টক সতর্কতা"],
+  ["techNoStockAlerts", "No stock alerts", "কোনো স্টক সতর্কতা নেই"],
   ["drawsFromTank", "Draws from Tank", "যে ট্যাংক থেকে নেয়"],
   ["drawsFromNoTank", "None", "কোনোটি নয়"],
   [
@@ -281,6 +283,7 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "স্টোরে লেখা যাচ্ছে না: disk full",
   ],
   ["salesKeptInMemory", 3, "3 sales kept in memory", "৩টি বিক্রি মেমোরিতে রাখা আছে"],
+  ["techStockAlertSince", "2026-12-26", "since 2026-12-26", "2026-12-26 থেকে"],
 ];
 
 /** Texts built from several arguments, as the station sends them. */

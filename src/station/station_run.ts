@@ -1,6 +1,10 @@
 import { autoStopServiceProvider } from "../acquisition/auto_stop/auto_stop_service_provider.ts";
 import { tankDeliveryServiceProvider } from "../acquisition/deliveries/tank_delivery_service_provider.ts";
 import { readingServiceSingletonProvider } from "../acquisition/reading_service_provider.ts";
+import {
+  levelHistoryRecorderProvider,
+  stockAlertMonitorProvider,
+} from "../acquisition/wet_stock/wet_stock_providers.ts";
 import { webSocketCommandServiceProvider } from "../backend/remote_operations/websocket_command_service_provider.ts";
 import { type PortChoiceOutcome, startAutomaticPortChoice } from "../bus/discovery/port_choice.ts";
 import { appSerialPortNotifierProvider } from "../bus/discovery/port_providers.ts";
@@ -33,8 +37,8 @@ export const uiServerOptionsProvider = value(
 /**
  * What runs while the station runs, started in this order and stopped in the reverse one: the
  * automatic port choice; the clearing of closed shifts' sales; once a port is chosen, the forecourt (the dispenser and tank polling
- * loops, which record the sales, then the uploads, the remote operations, the automatic stop and
- * the tanks' deliveries); device health; the update checks; and the screens' server.
+ * loops, which record the sales, then the uploads, the remote operations, the automatic stop,
+ * the tanks' deliveries, their level history and stock alerts); device health; the update checks; and the screens' server.
  */
 export class StationRun {
   private readonly stops: { name: string; stop: Stop }[] = [];
@@ -156,6 +160,16 @@ export class StationRun {
     this.step("tank deliveries", () => {
       const service = this.registry.read(tankDeliveryServiceProvider);
       return () => service.dispose();
+    });
+    this.step("level history", () => {
+      const recorder = this.registry.read(levelHistoryRecorderProvider);
+      recorder.start();
+      return () => recorder.stop();
+    });
+    this.step("stock alerts", () => {
+      const monitor = this.registry.read(stockAlertMonitorProvider);
+      monitor.start();
+      return () => monitor.stop();
     });
   }
 }

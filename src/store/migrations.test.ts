@@ -22,6 +22,12 @@ import {
   totalizerCheckpointTable,
   unrecordedVolumeTable,
 } from "./collections/totalizer.ts";
+import {
+  dispenserOutflowTable,
+  shiftCloseTable,
+  stockAlertTable,
+  tankLevelSampleTable,
+} from "./collections/wet_stock.ts";
 import { Store } from "./database.ts";
 import { migrate, migrations } from "./migrations.ts";
 
@@ -56,10 +62,25 @@ describe("migrations", () => {
     tankDeliveryRiseTable,
     tankSettingTable,
     saleShiftTable,
+    tankLevelSampleTable,
+    dispenserOutflowTable,
+    shiftCloseTable,
+    stockAlertTable,
   };
+
+  /** What version 5 added, taken away again: the store as version 4 left it. */
+  const backToVersion4 =
+    "DROP TRIGGER dispenser_outflow_sale; DROP TRIGGER dispenser_outflow_unrecorded; " +
+    "DROP TRIGGER dispenser_outflow_nozzle_first; DROP TRIGGER dispenser_outflow_nozzle; " +
+    "DROP TRIGGER shift_close_of_report; DROP TABLE tank_level_sample; " +
+    "DROP TABLE dispenser_outflow; DROP TABLE shift_close; DROP TABLE stock_alert; " +
+    "ALTER TABLE device DROP COLUMN draws_from_tank; " +
+    "ALTER TABLE tank_setting DROP COLUMN tolerance_percent; " +
+    "ALTER TABLE tank_setting DROP COLUMN tolerance_allowance;";
 
   /** What version 4 added, taken away again: the store as version 3 left it. */
   const backToVersion3 =
+    backToVersion4 +
     "DROP TRIGGER dispenser_sale_tally_insert; DROP TRIGGER dispenser_sale_tally_delete; " +
     "DROP TRIGGER dispenser_sale_tally_update; DROP TABLE sale_shift; " +
     "DROP INDEX dispenser_sale_device_open; " +
@@ -189,6 +210,28 @@ describe("migrations", () => {
       closedThroughId: 0,
     });
     expect(store.shiftTotals(2)).toMatchObject({ count: 1, volume: 8000, pendingAll: 1 });
+  });
+
+  it("carry a fourth-version store over to the wet stock, devices and tank settings kept", () => {
+    const old = join(dir.path, "fourth");
+    store.close();
+    store = Store.open(old);
+    store.addDevice(dispenser(1));
+    store.addDevice(tank(3));
+    store.tankDeliveries.saveSettings(3, { deliveryThresholdMm: 30, lowLevelAlarmPercent: 10 });
+    store.putSale(sale(1, 5));
+    store.close();
+    const sqlite = new Database(store.file);
+    sqlite.exec(backToVersion4);
+    sqlite.pragma("user_version = 4");
+    sqlite.close();
+    store = Store.open(old);
+    expect(store.loadDevices()).toEqual([dispenser(1), tank(3)]);
+    expect(store.tankDeliveries.settingsOf(3)).toEqual({
+      deliveryThresholdMm: 30,
+      lowLevelAlarmPercent: 10,
+    });
+    expect(store.salesOfDevice(1)).toHaveLength(1);
   });
 
   it("refuse a history with gaps", () => {

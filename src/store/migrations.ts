@@ -37,6 +37,16 @@ function saleShiftRow(row: "new"): string {
   return `INSERT INTO sale_shift (device_id) VALUES (${row}.device_id) ON CONFLICT DO NOTHING;`;
 }
 
+/**
+ * Adds `volume` (millilitres, rounded to whole ones) to the dispenser's `column` in the minute of
+ * `atMicros`.
+ */
+function addOutflow(column: string, atMicros: string, volume: string): string {
+  return `INSERT INTO dispenser_outflow (device_id, minute, ${column})
+      VALUES (new.device_id, ${atMicros} / 60000000, CAST(ROUND(${volume}) AS integer))
+      ON CONFLICT (device_id, minute) DO UPDATE SET ${column} = ${column} + excluded.${column};`;
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -196,6 +206,61 @@ export const migrations: readonly Migration[] = [
       END`,
       "DROP INDEX dispenser_sale_device_id",
       "CREATE INDEX dispenser_sale_device_open ON dispenser_sale (device_id, closed_at, recorded_at)",
+    ],
+  },
+  {
+    version: 5,
+    description:
+      "wet stock: the tank a dispenser draws from, tank tolerances, level history, litres out per minute, shift closes, stock alerts",
+    statements: [
+      "ALTER TABLE device ADD COLUMN draws_from_tank integer",
+      "ALTER TABLE tank_setting ADD COLUMN tolerance_percent real",
+      "ALTER TABLE tank_setting ADD COLUMN tolerance_allowance integer",
+      `CREATE TABLE tank_level_sample (
+        device_id integer NOT NULL,
+        minute integer NOT NULL,
+        level_tenth_mm integer NOT NULL,
+        PRIMARY KEY (device_id, minute)
+      ) WITHOUT ROWID`,
+      `CREATE TABLE dispenser_outflow (
+        device_id integer NOT NULL,
+        minute integer NOT NULL,
+        sales integer DEFAULT 0 NOT NULL,
+        nozzle_tests integer DEFAULT 0 NOT NULL,
+        unrecorded integer DEFAULT 0 NOT NULL,
+        PRIMARY KEY (device_id, minute)
+      ) WITHOUT ROWID`,
+      `CREATE TABLE shift_close (
+        device_id integer NOT NULL,
+        closed_at integer NOT NULL,
+        PRIMARY KEY (device_id, closed_at)
+      ) WITHOUT ROWID`,
+      `CREATE TABLE stock_alert (
+        device_id integer PRIMARY KEY NOT NULL,
+        direction text NOT NULL,
+        volume integer NOT NULL,
+        days integer NOT NULL,
+        first_day text NOT NULL,
+        raised_at integer NOT NULL
+      )`,
+      `CREATE TRIGGER dispenser_outflow_sale AFTER INSERT ON dispenser_sale BEGIN
+        ${addOutflow("sales", "new.recorded_at", "new.volume")}
+      END`,
+      `CREATE TRIGGER dispenser_outflow_unrecorded AFTER INSERT ON unrecorded_volume BEGIN
+        ${addOutflow("unrecorded", "new.window_end", "new.volume")}
+      END`,
+      `CREATE TRIGGER dispenser_outflow_nozzle_first AFTER INSERT ON totalizer_checkpoint
+        WHEN new.nozzle_volume > 0 BEGIN
+        ${addOutflow("nozzle_tests", "new.at", "new.nozzle_volume")}
+      END`,
+      `CREATE TRIGGER dispenser_outflow_nozzle AFTER UPDATE OF nozzle_volume ON totalizer_checkpoint
+        WHEN new.shift_opened_at = old.shift_opened_at AND new.nozzle_volume > old.nozzle_volume BEGIN
+        ${addOutflow("nozzle_tests", "new.at", "new.nozzle_volume - old.nozzle_volume")}
+      END`,
+      `CREATE TRIGGER shift_close_of_report AFTER INSERT ON shift_report BEGIN
+        INSERT INTO shift_close (device_id, closed_at) VALUES (new.device_id, new.closed_at)
+          ON CONFLICT DO NOTHING;
+      END`,
     ],
   },
 ];

@@ -30,6 +30,7 @@ export function toDevice(row: DeviceRow): Device {
   if (row.targetAmount !== null) device.targetAmount = row.targetAmount;
   if (row.targetVolume !== null) device.targetVolume = row.targetVolume;
   if (row.isLocked !== null) device.isLocked = row.isLocked !== 0;
+  if (row.drawsFromTank !== null) device.drawsFromTank = row.drawsFromTank;
   return device;
 }
 
@@ -49,6 +50,7 @@ export function deviceParams(device: Device): DeviceRow {
     totalVolumeSold: device.totalVolumeSold,
     useDevicePrice: device.useDevicePrice ? 1 : 0,
     isLocked: device.isLocked === undefined ? null : device.isLocked ? 1 : 0,
+    drawsFromTank: device.drawsFromTank ?? null,
   };
 }
 

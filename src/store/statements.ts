@@ -87,6 +87,7 @@ export function prepareStatements(db: BetterSQLite3Database) {
         totalVolumeSold: p("totalVolumeSold"),
         useDevicePrice: p("useDevicePrice"),
         isLocked: p("isLocked"),
+        drawsFromTank: p("drawsFromTank"),
       })
       .onConflictDoUpdate({ target: d.id, set: overwriteAll(d) })
       .prepare(),

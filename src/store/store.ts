@@ -41,6 +41,7 @@ import {
 } from "./store_records.ts";
 import { TankDeliveryStore } from "./tank_delivery_store.ts";
 import { TotalizerStore } from "./totalizer_store.ts";
+import { WetStockStore } from "./wet_stock_store.ts";
 import { type Write, writeTransaction } from "./write_transaction.ts";
 
 export const DATABASE_FILE_NAME = "varkel.sqlite";
@@ -64,6 +65,8 @@ export class Store {
   private readonly feed: ChangeFeed;
   /** Tank deliveries and the per-tank delivery and alarm settings. */
   readonly tankDeliveries: TankDeliveryStore;
+  /** The tanks' level history, the dispensers' litres out and the stock alerts. */
+  readonly wetStock: WetStockStore;
   private closed = false;
 
   private constructor(
@@ -89,6 +92,7 @@ export class Store {
     );
     this.countStatements = countOps.prepareCountStatements(drizzle({ client: sqlite }));
     this.tankDeliveries = new TankDeliveryStore(drizzle({ client: sqlite }), this.write);
+    this.wetStock = new WetStockStore(drizzle({ client: sqlite }), this.write);
   }
 
   /** Opens (creating when missing, with its parents) the store in `directory` and migrates it. */
@@ -147,7 +151,8 @@ export class Store {
 
   /**
    * Removes a device and everything stored for it: its sales (uploaded or not), tank readings,
-   * conversion rows, deliveries and settings, and polling memory.
+   * conversion rows, deliveries and settings, polling memory and wet-stock history; the
+   * dispensers that drew from it draw from none.
    */
   removeDevice(id: number): void {
     this.write(() => {
@@ -158,6 +163,12 @@ export class Store {
       memoryOps.deleteDispenserMemory(this.context, id);
       this.totalizer.deleteRecordsOfDevice(id);
       this.tankDeliveries.deleteOfDevice(id);
+      this.wetStock.deleteOfDevice(id);
+      for (const device of this.loadDevices()) {
+        if (device.drawsFromTank === id) {
+          deviceOps.putDevice(this.context, { ...device, drawsFromTank: undefined });
+        }
+      }
     });
   }
 
@@ -205,6 +216,14 @@ export class Store {
    */
   setDevicePort(id: number, port: string | undefined): Device {
     return deviceOps.setDevicePort(this.context, id, port);
+  }
+
+  /**
+   * Sets the tank a dispenser draws from (undefined: none). Fails with `DeviceNotFoundError` when
+   * no such dispenser is stored, and when `tankId` is no stored tank, storing nothing.
+   */
+  setDeviceDrawsFromTank(id: number, tankId: number | undefined): Device {
+    return deviceOps.setDeviceDrawsFromTank(this.context, id, tankId);
   }
 
   /**

@@ -64,6 +64,11 @@ export class TankDeliveryStore {
     return ops.latestDeliveries(this.statements, deviceId, limit);
   }
 
+  /** The tank's deliveries that ended in [from, to) (microseconds), oldest first. */
+  deliveriesEndedBetween(deviceId: number, fromMicros: number, toMicros: number): TankDelivery[] {
+    return ops.deliveriesEndedBetween(this.statements, deviceId, fromMicros, toMicros);
+  }
+
   /** The tank's settings, the defaults when none were saved. */
   settingsOf(deviceId: number): TankAlarmSettings {
     return ops.settingsOf(this.statements, deviceId);

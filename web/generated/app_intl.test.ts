@@ -193,6 +193,28 @@ const FIXED: [MessageKey, string, string][] = [
   ["noSaleYet", "No sale yet", "এখনো কোনো বিক্রয় নেই"],
   ["lowLevel", "Low level", "নিম্ন স্তর"],
   ["closeCard", "Close", "বন্ধ করুন"],
+  // Wet stock.
+  ["techStockAlerts", "Stock Alerts", "স্টক সতর্কতা"],
+  ["techNoStockAlerts", "No stock alerts", "কোনো স্টক সতর্কতা নেই"],
+  ["drawsFromTank", "Draws from Tank", "যে ট্যাংক থেকে নেয়"],
+  ["drawsFromNoTank", "None", "কোনোটি নয়"],
+  [
+    "drawsFromTankInvalid",
+    "Choose one of this station's tanks, or none.",
+    "এই স্টেশনের একটি ট্যাংক বেছে নিন, অথবা কোনোটি নয়।",
+  ],
+  ["tolerancePercent", "Stock Tolerance (% of litres out)", "স্টক সহনসীমা (বিক্রীত লিটারের %)"],
+  ["toleranceAllowanceLitres", "Stock Tolerance Allowance (L)", "স্টক সহনসীমার অতিরিক্ত (L)"],
+  [
+    "tolerancePercentInvalid",
+    "Tolerance must be a percentage from 0 to 10, with at most two decimals.",
+    "সহনসীমা ০ থেকে ১০ এর মধ্যে একটি শতাংশ হতে হবে, সর্বোচ্চ দুই দশমিক ঘর।",
+  ],
+  [
+    "toleranceAllowanceInvalid",
+    "Tolerance allowance must be a whole number of litres from 0 to 10000.",
+    "সহনসীমার অতিরিক্ত ০ থেকে ১০০০০ লিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  ],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
@@ -261,6 +283,7 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "স্টোরে লেখা যাচ্ছে না: disk full",
   ],
   ["salesKeptInMemory", 3, "3 sales kept in memory", "৩টি বিক্রি মেমোরিতে রাখা আছে"],
+  ["techStockAlertSince", "2026-12-26", "since 2026-12-26", "2026-12-26 থেকে"],
 ];
 
 /** Texts built from several arguments, as the station sends them. */
@@ -295,6 +318,9 @@ const SEVERAL: [MessageKey, unknown[], string, string][] = [
     'The receipt\'s dispenser name cannot be printed: the printer takes Latin-1 text, and "পা্ম" is not Latin-1',
     'রসিদটি ছাপা যাবে না: প্রিন্টার শুধু ইংরেজি অক্ষর ছাপে, "পাম্প ১" ছাপতে পারে না',
   ],
+  ["stockLoss", [212, 3], "Stock loss: \u2212212 L over 3 days", "স্টক ঘাটতি: \u2212২১২ L, ৩ দিনে"],
+  ["stockLoss", [90, 1], "Stock loss: \u221290 L over 1 day", "স্টক ঘাটতি: \u2212৯০ L, ১ দিনে"],
+  ["stockGain", [75, 4], "Stock gain: +75 L over 4 days", "স্টক বৃদ্ধি: +৭৫ L, ৪ দিনে"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

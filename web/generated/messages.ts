@@ -211,6 +211,24 @@ export const messagesEn = {
   noSaleYet: "No sale yet",
   lowLevel: "Low level",
   closeCard: "Close",
+  // Wet stock: the tank a dispenser draws from, each tank's tolerance (a share of the day's litres
+  // out plus an allowance) and its stock alert (litres and days as arguments).
+  drawsFromTank: "Draws from Tank",
+  drawsFromNoTank: "None",
+  drawsFromTankInvalid: "Choose one of this station's tanks, or none.",
+  tolerancePercent: "Stock Tolerance (% of litres out)",
+  toleranceAllowanceLitres: "Stock Tolerance Allowance (L)",
+  tolerancePercentInvalid:
+    "Tolerance must be a percentage from 0 to 10, with at most two decimals.",
+  toleranceAllowanceInvalid:
+    "Tolerance allowance must be a whole number of litres from 0 to 10000.",
+  stockLoss: (litres, days) =>
+    `Stock loss: \u2212${String(litres)} L over ${String(days)} ${String(days) === "1" ? "day" : "days"}`,
+  stockGain: (litres, days) =>
+    `Stock gain: +${String(litres)} L over ${String(days)} ${String(days) === "1" ? "day" : "days"}`,
+  techStockAlerts: "Stock Alerts",
+  techNoStockAlerts: "No stock alerts",
+  techStockAlertSince: (day) => `since ${String(day)}`,
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -386,6 +404,18 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   noSaleYet: "এখনো কোনো বিক্রয় নেই",
   lowLevel: "নিম্ন স্তর",
   closeCard: "বন্ধ করুন",
+  drawsFromTank: "যে ট্যাংক থেকে নেয়",
+  drawsFromNoTank: "কোনোটি নয়",
+  drawsFromTankInvalid: "এই স্টেশনের একটি ট্যাংক বেছে নিন, অথবা কোনোটি নয়।",
+  tolerancePercent: "স্টক সহনসীমা (বিক্রীত লিটারের %)",
+  toleranceAllowanceLitres: "স্টক সহনসীমার অতিরিক্ত (L)",
+  tolerancePercentInvalid: "সহনসীমা ০ থেকে ১০ এর মধ্যে একটি শতাংশ হতে হবে, সর্বোচ্চ দুই দশমিক ঘর।",
+  toleranceAllowanceInvalid: "সহনসীমার অতিরিক্ত ০ থেকে ১০০০০ লিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  stockLoss: (litres, days) => `স্টক ঘাটতি: \u2212${String(litres)} L, ${String(days)} দিনে`,
+  stockGain: (litres, days) => `স্টক বৃদ্ধি: +${String(litres)} L, ${String(days)} দিনে`,
+  techStockAlerts: "স্টক সতর্কতা",
+  techNoStockAlerts: "কোনো স্টক সতর্কতা নেই",
+  techStockAlertSince: (day) => `${String(day)} থেকে`,
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
   portDidNotOpen: (port) =>
     `${String(port)} খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন`,

@@ -26,6 +26,8 @@ export interface Device {
   /** True: the dispenser's own amount is recorded; false: the amount is computed from `perUnitPrice`. */
   useDevicePrice: boolean;
   isLocked?: boolean;
+  /** The tank a dispenser draws from, for the tank's wet-stock reconciliation; absent: none. */
+  drawsFromTank?: number;
 }
 
 /** Fill level as a fraction of the capacity, clamped to 0..1; 0 when no capacity is set. */
@@ -53,4 +55,5 @@ export const deviceTable = sqliteTable("device", {
   totalVolumeSold: real("total_volume_sold").notNull().default(0),
   useDevicePrice: integer("use_device_price"),
   isLocked: integer("is_locked"),
+  drawsFromTank: integer("draws_from_tank"),
 });

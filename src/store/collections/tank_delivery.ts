@@ -26,7 +26,14 @@ export interface TankAlarmSettings {
   deliveryThresholdMm: number;
   /** Percentage of the capacity below which the low-level alarm is on; absent: no alarm. */
   lowLevelAlarmPercent?: number;
+  /** The wet-stock tolerance: this share of a day's litres out, in percent; absent: 1 %. */
+  tolerancePercent?: number;
+  /** And this allowance on top, in millilitres; absent: 50 L. */
+  toleranceAllowance?: number;
 }
+
+export const DEFAULT_TOLERANCE_PERCENT = 1;
+export const DEFAULT_TOLERANCE_ALLOWANCE = 50_000;
 
 export const DEFAULT_DELIVERY_THRESHOLD_MM = 20;
 
@@ -69,4 +76,6 @@ export const tankSettingTable = sqliteTable("tank_setting", {
   deviceId: integer("device_id").primaryKey(),
   deliveryThresholdMm: integer("delivery_threshold_mm").notNull(),
   lowLevelAlarmPercent: integer("low_level_alarm_percent"),
+  tolerancePercent: real("tolerance_percent"),
+  toleranceAllowance: integer("tolerance_allowance"),
 });

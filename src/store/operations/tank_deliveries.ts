@@ -1,4 +1,4 @@
-import { and, desc, eq, lt, sql } from "drizzle-orm";
+import { and, asc, desc, eq, gte, lt, sql } from "drizzle-orm";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { requireFinite, requireId, requireInstant } from "../checks.ts";
 import {
@@ -44,6 +44,14 @@ export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
       .orderBy(desc(d.endedAt), desc(d.id))
       .limit(p("limit"))
       .prepare(),
+    endedBetween: db
+      .select()
+      .from(d)
+      .where(
+        and(eq(d.deviceId, p("deviceId")), gte(d.endedAt, p("fromKey")), lt(d.endedAt, p("toKey"))),
+      )
+      .orderBy(asc(d.endedAt), asc(d.id))
+      .prepare(),
     /** The end of the oldest delivery still kept: the one `offset` places back from the newest. */
     keptFloor: db
       .select({ endedAt: d.endedAt })
@@ -72,12 +80,16 @@ export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
         deviceId: p("deviceId"),
         deliveryThresholdMm: p("deliveryThresholdMm"),
         lowLevelAlarmPercent: p("lowLevelAlarmPercent"),
+        tolerancePercent: p("tolerancePercent"),
+        toleranceAllowance: p("toleranceAllowance"),
       })
       .onConflictDoUpdate({
         target: s.deviceId,
         set: {
           deliveryThresholdMm: sql.raw("excluded.delivery_threshold_mm"),
           lowLevelAlarmPercent: sql.raw("excluded.low_level_alarm_percent"),
+          tolerancePercent: sql.raw("excluded.tolerance_percent"),
+          toleranceAllowance: sql.raw("excluded.tolerance_allowance"),
         },
       })
       .prepare(),
@@ -145,6 +157,19 @@ export function latestDeliveries(
   return statements.latestOfDevice.all({ deviceId, limit });
 }
 
+/** The tank's deliveries that ended in [from, to) (microseconds), oldest first. */
+export function deliveriesEndedBetween(
+  statements: TankDeliveryStatements,
+  deviceId: number,
+  from: number,
+  to: number,
+): TankDelivery[] {
+  requireId("Tank id", deviceId);
+  requireInstant("Range start", from);
+  requireInstant("Range end", to);
+  return statements.endedBetween.all({ deviceId, fromKey: from, toKey: to });
+}
+
 /** The tank's settings as stored, or the defaults when none were saved. */
 export function settingsOf(
   statements: TankDeliveryStatements,
@@ -154,6 +179,8 @@ export function settingsOf(
   if (!row) return DEFAULT_TANK_ALARM_SETTINGS;
   const settings: TankAlarmSettings = { deliveryThresholdMm: row.deliveryThresholdMm };
   if (row.lowLevelAlarmPercent !== null) settings.lowLevelAlarmPercent = row.lowLevelAlarmPercent;
+  if (row.tolerancePercent !== null) settings.tolerancePercent = row.tolerancePercent;
+  if (row.toleranceAllowance !== null) settings.toleranceAllowance = row.toleranceAllowance;
   return settings;
 }
 
@@ -168,10 +195,18 @@ export function putSettings(
   if (settings.lowLevelAlarmPercent !== undefined) {
     requireId("Low-level alarm", settings.lowLevelAlarmPercent);
   }
+  if (settings.tolerancePercent !== undefined) {
+    requireFinite("Tolerance share", settings.tolerancePercent);
+  }
+  if (settings.toleranceAllowance !== undefined) {
+    requireId("Tolerance allowance", settings.toleranceAllowance);
+  }
   statements.putSettings.run({
     deviceId,
     deliveryThresholdMm: settings.deliveryThresholdMm,
     lowLevelAlarmPercent: settings.lowLevelAlarmPercent ?? null,
+    tolerancePercent: settings.tolerancePercent ?? null,
+    toleranceAllowance: settings.toleranceAllowance ?? null,
   });
 }
 

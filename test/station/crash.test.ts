@@ -533,7 +533,22 @@ it("keeps every sale it saw end exactly once, its totals and its uploads across 
   );
   const matched = new Set(audits.flatMap((a) => a.stored));
   const strays = stored.filter((sale) => !matched.has(sale));
-  expect(strays, `stored sales that match no pumped sale\n${describeRuns()}`).toEqual([]);
+  expect(
+    strays.map(
+      (sale) =>
+        `dispenser ${sale.deviceId}: ${sale.volume} ml recorded at ${since(sale.recordedAt / 1000)}`,
+    ),
+    `stored sales that match no pumped sale\n${describeRuns()}\n${strays
+      .flatMap((stray) =>
+        log.sales.filter(
+          (sale) =>
+            sale.address === stray.deviceId &&
+            Math.abs(sale.startedAt - stray.recordedAt / 1000) < 10_000,
+        ),
+      )
+      .map((sale) => explain(log, sale))
+      .join("\n")}`,
+  ).toEqual([]);
   const twice = audits.filter((a) => a.stored.length > 1);
   expect(
     twice.map((a) => describeSale(a.sale)),

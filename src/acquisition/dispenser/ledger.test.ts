@@ -303,6 +303,36 @@ describe("the dispenser ledger", () => {
         });
       },
     );
+
+    // The next sale is running when the station comes back, before the totalizer's mode is
+    // learnt again: what moved while it was down is no part of that sale.
+    it.each(
+      both.flatMap((mode) =>
+        [
+          ["at 0 ml", pumping(0, 100, 100), "300 both"],
+          ["at 150 ml", pumping(150, 150), "400 both"],
+          ["at 150 ml, stopped at the next poll", pumping(150), "250 both"],
+        ].map(([shown, seen, sold]) => [mode, shown, seen, sold] as const),
+      ),
+    )(
+      "%s totalizer: a sale while the station was down, the next running %s when it is back",
+      (mode, _shown, seen, sold) => {
+        const down: Step[] = [
+          ...polls(2),
+          ...sale(1500),
+          "restart",
+          (p) => p.begin().pump(900).stop(),
+          ...(seen as Step[]),
+          ...ends(100),
+          ...polls(7),
+        ];
+        expect(run(mode, down)).toMatchObject({
+          sales: ["1500 both", sold],
+          unrecorded: ["900 station down"],
+          unaccounted: 0,
+        });
+      },
+    );
   });
 });
 

@@ -51,6 +51,11 @@ export interface LedgerState<R extends LedgerReading> {
   readonly unansweredSince?: number;
   /** The state came from the store at the start: the first reading follows a time the station was down. */
   readonly restarted: boolean;
+  /**
+   * What the totalizer moved while the station was down is not accounted yet: the station came
+   * back to a running sale before it knew again how much of a running sale the totalizer holds.
+   */
+  readonly downtimePending?: boolean;
   /** The open sale's first running reading: its flow tells when a sale seen running ended. */
   readonly flow?: { readonly at: number; readonly volume: number };
   /** The memory as the store holds it; undefined when it must be written. */
@@ -172,7 +177,7 @@ export function continuesSale(
 
 /** Why the station knows that volume went unrecorded before `reading`. */
 export function unrecordedReason<R extends LedgerReading>(state: LedgerState<R>): UnrecordedReason {
-  if (state.restarted) return "station down";
+  if (state.restarted || state.downtimePending) return "station down";
   return state.unanswered > 0 ? "polling gap" : "manual mode";
 }
 
@@ -302,7 +307,11 @@ export function stepLedger<R extends LedgerReading>(
   const step = new StepBuilder<R>();
   const silentMs =
     state.unansweredSince === undefined ? 0 : (now.micros - state.unansweredSince) / 1000;
-  const longGap = state.restarted || state.unanswered > SHORT_GAP_POLLS || silentMs > SHORT_GAP_MS;
+  const longGap =
+    state.restarted ||
+    state.downtimePending === true ||
+    state.unanswered > SHORT_GAP_POLLS ||
+    silentMs > SHORT_GAP_MS;
   const mode = (previous && learnMode(previous, shown)) ?? state.mode;
   let checkpoint = state.checkpoint;
   const base = checkpoint?.totalizer;
@@ -395,8 +404,16 @@ export function stepLedger<R extends LedgerReading>(
     if (previous === undefined || !sameReading(previous, shown)) lastReading = shown;
   }
 
-  checkpoint = account(state, step, shown, { lastReading, settleCount, mode, checkpoint }, now);
-  return finish(state, step, { lastReading, settleCount, mode, checkpoint }, now);
+  const followed = { lastReading, settleCount, mode, checkpoint };
+  // Until the totalizer can be checked against the running sale, a later step still owes the
+  // down time's volume: it is no part of that sale.
+  const downtimePending =
+    (state.restarted || state.downtimePending === true) &&
+    checkpoint !== undefined &&
+    isOpen({ ...state, ...followed }) &&
+    inTotalizer(shown, mode) === undefined;
+  checkpoint = account(state, step, shown, followed, now);
+  return finish(state, step, { ...followed, checkpoint, downtimePending }, now);
 }
 
 /** The first running reading of the sale now followed, kept while it runs. */
@@ -418,6 +435,7 @@ interface Followed<R extends LedgerReading> {
   settleCount: number;
   mode?: TotalizerMode;
   checkpoint?: TotalizerCheckpoint;
+  downtimePending?: boolean;
 }
 
 /**
@@ -536,6 +554,7 @@ function finish<R extends LedgerReading>(
       flow: flowOf(state, next),
       unanswered: 0,
       restarted: false,
+      ...(next.downtimePending ? { downtimePending: true } : {}),
       saved: due
         ? { lastReading: next.lastReading, settleCount: next.settleCount, atMs: now.monotonicMs }
         : saved,

@@ -10,7 +10,6 @@ const SLOW = { timeout: 20_000 };
 
 /** Latin words the Bengali screens keep: units, the product, device and port names, the debug lines. */
 const ALLOWED = new Set([
-  "TK",
   "L",
   "MM",
   "mm",

@@ -54,7 +54,7 @@ export function ShiftSummaryWidget({
         minWidth={Math.min(box.minWidth, SHIFT_AMOUNT_MIN_WIDTH)}
         testId="shift-amount"
         value={shiftAmountText(totals)}
-        unit="TK"
+        unit={intl.tk}
       />
       <Stack spacing={0.5} sx={{ minWidth: box.minWidth, maxWidth: "100%" }}>
         <ReadingValueWidget

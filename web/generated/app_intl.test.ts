@@ -193,6 +193,27 @@ const FIXED: [MessageKey, string, string][] = [
   ["noSaleYet", "No sale yet", "এখনো কোনো বিক্রয় নেই"],
   ["lowLevel", "Low level", "নিম্ন স্তর"],
   ["closeCard", "Close", "বন্ধ করুন"],
+  ["reportsOpen", "Reports", "রিপোর্ট"],
+  ["reportsTankLevel", "Tank level", "ট্যাঙ্কের স্তর"],
+  ["reportsLast24Hours", "24 hours", "২৪ ঘণ্টা"],
+  ["reportsLast7Days", "7 days", "৭ দিন"],
+  ["reportsPumpHours", "Litres sold per hour, last 24 hours", "প্রতি ঘণ্টায় বিক্রি (লিটার), গত ২৪ ঘণ্টা"],
+  ["reportsDailyVariance", "Daily variance, last 30 days", "দৈনিক পার্থক্য, গত ৩০ দিন"],
+  ["reportsDelivery", "Delivery", "ডেলিভারি"],
+  ["reportsTolerance", "Tolerance", "সহনসীমা"],
+  ["reportsWithinTolerance", "Within tolerance", "সহনসীমার মধ্যে"],
+  ["reportsBeyondTolerance", "Beyond tolerance", "সহনসীমার বাইরে"],
+  ["reportsDownloadCsv", "Download the daily table", "দৈনিক হিসাব ডাউনলোড করুন"],
+  ["reportsNoTanks", "No tanks", "কোনো ট্যাঙ্ক নেই"],
+  ["reportsNoData", "No data yet", "এখনো কোনো তথ্য নেই"],
+  ["reportsTime", "Time", "সময়"],
+  ["reportsDay", "Day", "দিন"],
+  ["reportsLitres", "Litres", "লিটার"],
+  ["reportsLevelMm", "Level (mm)", "স্তর (মিমি)"],
+  ["reportsVarianceLitres", "Variance (L)", "পার্থক্য (লিটার)"],
+  ["reportsGaugeOutage", "Gauge outage", "গেজ বন্ধ ছিল"],
+  ["reportsNoLinkedDispenser", "No linked dispenser", "কোনো ডিসপেনসার যুক্ত নেই"],
+  ["reportsNoConversionTable", "No conversion table", "কনভার্শন টেবিল নেই"],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
@@ -295,6 +316,8 @@ const SEVERAL: [MessageKey, unknown[], string, string][] = [
     'The receipt\'s dispenser name cannot be printed: the printer takes Latin-1 text, and "পা্ম" is not Latin-1',
     'রসিদটি ছাপা যাবে না: প্রিন্টার শুধু ইংরেজি অক্ষর ছাপে, "পাম্প ১" ছাপতে পারে না',
   ],
+  ["reportsStockLoss", ["−212", 3], "Stock loss: −212 L over 3 days", "মজুদ ঘাটতি: ৩ দিনে −২১২ লিটার"],
+  ["reportsStockGain", ["65", 4], "Stock gain: 65 L over 4 days", "মজুদ বৃদ্ধি: ৪ দিনে ৬৫ লিটার"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

@@ -151,7 +151,8 @@ export class Store {
 
   /**
    * Removes a device and everything stored for it: its sales (uploaded or not), tank readings,
-   * conversion rows, deliveries and settings, polling memory and wet-stock history.
+   * conversion rows, deliveries and settings, polling memory and wet-stock history; the
+   * dispensers that drew from it draw from none.
    */
   removeDevice(id: number): void {
     this.write(() => {
@@ -163,6 +164,11 @@ export class Store {
       this.totalizer.deleteRecordsOfDevice(id);
       this.tankDeliveries.deleteOfDevice(id);
       this.wetStock.deleteOfDevice(id);
+      for (const device of this.loadDevices()) {
+        if (device.drawsFromTank === id) {
+          deviceOps.putDevice(this.context, { ...device, drawsFromTank: undefined });
+        }
+      }
     });
   }
 
@@ -210,6 +216,14 @@ export class Store {
    */
   setDevicePort(id: number, port: string | undefined): Device {
     return deviceOps.setDevicePort(this.context, id, port);
+  }
+
+  /**
+   * Sets the tank a dispenser draws from (undefined: none). Fails with `DeviceNotFoundError` when
+   * no such dispenser is stored, and when `tankId` is no stored tank, storing nothing.
+   */
+  setDeviceDrawsFromTank(id: number, tankId: number | undefined): Device {
+    return deviceOps.setDeviceDrawsFromTank(this.context, id, tankId);
   }
 
   /**

@@ -214,6 +214,26 @@ const FIXED: [MessageKey, string, string][] = [
   ["reportsGaugeOutage", "Gauge outage", "গেজ বন্ধ ছিল"],
   ["reportsNoLinkedDispenser", "No linked dispenser", "কোনো ডিসপেনসার যুক্ত নেই"],
   ["reportsNoConversionTable", "No conversion table", "কনভার্শন টেবিল নেই"],
+  // Wet stock.
+  ["drawsFromTank", "Draws from Tank", "যে ট্যাংক থেকে নেয়"],
+  ["drawsFromNoTank", "None", "কোনোটি নয়"],
+  [
+    "drawsFromTankInvalid",
+    "Choose one of this station's tanks, or none.",
+    "এই স্টেশনের একটি ট্যাংক বেছে নিন, অথবা কোনোটি নয়।",
+  ],
+  ["tolerancePercent", "Stock Tolerance (% of litres out)", "স্টক সহনসীমা (বিক্রীত লিটারের %)"],
+  ["toleranceAllowanceLitres", "Stock Tolerance Allowance (L)", "স্টক সহনসীমার অতিরিক্ত (L)"],
+  [
+    "tolerancePercentInvalid",
+    "Tolerance must be a percentage from 0 to 10, with at most two decimals.",
+    "সহনসীমা ০ থেকে ১০ এর মধ্যে একটি শতাংশ হতে হবে, সর্বোচ্চ দুই দশমিক ঘর।",
+  ],
+  [
+    "toleranceAllowanceInvalid",
+    "Tolerance allowance must be a whole number of litres from 0 to 10000.",
+    "সহনসীমার অতিরিক্ত ০ থেকে ১০০০০ লিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  ],
 ];
 
 /** Every joined key with an argument and the texts it builds. */
@@ -316,8 +336,9 @@ const SEVERAL: [MessageKey, unknown[], string, string][] = [
     'The receipt\'s dispenser name cannot be printed: the printer takes Latin-1 text, and "পা্ম" is not Latin-1',
     'রসিদটি ছাপা যাবে না: প্রিন্টার শুধু ইংরেজি অক্ষর ছাপে, "পাম্প ১" ছাপতে পারে না',
   ],
-  ["reportsStockLoss", ["−212", 3], "Stock loss: −212 L over 3 days", "মজুদ ঘাটতি: ৩ দিনে −২১২ লিটার"],
-  ["reportsStockGain", ["65", 4], "Stock gain: 65 L over 4 days", "মজুদ বৃদ্ধি: ৪ দিনে ৬৫ লিটার"],
+  ["stockLoss", [212, 3], "Stock loss: \u2212212 L over 3 days", "স্টক ঘাটতি: \u2212২১২ L, ৩ দিনে"],
+  ["stockLoss", [90, 1], "Stock loss: \u221290 L over 1 day", "স্টক ঘাটতি: \u2212৯০ L, ১ দিনে"],
+  ["stockGain", [75, 4], "Stock gain: +75 L over 4 days", "স্টক বৃদ্ধি: +৭৫ L, ৪ দিনে"],
 ];
 
 const ENGLISH_ONLY: [MessageKey, string][] = [

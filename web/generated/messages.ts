@@ -212,7 +212,7 @@ export const messagesEn = {
   lowLevel: "Low level",
   closeCard: "Close",
   // The Reports screen: the tank level, the pumps' hours and the daily variance, and the daily
-  // table's download. A stock alert's arguments are the litres and the days.
+  // table's download.
   reportsOpen: "Reports",
   reportsTankLevel: "Tank level",
   reportsLast24Hours: "24 hours",
@@ -234,8 +234,21 @@ export const messagesEn = {
   reportsGaugeOutage: "Gauge outage",
   reportsNoLinkedDispenser: "No linked dispenser",
   reportsNoConversionTable: "No conversion table",
-  reportsStockLoss: (litres, days) => `Stock loss: ${String(litres)} L over ${String(days)} days`,
-  reportsStockGain: (litres, days) => `Stock gain: ${String(litres)} L over ${String(days)} days`,
+  // Wet stock: the tank a dispenser draws from, each tank's tolerance (a share of the day's litres
+  // out plus an allowance) and its stock alert (litres and days as arguments).
+  drawsFromTank: "Draws from Tank",
+  drawsFromNoTank: "None",
+  drawsFromTankInvalid: "Choose one of this station's tanks, or none.",
+  tolerancePercent: "Stock Tolerance (% of litres out)",
+  toleranceAllowanceLitres: "Stock Tolerance Allowance (L)",
+  tolerancePercentInvalid:
+    "Tolerance must be a percentage from 0 to 10, with at most two decimals.",
+  toleranceAllowanceInvalid:
+    "Tolerance allowance must be a whole number of litres from 0 to 10000.",
+  stockLoss: (litres, days) =>
+    `Stock loss: \u2212${String(litres)} L over ${String(days)} ${String(days) === "1" ? "day" : "days"}`,
+  stockGain: (litres, days) =>
+    `Stock gain: +${String(litres)} L over ${String(days)} ${String(days) === "1" ? "day" : "days"}`,
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -432,8 +445,15 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   reportsGaugeOutage: "গেজ বন্ধ ছিল",
   reportsNoLinkedDispenser: "কোনো ডিসপেনসার যুক্ত নেই",
   reportsNoConversionTable: "কনভার্শন টেবিল নেই",
-  reportsStockLoss: (litres, days) => `মজুদ ঘাটতি: ${String(days)} দিনে ${String(litres)} লিটার`,
-  reportsStockGain: (litres, days) => `মজুদ বৃদ্ধি: ${String(days)} দিনে ${String(litres)} লিটার`,
+  drawsFromTank: "যে ট্যাংক থেকে নেয়",
+  drawsFromNoTank: "কোনোটি নয়",
+  drawsFromTankInvalid: "এই স্টেশনের একটি ট্যাংক বেছে নিন, অথবা কোনোটি নয়।",
+  tolerancePercent: "স্টক সহনসীমা (বিক্রীত লিটারের %)",
+  toleranceAllowanceLitres: "স্টক সহনসীমার অতিরিক্ত (L)",
+  tolerancePercentInvalid: "সহনসীমা ০ থেকে ১০ এর মধ্যে একটি শতাংশ হতে হবে, সর্বোচ্চ দুই দশমিক ঘর।",
+  toleranceAllowanceInvalid: "সহনসীমার অতিরিক্ত ০ থেকে ১০০০০ লিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
+  stockLoss: (litres, days) => `স্টক ঘাটতি: \u2212${String(litres)} L, ${String(days)} দিনে`,
+  stockGain: (litres, days) => `স্টক বৃদ্ধি: +${String(litres)} L, ${String(days)} দিনে`,
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
   portDidNotOpen: (port) =>
     `${String(port)} খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন`,

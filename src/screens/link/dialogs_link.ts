@@ -17,6 +17,10 @@ import type {
 } from "../../shared/link/dialogs_types.ts";
 import { GRANT_LIFETIME_MS } from "../../shared/link/types.ts";
 import type { Device } from "../../store/collections/device.ts";
+import {
+  DEFAULT_TOLERANCE_ALLOWANCE,
+  DEFAULT_TOLERANCE_PERCENT,
+} from "../../store/collections/tank_delivery.ts";
 import { databaseProvider } from "../../store/database_provider.ts";
 import { devicesProvider } from "../../store/notifiers/devices_provider.ts";
 import type { Clock, Timer } from "../../utils/clock.ts";
@@ -24,6 +28,7 @@ import { describeError } from "../../utils/describe_error.ts";
 import { logger } from "../../utils/logger.ts";
 import { tankConversionsProvider } from "../cards/tank/tank_conversions_provider.ts";
 import type { DialogNotice } from "../dialogs/settings/dialog_state.ts";
+import { chooseDrawsFromTank, tankChoices } from "../dialogs/settings/draws_from_tank.ts";
 import {
   devicePortSettingsProvider,
   deviceSettingsTitleProvider,
@@ -171,6 +176,7 @@ export class RegistryDialogsLink implements DialogsLink {
           message: state.status === "error" ? state.message : null,
           perUnitPrice: state.status === "loading" ? null : (state.settings?.perUnitPrice ?? null),
           useDevicePrice: device.useDevicePrice,
+          ...this.drawsFromTankOf(device.id),
         }),
         signal,
       ),
@@ -197,6 +203,8 @@ export class RegistryDialogsLink implements DialogsLink {
                   capacityMm: settings.capacityMm,
                   deliveryThresholdMm: settings.deliveryThresholdMm,
                   lowLevelAlarmPercent: settings.lowLevelAlarmPercent ?? null,
+                  tolerancePercent: settings.tolerancePercent ?? DEFAULT_TOLERANCE_PERCENT,
+                  toleranceAllowance: settings.toleranceAllowance ?? DEFAULT_TOLERANCE_ALLOWANCE,
                 }
               : null,
           };
@@ -253,16 +261,39 @@ export class RegistryDialogsLink implements DialogsLink {
     }
   }
 
+  setDrawsFromTank(dialog: string, tankId: number | null): DialogNoticeRecord {
+    const device = this.opening(dialog, "settings").device as Device;
+    try {
+      return toNoticeRecord(
+        chooseDrawsFromTank(this.registry.read(databaseProvider), device.id, tankId),
+      );
+    } catch (error) {
+      refused(error);
+    }
+  }
+
   async saveTankSettings(
     dialog: string,
     price: string,
     capacity: string,
     threshold?: string,
     alarm?: string,
+    tolerance?: { percent: string; allowance: string },
   ): Promise<DialogNoticeRecord> {
     const device = this.opening(dialog, "tankSettings").device as Device;
     const settings = this.registry.read(settingsTankProvider(device).notifier);
-    return toNoticeRecord(await answering(() => settings.save(price, capacity, threshold, alarm)));
+    return toNoticeRecord(
+      await answering(() => settings.save(price, capacity, threshold, alarm, tolerance)),
+    );
+  }
+
+  /** The dispenser's tank as stored now, and the station's tanks to choose from. */
+  private drawsFromTankOf(id: number): Pick<DeviceSettingsRecord, "drawsFromTank" | "tanks"> {
+    const store = this.registry.read(databaseProvider);
+    return {
+      drawsFromTank: store.getDevice(id)?.drawsFromTank ?? null,
+      tanks: tankChoices(store.loadDevices()),
+    };
   }
 
   refreshConversions(dialog: string): Promise<boolean> {

@@ -74,6 +74,9 @@ export const dialogsRouter = t.router({
     .mutation(({ ctx, input }) =>
       ctx.station.dialogs.setUseDevicePrice(input.dialog, input.useDevicePrice),
     ),
+  setDrawsFromTank: t.procedure
+    .input(dialog.extend({ tankId: deviceId.nullable() }))
+    .mutation(({ ctx, input }) => ctx.station.dialogs.setDrawsFromTank(input.dialog, input.tankId)),
   saveTankSettings: t.procedure
     .input(
       dialog.extend({
@@ -81,6 +84,7 @@ export const dialogsRouter = t.router({
         capacity: typed,
         threshold: typed.optional(),
         alarm: typed.optional(),
+        tolerance: z.object({ percent: typed, allowance: typed }).optional(),
       }),
     )
     .mutation(({ ctx, input }) =>
@@ -90,6 +94,7 @@ export const dialogsRouter = t.router({
         input.capacity,
         input.threshold,
         input.alarm,
+        input.tolerance,
       ),
     ),
   refreshConversions: t.procedure

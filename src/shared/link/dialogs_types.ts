@@ -67,6 +67,15 @@ export interface DeviceSettingsRecord {
   perUnitPrice: number | null;
   /** The switch "Calculate Price Using Device", as the record the dialog opened with says. */
   useDevicePrice: boolean;
+  /** "Draws from tank": the tank's id as stored, null for none. */
+  drawsFromTank: number | null;
+  /** The station's tanks, the choices of "Draws from tank". */
+  tanks: TankChoiceRecord[];
+}
+
+export interface TankChoiceRecord {
+  id: number;
+  name: string;
 }
 
 /** The tank settings dialog. */
@@ -85,6 +94,10 @@ export interface TankSettingsValuesRecord {
   deliveryThresholdMm: number;
   /** Percentage of the capacity; null: no alarm. */
   lowLevelAlarmPercent: number | null;
+  /** The wet-stock tolerance: this share of a day's litres out, in percent… */
+  tolerancePercent: number;
+  /** …plus this allowance, in millilitres. */
+  toleranceAllowance: number;
 }
 
 /**
@@ -131,13 +144,19 @@ export interface DialogsLink {
   openDeviceSettings(connectionId: string, grant: string, deviceId: number): DialogOpeningRecord;
   saveUnitPrice(dialog: string, price: string): Promise<DialogNoticeRecord>;
   setUseDevicePrice(dialog: string, useDevicePrice: boolean): void;
-  /** The threshold and alarm texts are optional: left out, they keep their loaded values. */
+  /** Stores the tank the dispenser draws from; null for none. */
+  setDrawsFromTank(dialog: string, tankId: number | null): DialogNoticeRecord;
+  /**
+   * The threshold, alarm and tolerance texts are optional: left out, they keep their loaded
+   * values. The tolerance is a percentage, its allowance whole litres.
+   */
   saveTankSettings(
     dialog: string,
     price: string,
     capacity: string,
     threshold?: string,
     alarm?: string,
+    tolerance?: { percent: string; allowance: string },
   ): Promise<DialogNoticeRecord>;
   refreshConversions(dialog: string): Promise<boolean>;
 

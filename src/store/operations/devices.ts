@@ -125,3 +125,23 @@ export function setTankSettings(
 export function setDevicePort(context: StoreContext, id: number, port: string | undefined): Device {
   return updateRequiredDevice(context, id, (device) => ({ ...device, port }));
 }
+
+/**
+ * Sets the tank a dispenser draws from (undefined: none), in one write with the check that the
+ * dispenser and the tank are stored as such. Fails with `DeviceNotFoundError` when the dispenser is
+ * not stored, and with an error naming the tank when it is not a stored tank.
+ */
+export function setDeviceDrawsFromTank(
+  context: StoreContext,
+  id: number,
+  tankId: number | undefined,
+): Device {
+  return context.write(() => {
+    const device = getDevice(context, id);
+    if (device?.type !== "dispenser") throw new DeviceNotFoundError(id);
+    if (tankId !== undefined && getDevice(context, tankId)?.type !== "tank") {
+      throw new Error(`Device ${tankId} is not a tank of this station`);
+    }
+    return putDevice(context, { ...device, drawsFromTank: tankId });
+  });
+}

@@ -21,7 +21,6 @@ import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
-import { axisNumber } from "./chart_axes.ts";
 import { downloadDailyTable } from "./csv_download.ts";
 import { LevelChart, type LevelRange } from "./level_chart.tsx";
 import { PumpHoursChart } from "./pump_hours_chart.tsx";
@@ -33,12 +32,12 @@ const SHORT_SCREEN_PX = 700;
 
 function AlertBand({ alert }: { alert: StockAlertRecord }) {
   const intl = useIntl();
-  const languageCode = useLanguageCode();
-  const litres = axisNumber(alert.volume / 1000, 1, languageCode);
+  // The text puts the sign; the catalogue writes the digits in the page's language.
+  const litres = Math.round(Math.abs(alert.volume) / 1000);
   const text =
     alert.direction === "loss"
-      ? intl.reportsStockLoss(litres, alert.days)
-      : intl.reportsStockGain(litres, alert.days);
+      ? intl.stockLoss(litres, alert.days)
+      : intl.stockGain(litres, alert.days);
   return (
     <Typography
       data-testid="stock-alert"

@@ -12,7 +12,9 @@ import {
   FAILED_TO_SET_UNIT_PRICE,
   SETTINGS_SAVED,
 } from "./dialog_state.ts";
+import { DRAWS_FROM_TANK_INVALID } from "./draws_from_tank.ts";
 import { DELIVERY_THRESHOLD_INVALID, LOW_LEVEL_ALARM_INVALID } from "./tank_alarm_texts.ts";
+import { TOLERANCE_ALLOWANCE_INVALID, TOLERANCE_PERCENT_INVALID } from "./tank_tolerance_texts.ts";
 
 /** Every catalogue text the dialogs' station side names, by key, with its English text. */
 const stationTexts: Array<{ key: string; text: string }> = [
@@ -23,6 +25,9 @@ const stationTexts: Array<{ key: string; text: string }> = [
   DEVICE_DELETED,
   DELIVERY_THRESHOLD_INVALID,
   LOW_LEVEL_ALARM_INVALID,
+  DRAWS_FROM_TANK_INVALID,
+  TOLERANCE_PERCENT_INVALID,
+  TOLERANCE_ALLOWANCE_INVALID,
   { key: "auto", text: portChoices(undefined)[0].label },
 ];
 

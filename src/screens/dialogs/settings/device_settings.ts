@@ -44,7 +44,7 @@ export type DeviceSettingsState = DialogState<DeviceSettings>;
 
 /**
  * What the tank settings dialog edits: the device record's price and capacity, and the tank's
- * delivery threshold and low-level alarm. Immutable; equal when every field is.
+ * delivery threshold, low-level alarm and wet-stock tolerance. Immutable; equal when every field is.
  */
 export class DeviceSettingsTank implements SettingsValue {
   readonly perUnitPrice: number;
@@ -54,17 +54,25 @@ export class DeviceSettingsTank implements SettingsValue {
   readonly deliveryThresholdMm: number;
   /** Percentage of the capacity; undefined: no alarm. */
   readonly lowLevelAlarmPercent: number | undefined;
+  /** The wet-stock tolerance's share of litres out, in percent; undefined: the default. */
+  readonly tolerancePercent: number | undefined;
+  /** Its allowance, millilitres; undefined: the default. */
+  readonly toleranceAllowance: number | undefined;
 
   constructor(fields: {
     perUnitPrice: number;
     capacityMm: number;
     deliveryThresholdMm?: number;
     lowLevelAlarmPercent?: number;
+    tolerancePercent?: number;
+    toleranceAllowance?: number;
   }) {
     this.perUnitPrice = fields.perUnitPrice;
     this.capacityMm = fields.capacityMm;
     this.deliveryThresholdMm = fields.deliveryThresholdMm ?? DEFAULT_DELIVERY_THRESHOLD_MM;
     this.lowLevelAlarmPercent = fields.lowLevelAlarmPercent;
+    this.tolerancePercent = fields.tolerancePercent;
+    this.toleranceAllowance = fields.toleranceAllowance;
     Object.freeze(this);
   }
 
@@ -74,7 +82,9 @@ export class DeviceSettingsTank implements SettingsValue {
       other.perUnitPrice === this.perUnitPrice &&
       other.capacityMm === this.capacityMm &&
       other.deliveryThresholdMm === this.deliveryThresholdMm &&
-      other.lowLevelAlarmPercent === this.lowLevelAlarmPercent
+      other.lowLevelAlarmPercent === this.lowLevelAlarmPercent &&
+      other.tolerancePercent === this.tolerancePercent &&
+      other.toleranceAllowance === this.toleranceAllowance
     );
   }
 }

@@ -17,6 +17,7 @@ import {
   settingsOf,
 } from "./dialog_state.ts";
 import { parseTankAlarmSettings } from "./tank_alarm_texts.ts";
+import { parseToleranceAllowance, parseTolerancePercent } from "./tank_tolerance_texts.ts";
 
 export interface TankSettingsStore {
   setTankSettings(id: number, perUnitPrice: number, capacityMm: number): Device | undefined;
@@ -31,8 +32,8 @@ export interface TankConversionsApi {
 
 /**
  * The tank settings dialog's state, kept in the station while a screen shows the dialog: the unit
- * price and capacity from the device record and the tank's delivery threshold and low-level alarm,
- * stored back together on Save, and the refresh of the tank's conversion table from the backend. Nothing here touches the tank's gauge.
+ * price and capacity from the device record and the tank's delivery threshold, low-level alarm and
+ * wet-stock tolerance, stored back together on Save, and the refresh of the tank's conversion table from the backend. Nothing here touches the tank's gauge.
  */
 export class DeviceSettingsTankNotifier extends Notifier<DeviceSettingsTankState> {
   private refresh: Promise<boolean> | undefined;
@@ -72,11 +73,19 @@ export class DeviceSettingsTankNotifier extends Notifier<DeviceSettingsTankState
   ): Promise<void> {
     const settings = settingsOf(this.state);
     if (!settings) throw new Error(`Tank ${this.device.id}: its settings have not been loaded yet`);
-    const kept: TankAlarmSettings = alarms ?? {
-      deliveryThresholdMm: settings.deliveryThresholdMm,
-      ...(settings.lowLevelAlarmPercent === undefined
+    const kept: TankAlarmSettings = {
+      ...(settings.tolerancePercent === undefined
         ? {}
-        : { lowLevelAlarmPercent: settings.lowLevelAlarmPercent }),
+        : { tolerancePercent: settings.tolerancePercent }),
+      ...(settings.toleranceAllowance === undefined
+        ? {}
+        : { toleranceAllowance: settings.toleranceAllowance }),
+      ...(alarms ?? {
+        deliveryThresholdMm: settings.deliveryThresholdMm,
+        ...(settings.lowLevelAlarmPercent === undefined
+          ? {}
+          : { lowLevelAlarmPercent: settings.lowLevelAlarmPercent }),
+      }),
     };
     const saved = this.store.tankDeliveries.saveSettings(
       this.device.id,
@@ -93,28 +102,44 @@ export class DeviceSettingsTankNotifier extends Notifier<DeviceSettingsTankState
 
   /**
    * The form's Save: the price as a real number, the capacity as a whole number, the delivery
-   * threshold as whole millimetres above 0 and the alarm as empty (off) or a percentage from 1 to
-   * 99 (both as loaded when not given), then `update`. A bad text stores nothing.
+   * threshold as whole millimetres above 0, the alarm as empty (off) or a percentage from 1 to
+   * 99 and the wet-stock tolerance as a percentage and whole litres (each as loaded when not
+   * given), then `update`. A bad text stores nothing.
    */
   async save(
     priceText: string,
     capacityText: string,
     thresholdText?: string,
     alarmText?: string,
+    toleranceTexts?: { percent: string; allowance: string },
   ): Promise<DialogNotice> {
     try {
       const price = parseReal(priceText);
       const capacity = parseWholeNumber(capacityText);
       const alarms =
-        thresholdText === undefined && alarmText === undefined
+        thresholdText === undefined && alarmText === undefined && toleranceTexts === undefined
           ? undefined
-          : this.alarmsFrom(thresholdText, alarmText);
+          : {
+              ...this.alarmsFrom(thresholdText, alarmText),
+              ...this.toleranceFrom(toleranceTexts),
+            };
       await this.update(capacity, price, alarms);
       return SETTINGS_SAVED;
     } catch (error) {
       logger.error(`Tank ${this.device.id}: saving its settings failed`, error);
       throw error;
     }
+  }
+
+  private toleranceFrom(texts?: {
+    percent: string;
+    allowance: string;
+  }): Partial<TankAlarmSettings> {
+    if (texts === undefined) return {};
+    return {
+      tolerancePercent: parseTolerancePercent(texts.percent),
+      toleranceAllowance: parseToleranceAllowance(texts.allowance),
+    };
   }
 
   private alarmsFrom(thresholdText?: string, alarmText?: string): TankAlarmSettings {

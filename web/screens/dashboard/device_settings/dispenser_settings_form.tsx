@@ -1,8 +1,12 @@
-// The dispenser settings dialog's content: the pricing-mode switch and the unit price.
-import { FormControlLabel, Stack, Switch } from "@mui/material";
+// The dispenser settings dialog's content: the pricing-mode switch, the tank it draws from and the
+// unit price.
+import { FormControlLabel, MenuItem, Stack, Switch, TextField } from "@mui/material";
 import { useState } from "react";
 import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
-import type { DeviceSettingsRecord } from "../../../../src/shared/link/dialogs_types.ts";
+import type {
+  DeviceSettingsRecord,
+  TankChoiceRecord,
+} from "../../../../src/shared/link/dialogs_types.ts";
 import { stationGoingAway } from "../../../link/feeds.ts";
 import { station } from "../../../link/station_client.ts";
 import { useIntl } from "../../../utils/intl_context.ts";
@@ -34,6 +38,8 @@ export function DispenserSettingsContent({
             dialog={dialog}
             perUnitPrice={loaded.perUnitPrice}
             useDevicePrice={loaded.useDevicePrice}
+            drawsFromTank={loaded.drawsFromTank}
+            tanks={loaded.tanks}
             onClose={onClose}
           />
         )
@@ -46,16 +52,33 @@ function FormWidget({
   dialog,
   perUnitPrice,
   useDevicePrice,
+  drawsFromTank,
+  tanks,
   onClose,
 }: {
   dialog: string;
   perUnitPrice: number;
   useDevicePrice: boolean;
+  drawsFromTank: number | null;
+  tanks: TankChoiceRecord[];
   onClose: () => void;
 }) {
   const intl = useIntl();
   const [price, setPrice] = useState(() => shortestDecimalWithFraction(perUnitPrice));
   const [switching, setSwitching] = useState(false);
+  const [tank, setTank] = useState(drawsFromTank);
+
+  // The station checks the tank and stores it at once; the field shows what it stored.
+  async function chooseTank(text: string) {
+    const tankId = text === "" ? null : Number(text);
+    try {
+      const notice = await station.dialogs.setDrawsFromTank.mutate({ dialog, tankId });
+      setTank(tankId);
+      showSnackBarSuccess(noticeText(notice));
+    } catch (error) {
+      showSnackBarError(error);
+    }
+  }
 
   async function toggle(next: boolean) {
     setSwitching(true);
@@ -99,6 +122,20 @@ function FormWidget({
         sx={{ ml: 0, justifyContent: "space-between" }}
         labelPlacement="start"
       />
+      <TextField
+        select
+        label={intl.drawsFromTank}
+        value={tank === null ? "" : String(tank)}
+        onChange={(event) => chooseTank(event.target.value)}
+        slotProps={{ htmlInput: { "data-testid": "draws-from-tank" } }}
+      >
+        <MenuItem value="">{intl.drawsFromNoTank}</MenuItem>
+        {tanks.map((choice) => (
+          <MenuItem key={choice.id} value={String(choice.id)}>
+            {`#${choice.id} ${choice.name}`}
+          </MenuItem>
+        ))}
+      </TextField>
       <UnitField label={intl.perUnitPrice} unit="BDT/L" value={price} onChange={setPrice} />
       <DialogActionRow>
         <TallButton variant="outlined" onClick={onClose}>

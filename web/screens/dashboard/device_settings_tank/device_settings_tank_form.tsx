@@ -1,5 +1,6 @@
-// The tank settings dialog's content: unit price, capacity, the delivery threshold and low-level
-// alarm, and the conversion table's refresh. The station checks every field on Save.
+// The tank settings dialog's content: unit price, capacity, the delivery threshold, low-level
+// alarm and stock tolerance, and the conversion table's refresh. The station checks every field on
+// Save.
 import { Stack } from "@mui/material";
 import { useState } from "react";
 import { shortestDecimalWithFraction } from "../../../../src/shared/decimal_text.ts";
@@ -55,6 +56,12 @@ function FormWidget({
   const [alarm, setAlarm] = useState(() =>
     settings.lowLevelAlarmPercent === null ? "" : String(settings.lowLevelAlarmPercent),
   );
+  const [tolerancePercent, setTolerancePercent] = useState(() =>
+    shortestDecimalWithFraction(settings.tolerancePercent),
+  );
+  const [toleranceAllowance, setToleranceAllowance] = useState(() =>
+    String(Math.round(settings.toleranceAllowance / 1000)),
+  );
   const [refreshing, setRefreshing] = useState(false);
 
   async function refresh() {
@@ -76,6 +83,7 @@ function FormWidget({
         capacity,
         threshold,
         alarm,
+        tolerance: { percent: tolerancePercent, allowance: toleranceAllowance },
       });
       showSnackBarSuccess(noticeText(notice));
       onClose();
@@ -108,6 +116,20 @@ function FormWidget({
         onChange={setAlarm}
         inputMode="numeric"
         helperText={intl.lowLevelAlarmEmptyIsOff}
+      />
+      <UnitField
+        label={intl.tolerancePercent}
+        unit="%"
+        value={tolerancePercent}
+        onChange={setTolerancePercent}
+        inputMode="decimal"
+      />
+      <UnitField
+        label={intl.toleranceAllowanceLitres}
+        unit="L"
+        value={toleranceAllowance}
+        onChange={setToleranceAllowance}
+        inputMode="numeric"
       />
       <TallButton fullWidth disabled={refreshing} onClick={refresh}>
         {intl.refreshConversions}

@@ -6,7 +6,7 @@ import type {
 import { axisNumber, timeTick } from "./chart_axes.ts";
 import {
   levelColumns,
-  nearestIndex,
+  indexFrom,
   pumpColumns,
   varianceColumns,
   withLiveLevel,
@@ -34,7 +34,7 @@ function history(samples: [number, number, number | null][], deliveries: number[
 describe("the level chart's columns", () => {
   it.each([
     {
-      case: "litres by the table, a delivery on its nearest minute",
+      case: "litres by the table, a delivery on the first level from its end",
       record: history(
         [
           [0, 1000, 5_000_000],
@@ -45,7 +45,7 @@ describe("the level chart's columns", () => {
       ),
       unit: "litres",
       levels: [5000, 5500, 9000],
-      deliveries: [null, 5500, null],
+      deliveries: [null, null, 9000],
     },
     {
       case: "millimetres without a table",
@@ -106,12 +106,11 @@ describe("the level chart's columns", () => {
   it.each([
     [[], 5, -1],
     [[10], 3, 0],
-    [[10, 20, 30], 24, 1],
-    [[10, 20, 30], 25, 1],
-    [[10, 20, 30], 26, 2],
+    [[10, 20, 30], 20, 1],
+    [[10, 20, 30], 21, 2],
     [[10, 20, 30], 99, 2],
-  ])("in %j the nearest to %d is at %d", (xs, x, index) => {
-    expect(nearestIndex(xs, x)).toBe(index);
+  ])("in %j the first from %d is at %d", (xs, x, index) => {
+    expect(indexFrom(xs, x)).toBe(index);
   });
 });
 

@@ -41,25 +41,24 @@ export function levelColumns(history: TankHistoryRecord): LevelColumns {
   const xs = history.samples.map((sample) => Math.floor(sample.atMs / 1000));
   const levels = history.samples.map((sample) => levelOf(unit, sample));
   const deliveries: Series = levels.map(() => null);
+  // A delivery is marked on the level it brought: the first sample from its end on.
   for (const delivery of history.deliveries) {
-    const index = nearestIndex(xs, delivery.atMs / 1000);
+    const index = indexFrom(xs, delivery.atMs / 1000);
     if (index >= 0) deliveries[index] = levels[index];
   }
   return { unit, columns: [xs, levels, deliveries] };
 }
 
-/** The index of the x nearest to `x` in ascending `xs`; -1 when empty. */
-export function nearestIndex(xs: readonly number[], x: number): number {
-  if (xs.length === 0) return -1;
+/** The index of the first x at or after `x` in ascending `xs`, else the last; -1 when empty. */
+export function indexFrom(xs: readonly number[], x: number): number {
   let low = 0;
-  let high = xs.length - 1;
+  let high = xs.length;
   while (low < high) {
     const middle = (low + high) >> 1;
     if (xs[middle] < x) low = middle + 1;
     else high = middle;
   }
-  if (low > 0 && Math.abs(xs[low - 1] - x) <= Math.abs(xs[low] - x)) return low - 1;
-  return low;
+  return Math.min(low, xs.length - 1);
 }
 
 /**

@@ -63,6 +63,7 @@ async function scrapeCpuMs(directory: string): Promise<number> {
     health: () => health,
     counts: () => store.counts(),
     realtimeConnected: () => true,
+    stockAlerts: () => store.wetStock.alerts(),
   });
   try {
     for (let i = 0; i < 50; i++) await metrics.text();

@@ -141,6 +141,7 @@ describe("GET /metrics", () => {
       "varkel_realtime_connected",
       "varkel_reply_duration_seconds",
       "varkel_sales_recorded_total",
+      "varkel_stock_alerts",
     ]);
     for (const device of ["1", "2", "3"]) {
       const answered = sampleValue(scrape, "varkel_exchanges_total", {

@@ -14,6 +14,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   ports: () => import("./commands/ports.ts"),
   receipt: () => import("./commands/receipt.ts"),
   "shift-report": () => import("./commands/shift-report.ts"),
+  wetstock: () => import("./commands/wetstock.ts"),
   store: () => import("./commands/store-salvage.ts"),
   "backend-emulator": () => import("./commands/backend-emulator.ts"),
   update: () => import("./commands/update.ts"),

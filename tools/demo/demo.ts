@@ -20,6 +20,7 @@ import {
 } from "../backend/emulator.ts";
 import { UPDATE_MANIFEST_PATH } from "../backend/update_server.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../sim/index.ts";
+import { writeDemoHistory } from "./demo_history.ts";
 
 /** A demo device; a dispenser draws from the tank at `tank`. */
 type DemoDevice = EmulatedDevice & { id: number; tank?: number };
@@ -71,6 +72,8 @@ const DEMO_TANKS = [
   { address: 5, levelMm: 520, lowLevelAlarmPercent: 25 },
 ];
 const DEMO_DELIVERY = { address: 5, riseMm: 1200, overMs: 60_000 };
+/** With history, the diesel tank leaks this much a day, unsold: its stock alert is raised. */
+const DEMO_LEAK = { address: 3, litresPerDay: 80 };
 
 /**
  * A dispenser on the simulated bus that the demo does not install: the operator adds it from the
@@ -99,6 +102,13 @@ export interface DemoOptions {
   deliveryAfterSeconds?: number;
   /** How the station restarts; by default it ends the process with the restart code. */
   restart?: ApplicationRestart;
+  /** Port of the operator screens (default 8080; 0 takes a free one). */
+  uiPort?: number;
+  /**
+   * Days of past forecourt history to write into the store on the first run (default 0), ending
+   * with a slow leak out of the diesel tank that goes on in the live forecourt.
+   */
+  historyDays?: number;
 }
 
 export interface Demo {
@@ -178,7 +188,10 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     if (device.type === "tank") emulator.setTankConversions(device.token, DEMO_CONVERSIONS);
     if (device.perUnitPrice) emulator.setUnitPrice(device.token, device.perUnitPrice);
   }
-  const settings = demoSettings(emulator, options.dataDirectory);
+  const settings = {
+    ...demoSettings(emulator, options.dataDirectory),
+    ...(options.uiPort === undefined ? {} : { uiPort: options.uiPort }),
+  };
   // The forecourt is made once the store has told the totals so far; the first listing waits for it.
   let placeForecourt: (simulator: ForecourtSimulator) => void = () => {};
   const forecourt = new Promise<ForecourtSimulator>((resolve) => {
@@ -213,6 +226,35 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     }
   }
 
+  // Each pump draws from its tank, for the tanks' wet-stock books.
+  for (const device of DEMO_DEVICES) {
+    if (
+      device.tank === undefined ||
+      registry.read(databaseProvider).getDevice(device.id)?.drawsFromTank !== undefined
+    )
+      continue;
+    registry.read(databaseProvider).setDeviceDrawsFromTank(device.id, device.tank);
+  }
+
+  const historyDays = options.historyDays ?? 0;
+  if (historyDays > 0) {
+    const written = writeDemoHistory(registry.read(databaseProvider), {
+      days: historyDays,
+      nowMs: Date.now(),
+      tanks: DEMO_TANKS.map((t) => ({ id: t.address, levelMm: t.levelMm, capacityMm: 2500 })),
+      pumps: DEMO_DEVICES.flatMap((d) =>
+        d.tank === undefined ? [] : [{ id: d.id, tank: d.tank }],
+      ),
+      mmPerLitre: DEMO_MM_PER_LITRE,
+      leak: { tank: DEMO_LEAK.address, litresPerDay: DEMO_LEAK.litresPerDay, days: 3 },
+    });
+    logger.info(
+      written
+        ? `Demo: ${historyDays} days of history written (${written.samples} level samples, ${written.deliveries} deliveries)`
+        : "Demo: the store already holds the demo's history; none written",
+    );
+  }
+
   const every = options.saleEverySeconds ?? 20;
   const deliveryAfter = options.deliveryAfterSeconds ?? 90;
   const simulator = new ForecourtSimulator({
@@ -235,6 +277,16 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       mmPerLitre: DEMO_MM_PER_LITRE,
     })),
     deliveries: deliveryAfter > 0 ? [{ ...DEMO_DELIVERY, atSeconds: deliveryAfter }] : undefined,
+    leaks:
+      historyDays > 0
+        ? [
+            {
+              address: DEMO_LEAK.address,
+              mmPerHour: (DEMO_LEAK.litresPerDay * DEMO_MM_PER_LITRE) / 24,
+              overHours: 24 * 30,
+            },
+          ]
+        : undefined,
     sales: {
       everySeconds: every,
       firstAfterSeconds: 5,

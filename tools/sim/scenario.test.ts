@@ -86,3 +86,17 @@ it("names what is wrong with a scenario", () => {
     () => new ForecourtSimulator(parseScenario('{"dispensers":[{"address":1,"tank":9}]}')),
   ).toThrow(/dispenser 1 draws from tank 9, which is not on the bus/);
 });
+
+it("lowers a leaking tank's level slowly at its rate, unsold", async () => {
+  const simulator = simulatorOf({
+    tanks: [{ address: 3, level_mm: 1000, drift_mm_per_minute: 0 }],
+    leaks: [{ tank: 3, mm_per_hour: 0.6, over_hours: 10 }],
+  });
+  await vi.advanceTimersByTimeAsync(3_600_000);
+  expect(simulator.tank(3).levelMm).toBeCloseTo(999.4, 5);
+  await vi.advanceTimersByTimeAsync(20 * 3_600_000);
+  expect(simulator.tank(3).levelMm).toBeCloseTo(994, 5);
+  expect(() =>
+    parseScenario(JSON.stringify({ leaks: [{ tank: 3, mm_per_hour: -1, over_hours: 1 }] })),
+  ).toThrow(/mm_per_hour/);
+});

@@ -59,6 +59,9 @@ const scenarioSchema = z.strictObject({
     })
     .optional(),
   faults: z.array(fault).optional(),
+  leaks: z
+    .array(z.strictObject({ tank: address, mm_per_hour: positive, over_hours: positive }))
+    .optional(),
   deliveries: z
     .array(
       z.strictObject({
@@ -105,6 +108,13 @@ export function parseScenario(text: string, source = "scenario"): SimulatorOptio
       riseMm: d.rise_mm,
       overMs: d.over_seconds * 1000,
       atSeconds: d.at_seconds ?? 0,
+    }));
+  }
+  if (s.leaks) {
+    options.leaks = s.leaks.map((leak) => ({
+      address: leak.tank,
+      mmPerHour: leak.mm_per_hour,
+      overHours: leak.over_hours,
     }));
   }
   if (s.faults) {

@@ -97,7 +97,16 @@ export interface SimulatorOptions {
   replyNoise?: number;
   /** Deliveries into the tanks, each some time after the start. */
   deliveries?: TimedDelivery[];
+  /** Slow leaks out of the tanks from the start, none of it dispensed. */
+  leaks?: Leak[];
   clock?: Clock;
+}
+
+/** A tank losing `mmPerHour` of its level for `overHours` hours. */
+export interface Leak {
+  address: number;
+  mmPerHour: number;
+  overHours: number;
 }
 
 /** A transport attached to the simulator (a serial path or an in-process port). */
@@ -175,6 +184,15 @@ export class ForecourtSimulator {
       this.tankAt(delivery.address);
       checkDelivery(delivery);
       this.later(delivery.atSeconds * 1000, () => this.startDelivery(delivery.address, delivery));
+    }
+    for (const leak of options.leaks ?? []) {
+      if (!(leak.mmPerHour > 0 && leak.overHours > 0)) {
+        throw new Error(`A leak of tank ${leak.address} needs a rate and a duration above 0`);
+      }
+      this.moveTankLevel(leak.address, {
+        byMm: -leak.mmPerHour * leak.overHours,
+        overMs: leak.overHours * 3_600_000,
+      });
     }
     if (options.replyNoise !== undefined) this.setReplyNoise(options.replyNoise);
     if (options.sales) this.scheduleSales(options.sales);

@@ -15,5 +15,6 @@ export function registryMetricsSources(registry: Registry): StationMetricsSource
     realtimeConnected: () =>
       registry.exists(webSocketServiceInstanceProvider) &&
       registry.read(webSocketServiceInstanceProvider).socketId !== undefined,
+    stockAlerts: () => registry.read(databaseProvider).wetStock.alerts(),
   };
 }

@@ -27,6 +27,7 @@ beforeEach(() => {
     health: () => health,
     counts: () => store.counts(),
     realtimeConnected: () => connected,
+    stockAlerts: () => store.wetStock.alerts(),
   });
 });
 
@@ -135,6 +136,19 @@ describe("station metrics", () => {
     expect(sampleValue(second, "varkel_pending_uploads", { kind: "sale" })).toBe(0);
     expect(sampleValue(second, "varkel_sales_recorded_total")).toBe(1);
     expect(sampleValue(second, "varkel_realtime_connected")).toBe(1);
+    expect(sampleValue(second, "varkel_stock_alerts", { tank: "3", direction: "loss" })).toBe(
+      undefined,
+    );
+    store.wetStock.putAlert({
+      deviceId: 3,
+      direction: "loss",
+      volume: -212_000,
+      days: 3,
+      firstDay: "2024-03-03",
+      raisedAtMs: clock.nowMillis(),
+    });
+    const third = await scrape();
+    expect(sampleValue(third, "varkel_stock_alerts", { tank: "3", direction: "loss" })).toBe(1);
   });
 
   it("keeps two stations' figures apart in one process", async () => {
@@ -143,6 +157,7 @@ describe("station metrics", () => {
       health: () => new DeviceHealth({ clock }),
       counts: () => ({ pendingSales: 7, pendingTankReadings: 0, salesRecorded: 7 }),
       realtimeConnected: () => true,
+      stockAlerts: () => [],
     });
     const [mine, theirs] = [await scrape(), parsePrometheusText(await other.text())];
     expect(sampleValue(mine, "varkel_exchanges_total", { device: "4", outcome: "answered" })).toBe(

@@ -1,5 +1,6 @@
 import { memoryUsage } from "node:process";
 import { Counter, Gauge, Histogram, Registry as MetricsRegistry } from "prom-client";
+import type { StoredStockAlert } from "../../store/collections/wet_stock.ts";
 import type { StoreCounts } from "../../store/operations/counts.ts";
 import type { DeviceHealth, DeviceHealthSnapshot } from "../device_health/device_health.ts";
 import { EXCHANGE_FAULTS } from "../exchange_reports.ts";
@@ -12,6 +13,8 @@ export interface StationMetricsSources {
   health(): DeviceHealth;
   counts(): StoreCounts;
   realtimeConnected(): boolean;
+  /** The tanks' raised stock alerts. */
+  stockAlerts(): StoredStockAlert[];
 }
 
 /** What one scrape reads, so that every series of it tells of the same moment. */
@@ -20,6 +23,7 @@ interface Scrape {
   replyTimes: DeviceHealth["forEachReplyTime"];
   counts: StoreCounts;
   realtimeConnected: boolean;
+  stockAlerts: StoredStockAlert[];
 }
 
 type HistogramValues = Awaited<ReturnType<Histogram<"device">["get"]>>;
@@ -111,6 +115,7 @@ export class StationMetrics {
     replyTimes: () => {},
     counts: { pendingSales: 0, pendingTankReadings: 0, salesRecorded: 0 },
     realtimeConnected: false,
+    stockAlerts: [],
   };
 
   constructor(private readonly sources: StationMetricsSources) {
@@ -194,6 +199,18 @@ export class StationMetrics {
         this.set(current().realtimeConnected ? 1 : 0);
       },
     });
+    new Gauge({
+      name: "varkel_stock_alerts",
+      help: "1 for each tank whose stock alert is raised (its daily variance beyond its tolerance), by direction.",
+      labelNames: ["tank", "direction"],
+      registers,
+      collect() {
+        this.reset();
+        for (const alert of current().stockAlerts) {
+          this.set({ tank: alert.deviceId, direction: alert.direction }, 1);
+        }
+      },
+    });
     processMetrics(registers);
   }
 
@@ -209,6 +226,7 @@ export class StationMetrics {
       replyTimes: (device, visit) => health.forEachReplyTime(device, visit),
       counts: this.sources.counts(),
       realtimeConnected: this.sources.realtimeConnected(),
+      stockAlerts: this.sources.stockAlerts(),
     };
     return this.registry.metrics();
   }

@@ -6,6 +6,7 @@ export const command: CliCommand = {
   name: "demo",
   summary: "the station on a simulated forecourt with a local backend emulator",
   usage: `Usage: varkel demo [--backend-port N] [--data DIR] [--sale-every SECONDS] [--delivery-after SECONDS]
+                   [--history-days N]
 
 Starts the backend emulator, a simulated forecourt (dispensers 1 and 2 drawing from tanks 5 and 3)
 as an in-process serial port, and the station with demo settings. The devices are installed through
@@ -18,10 +19,13 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
   --data DIR             the station's data directory (default ${DEFAULT_DEMO_DATA})
   --sale-every SECONDS   seconds between simulated sales (default 20)
   --delivery-after SECONDS
-                         seconds until the tanker's delivery into tank 5 (default 90; 0: none)`,
+                         seconds until the tanker's delivery into tank 5 (default 90; 0: none)
+  --history-days N       on the first run, write N days of past sales, levels and deliveries
+                         (default 0); the diesel tank leaks 80 L a day over the last 3 of them and
+                         on, so its stock alert is raised`,
   async run(args) {
     const { options } = parseArgs(args, {
-      values: ["backend-port", "data", "sale-every", "delivery-after"],
+      values: ["backend-port", "data", "sale-every", "delivery-after", "history-days"],
     });
     const backendPort = parseInteger(
       options.get("backend-port") ?? "6001",
@@ -41,6 +45,7 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
       0,
       86_400,
     );
+    const historyDays = parseInteger(options.get("history-days") ?? "0", "--history-days", 0, 400);
     const dataDirectory = options.get("data") ?? DEFAULT_DEMO_DATA;
     let demo: Demo | undefined;
     // A restart starts the station again on the same forecourt and backend; Ctrl-C stops them too.
@@ -51,6 +56,7 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
         dataDirectory,
         saleEverySeconds,
         deliveryAfterSeconds,
+        historyDays,
         restart: restarts,
       });
       process.stdout.write(

@@ -3,9 +3,11 @@
  * a delivery and two pumps' sales: each chart drawn with its data, read from the chart's table, in
  * English and in Bengali; the level following the live gauge; the daily table's download.
  */
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
-import { wetStockServiceProvider } from "../../src/acquisition/wet_stock/wet_stock_providers.ts";
+import { stationSettingsProvider } from "../../src/config/settings_provider.ts";
 import { databaseProvider } from "../../src/store/database_provider.ts";
 import { formatDate } from "../../web/utils/date_format.ts";
 import { dispenser, tank } from "../support/devices.ts";
@@ -165,11 +167,18 @@ describe("the Reports screen following the station", () => {
     await expect.poll(async () => (await tableRows("level-chart")).at(-1)?.[1], SLOW).toBe("15000");
   });
 
-  it("downloads the daily table as the station writes it", async () => {
+  it("downloads the daily table as `varkel wetstock --csv` prints it", async () => {
     const download = suite.page.waitForEvent("download", SLOW);
     await suite.page.getByRole("button", { name: "Download the daily table" }).click();
     const file = await (await download).path();
-    const expected = await suite.running.station.registry.read(wetStockServiceProvider).daysCsv(30);
-    expect(readFileSync(file, "utf8")).toBe(expected);
+    const { dataDirectory } = suite.running.station.registry.read(stationSettingsProvider);
+    const printed = await promisify(execFile)(
+      process.execPath,
+      ["tools/cli/varkel.mjs", "wetstock", "--data", dataDirectory, "--days", "30", "--csv"],
+      { env: { ...process.env, VARKEL_SOURCE: "1" } },
+    );
+    const downloaded = readFileSync(file, "utf8");
+    expect(downloaded.split("\n").length).toBeGreaterThan(30);
+    expect(downloaded).toBe(printed.stdout);
   });
 });

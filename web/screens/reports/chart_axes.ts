@@ -77,3 +77,11 @@ export function baseOptions(languageCode: string) {
     axes: [timeAxis(languageCode), valueAxis(languageCode)],
   } satisfies Partial<uPlot.Options>;
 }
+
+/** A time scale for bars a step apart: half a step more at each end, so no end bar is cut. */
+export function barTimeScale(stepSeconds: number): uPlot.Scale {
+  return {
+    time: true,
+    range: (_plot, min, max) => [min - stepSeconds / 2, max + stepSeconds / 2],
+  };
+}

@@ -4,7 +4,7 @@ import uPlot from "uplot";
 import { localDigits } from "../../../src/shared/number_text.ts";
 import { formatDate } from "../../utils/date_format.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
-import { baseOptions } from "./chart_axes.ts";
+import { barTimeScale, baseOptions } from "./chart_axes.ts";
 import { type Columns, pumpColumns } from "./chart_data.ts";
 import { ChartPanel } from "./chart_panel.tsx";
 import { Plot } from "./plot.tsx";
@@ -39,7 +39,7 @@ function pumpOptions(languageCode: string, pumps: number): Omit<uPlot.Options, "
       points: { show: false },
     });
   }
-  return { ...baseOptions(languageCode), scales: { x: { time: true } }, series };
+  return { ...baseOptions(languageCode), scales: { x: barTimeScale(3_600) }, series };
 }
 
 export function PumpHoursChart() {

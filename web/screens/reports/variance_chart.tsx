@@ -6,7 +6,7 @@ import type { WetStockGap } from "../../../src/shared/link/wet_stock_types.ts";
 import type { AppIntl } from "../../generated/app_intl.ts";
 import { formatDate } from "../../utils/date_format.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
-import { axisNumber, baseOptions } from "./chart_axes.ts";
+import { axisNumber, barTimeScale, baseOptions } from "./chart_axes.ts";
 import { type Columns, varianceColumns } from "./chart_data.ts";
 import { ChartPanel } from "./chart_panel.tsx";
 import { Plot } from "./plot.tsx";
@@ -22,7 +22,7 @@ function varianceOptions(languageCode: string): Omit<uPlot.Options, "width" | "h
   const edge = { stroke: BAND_EDGE_COLOR, width: 1, dash: [6, 4], points: { show: false } };
   return {
     ...baseOptions(languageCode),
-    scales: { x: { time: true } },
+    scales: { x: barTimeScale(86_400) },
     series: [
       {},
       { fill: WITHIN_COLOR, stroke: WITHIN_COLOR, paths: bars, points: { show: false } },

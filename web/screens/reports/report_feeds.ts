@@ -12,6 +12,7 @@ import { sortConversions, volumeFromLevel } from "../../../src/shared/tank_card.
 import { station } from "../../link/station_client.ts";
 import { showSnackBarError } from "../../utils/notices.ts";
 import { type LevelColumns, type LiveLevel, levelColumns, withLiveLevel } from "./chart_data.ts";
+import { coalesced } from "./coalesced.ts";
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -48,6 +49,12 @@ function useQuery<T>(key: string, ask: () => Promise<T>): T | undefined {
   return answer?.value;
 }
 
+/**
+ * The chart draws the live level at most this often: its samples are minutes apart, and a gauge
+ * polled every second would otherwise have the kiosk redraw the whole week each time.
+ */
+const LIVE_DRAW_MS = 5_000;
+
 /** The tank's live level with its volume by the tank's table, from the feeds of its card. */
 function useLiveLevel(tankId: number): LiveLevel | undefined {
   const [level, setLevel] = useState<{ mm: number; atMs: number } | null>(null);
@@ -55,15 +62,17 @@ function useLiveLevel(tankId: number): LiveLevel | undefined {
   useEffect(() => {
     setLevel(null);
     setRows(null);
+    const live = coalesced(setLevel, LIVE_DRAW_MS);
     const levels = station.dialogs.tankLevel.subscribe(
       { deviceId: tankId },
-      { onData: (mm) => setLevel(mm === null ? null : { mm, atMs: Date.now() }) },
+      { onData: (mm) => live.push(mm === null ? null : { mm, atMs: Date.now() }) },
     );
     const table = station.dialogs.tankConversions.subscribe(
       { deviceId: tankId },
       { onData: (next) => setRows(sortConversions(next)) },
     );
     return () => {
+      live.stop();
       levels.unsubscribe();
       table.unsubscribe();
     };

@@ -167,6 +167,24 @@ describe("the Reports screen following the station", () => {
     await expect.poll(async () => (await tableRows("level-chart")).at(-1)?.[1], SLOW).toBe("15000");
   });
 
+  it("shows the chosen tank's raised stock alert in the page's language", async () => {
+    suite.running.station.registry.read(databaseProvider).wetStock.putAlert({
+      deviceId: 3,
+      direction: "loss",
+      volume: -212_000,
+      days: 3,
+      firstDay: formatDate(now - 3 * 24 * HOUR_MS, "yyyy-MM-dd", "en"),
+      raisedAtMs: now,
+    });
+    await suite.page.reload();
+    const alert = suite.page.getByTestId("stock-alert");
+    await expect.poll(() => alert.innerText(), SLOW).toBe("Stock loss: −212 L over 3 days");
+    await suite.page.getByText("বাংলা", { exact: true }).click();
+    await expect.poll(() => alert.innerText(), SLOW).toBe("স্টক ঘাটতি: −২১২ L, ৩ দিনে");
+    await suite.page.getByText("English", { exact: true }).click();
+    await suite.page.locator("html[lang='en']").waitFor(SLOW);
+  });
+
   it("downloads the daily table as `varkel wetstock --csv` prints it", async () => {
     const download = suite.page.waitForEvent("download", SLOW);
     await suite.page.getByRole("button", { name: "Download the daily table" }).click();

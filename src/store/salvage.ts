@@ -54,15 +54,32 @@ export function salvageStore(directory: string, now: Date = new Date()): Salvage
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
         .all() as { name: string }[]
     ).map((row) => row.name);
-    // The sales still to be uploaded are what the station cannot get back from anywhere else.
-    const ordered = ["dispenser_sale", ...tables.filter((name) => name !== "dispenser_sale")];
+    // The sales still to be uploaded are what the station cannot get back from anywhere else. The
+    // litres out go last: the copied sales, nozzle tests and unrecorded volumes add to them through
+    // the store's triggers, and the damaged store's own rows then replace those sums.
+    const last = "dispenser_outflow";
+    const ordered = [
+      "dispenser_sale",
+      ...tables.filter((name) => name !== "dispenser_sale" && name !== last),
+      last,
+    ];
+    const keyedTables = new Set(
+      (
+        target
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%WITHOUT ROWID'",
+          )
+          .all() as { name: string }[]
+      ).map((row) => row.name),
+    );
     const report: TableSalvage[] = [];
     for (const table of ordered) {
       if (!tables.includes(table)) continue;
       const outcome: TableSalvage = { table, copied: 0, unreadable: [] };
       const filters =
         table === "dispenser_sale" ? ["synced_at IS NULL", "synced_at IS NOT NULL"] : ["1"];
-      for (const filter of filters) copyTable(source, target, table, filter, outcome);
+      if (keyedTables.has(table)) copyKeyedTable(source, target, table, outcome);
+      else for (const filter of filters) copyTable(source, target, table, filter, outcome);
       report.push(outcome);
     }
     const pending = target
@@ -147,6 +164,48 @@ function copyTable(
           outcome.unreadable.push(`${rowsAfter(failedAfter)} to the end (${damage})`);
         }
       }
+    }
+  });
+  copy();
+}
+
+/**
+ * A table without rowids (the wet stock's history, keyed by device and minute), in its key's
+ * order until the first damaged page: the rest of it is named as unreadable.
+ */
+function copyKeyedTable(
+  source: Database.Database,
+  target: Database.Database,
+  table: string,
+  outcome: TableSalvage,
+): void {
+  let columns: string[];
+  try {
+    const readable = new Set(columnsOf(source, table));
+    columns = columnsOf(target, table).filter((name) => readable.has(name));
+  } catch (error) {
+    outcome.unreadable.push(`the table could not be read: ${describeError(error)}`);
+    return;
+  }
+  if (columns.length === 0) {
+    outcome.unreadable.push("the damaged store has no such table");
+    return;
+  }
+  const list = columns.map((name) => `"${name}"`).join(", ");
+  const write = target.prepare(
+    `INSERT OR REPLACE INTO "${table}" (${list}) VALUES (${columns.map(() => "?").join(", ")})`,
+  );
+  const copy = target.transaction(() => {
+    try {
+      const read = source.prepare(`SELECT ${list} FROM "${table}"`);
+      for (const row of read.iterate() as Iterable<Record<string, unknown>>) {
+        write.run(columns.map((name) => row[name]));
+        outcome.copied++;
+      }
+    } catch (error) {
+      outcome.unreadable.push(
+        `the rows after the first ${outcome.copied} to the end (${describeError(error)})`,
+      );
     }
   });
   copy();

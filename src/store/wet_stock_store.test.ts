@@ -1,8 +1,10 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { dispenser, tank } from "../../test/support/devices.ts";
 import { TestStore } from "../../test/support/test_store.ts";
 import type { TotalizerCheckpoint } from "./collections/totalizer.ts";
-import type { Store } from "./database.ts";
+import { Store } from "./database.ts";
+import { salvageStore } from "./salvage.ts";
 
 let testStore: TestStore;
 let store: Store;
@@ -117,4 +119,38 @@ it("keeps each shift close and a raised alert until the device is removed", () =
   expect(store.wetStock.shiftCloses(1, 0, 10_000)).toEqual([]);
   expect(store.wetStock.alerts()).toEqual([]);
   expect(store.wetStock.clearAlert(3)).toBe(false);
+});
+
+it("comes through a salvage whole, the litres out counted once", () => {
+  store.putSale({ deviceId: 1, volume: 1500, amount: 1, recordedAt: (HOUR + 2) * MINUTE_MICROS });
+  store.wetStock.putLevels([{ deviceId: 3, minute: HOUR, levelMm: 812.3 }]);
+  store.wetStock.putAlert({
+    deviceId: 3,
+    direction: "gain",
+    volume: 90_000,
+    days: 1,
+    firstDay: "2026-12-01",
+    raisedAtMs: 5,
+  });
+  store.close();
+  const directory = join(testStore.dir.path, "db");
+  const report = salvageStore(directory);
+  expect(report.tables.find((table) => table.table === "tank_level_sample")).toMatchObject({
+    copied: 1,
+    unreadable: [],
+  });
+  const salvaged = Store.open(directory);
+  try {
+    expect(salvaged.wetStock.outflowSum(hour)).toEqual({
+      sales: 1500,
+      nozzleTests: 0,
+      unrecorded: 0,
+    });
+    expect(salvaged.wetStock.levels({ deviceId: 3, from: HOUR, to: HOUR + 1 })).toEqual([
+      { deviceId: 3, minute: HOUR, levelMm: 812.3 },
+    ]);
+    expect(salvaged.wetStock.alerts()).toHaveLength(1);
+  } finally {
+    salvaged.close();
+  }
 });

@@ -3,8 +3,6 @@ import type { LevelSample, Outflow, StoredStockAlert } from "./collections/wet_s
 import * as ops from "./operations/wet_stock.ts";
 import type { Write } from "./write_transaction.ts";
 
-export type { MinuteRange } from "./operations/wet_stock.ts";
-
 /**
  * The store's part for the wet stock: the tanks' level history, the dispensers' litres out by the
  * minute (written by the store's own triggers as sales, nozzle tests and unrecorded volumes are

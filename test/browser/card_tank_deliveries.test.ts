@@ -1,8 +1,9 @@
 /**
  * The tank card's deliveries and low-level alarm in Chromium against a real suite.running on the
  * forecourt simulator: the two new fields of the tank settings dialog, refused and then saved by
- * the suite.running, the alarm band once the level is below the saved percentage, and the stored
- * deliveries listed newest first with their litres, in English and in Bengali.
+ * the suite.running, the alarm band once the level is below the saved percentage, the stored
+ * deliveries listed newest first with their litres, the stock tolerance and a raised stock alert's
+ * band, in English and in Bengali.
  */
 
 import { mkdirSync } from "node:fs";
@@ -142,5 +143,50 @@ describe("tank deliveries and the low-level alarm in Chromium", () => {
     await suite.page.getByRole("button", { name: "বাতিল করুন" }).click();
     await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
     await suite.page.locator("[data-language=en]").click();
+  }, 60_000);
+
+  it("saves the stock tolerance and shows a raised stock alert, in English and Bengali", async () => {
+    await openTankSettings();
+    const share = suite.page.getByLabel("Stock Tolerance (% of litres out)");
+    const allowance = suite.page.getByLabel("Stock Tolerance Allowance (L)");
+    expect([await share.inputValue(), await allowance.inputValue()]).toEqual(["1.0", "50"]);
+    await share.fill("0.5");
+    await allowance.fill("80.5");
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await suite.page
+      .getByText("Tolerance allowance must be a whole number of litres from 0 to 10000.")
+      .waitFor();
+    expect(suite.running.store.tankDeliveries.settingsOf(3).toleranceAllowance).toBeUndefined();
+    await allowance.fill("80");
+    await suite.page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+    expect(suite.running.store.tankDeliveries.settingsOf(3)).toMatchObject({
+      tolerancePercent: 0.5,
+      toleranceAllowance: 80_000,
+    });
+
+    suite.running.store.wetStock.putAlert({
+      deviceId: 3,
+      direction: "loss",
+      volume: -212_400,
+      days: 3,
+      firstDay: "2026-12-18",
+      raisedAtMs: Date.now(),
+    });
+    await suite.page.reload();
+    const band = card().locator("[data-stock-alert='loss']");
+    await band.getByText("Stock loss: \u2212212 L over 3 days").waitFor(SLOW);
+    await shot("tank-stock-alert-en");
+    // The top bar stays as the test before left it.
+    if (!(await suite.page.locator("[data-language=bn]").isVisible())) {
+      await suite.page.getByRole("button", { name: "top bar" }).click();
+    }
+    await suite.page.locator("[data-language=bn]").click();
+    await band.getByText("স্টক ঘাটতি: \u2212২১২ L, ৩ দিনে").waitFor(SLOW);
+    await suite.page.locator("[data-language=en]").click();
+    suite.running.store.wetStock.clearAlert(3);
+    await suite.page.reload();
+    await card().getByText("Last Deliveries").waitFor(SLOW);
+    expect(await band.count()).toBe(0);
   }, 60_000);
 });

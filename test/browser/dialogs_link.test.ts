@@ -123,6 +123,8 @@ describe("the dialogs' link", () => {
           capacityMm: 2000,
           deliveryThresholdMm: 20,
           lowLevelAlarmPercent: null,
+          tolerancePercent: 1,
+          toleranceAllowance: 50_000,
         },
       }),
     );

@@ -102,6 +102,26 @@ describe("settings dialogs in Chromium", () => {
     await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
   });
 
+  it("stores the tank a dispenser draws from, or none, as it is chosen", async () => {
+    await openSettings(1);
+    const choice = suite.page.getByRole("combobox", { name: "Draws from Tank" });
+    expect(await choice.innerText()).toBe("None");
+    await choice.click();
+    await suite.page.getByRole("option", { name: "#3 Tank 3" }).click();
+    await suite.page.getByText("Settings Saved Successfully").waitFor();
+    await expect.poll(() => suite.running.store.getDevice(1)?.drawsFromTank).toBe(3);
+    await suite.page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+
+    await openSettings(1);
+    expect(await choice.innerText()).toBe("#3 Tank 3");
+    await choice.click();
+    await suite.page.getByRole("option", { name: "None" }).click();
+    await expect.poll(() => suite.running.store.getDevice(1)?.drawsFromTank).toBeUndefined();
+    await suite.page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => suite.page.getByRole("dialog").count()).toBe(0);
+  });
+
   it("deleting a device with the right code removes its card and its sales", async () => {
     const now = Date.now() * 1000;
     suite.running.store.putSale({ deviceId: 2, volume: 2000, amount: 21000, recordedAt: now });

@@ -155,4 +155,31 @@ describe("technician's page in Chromium", () => {
     await screenshot("technician-offline-en-1920");
     await suite.page.setViewportSize({ width: 1280, height: 800 });
   });
+
+  it("lists the tanks' raised stock alerts, in English and Bengali", async () => {
+    const running = await pollingStation();
+    await openTechnicianPage(running);
+    const panel = suite.page.getByTestId("technician-stock-alerts");
+    await panel.getByText("No stock alerts").waitFor();
+    running.store.wetStock.putAlert({
+      deviceId: 3,
+      direction: "loss",
+      volume: -212_000,
+      days: 3,
+      firstDay: "2026-12-26",
+      raisedAtMs: Date.now(),
+    });
+    await openTechnicianPage(running);
+    const row = panel.locator("[data-stock-alert-tank='3']");
+    await row.waitFor(SLOW);
+    expect(await row.innerText()).toBe(
+      "#3 Tank 3 · Stock loss: \u2212212 L over 3 days · since 2026-12-26",
+    );
+    await suite.page.locator("[data-language=bn]").click();
+    await panel.getByText("স্টক সতর্কতা").waitFor();
+    expect(await row.innerText()).toBe(
+      "#৩ Tank 3 · স্টক ঘাটতি: \u2212২১২ L, ৩ দিনে · ২০২৬-১২-২৬ থেকে",
+    );
+    await suite.page.locator("[data-language=en]").click();
+  });
 });

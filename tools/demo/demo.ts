@@ -246,7 +246,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         d.tank === undefined ? [] : [{ id: d.id, tank: d.tank }],
       ),
       mmPerLitre: DEMO_MM_PER_LITRE,
-      leak: { tank: DEMO_LEAK.address, litresPerDay: DEMO_LEAK.litresPerDay, days: 3 },
+      leak: { tank: DEMO_LEAK.address, litresPerDay: DEMO_LEAK.litresPerDay, days: 4 },
     });
     logger.info(
       written

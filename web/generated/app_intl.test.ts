@@ -215,6 +215,8 @@ const FIXED: [MessageKey, string, string][] = [
   ["reportsNoLinkedDispenser", "No linked dispenser", "কোনো ডিসপেনসার যুক্ত নেই"],
   ["reportsNoConversionTable", "No conversion table", "কনভার্শন টেবিল নেই"],
   // Wet stock.
+  ["techStockAlerts", "Stock Alerts", "স্টক সতর্কতা"],
+  ["techNoStockAlerts", "No stock alerts", "কোনো স্টক সতর্কতা নেই"],
   ["drawsFromTank", "Draws from Tank", "যে ট্যাংক থেকে নেয়"],
   ["drawsFromNoTank", "None", "কোনোটি নয়"],
   [
@@ -302,6 +304,7 @@ const JOINED: [MessageKey, unknown, string, string][] = [
     "স্টোরে লেখা যাচ্ছে না: disk full",
   ],
   ["salesKeptInMemory", 3, "3 sales kept in memory", "৩টি বিক্রি মেমোরিতে রাখা আছে"],
+  ["techStockAlertSince", "2026-12-26", "since 2026-12-26", "2026-12-26 থেকে"],
 ];
 
 /** Texts built from several arguments, as the station sends them. */

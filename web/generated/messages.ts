@@ -249,6 +249,9 @@ export const messagesEn = {
     `Stock loss: \u2212${String(litres)} L over ${String(days)} ${String(days) === "1" ? "day" : "days"}`,
   stockGain: (litres, days) =>
     `Stock gain: +${String(litres)} L over ${String(days)} ${String(days) === "1" ? "day" : "days"}`,
+  techStockAlerts: "Stock Alerts",
+  techNoStockAlerts: "No stock alerts",
+  techStockAlertSince: (day) => `since ${String(day)}`,
 } as const satisfies Record<string, MessageText>;
 
 export type MessageKey = keyof typeof messagesEn;
@@ -454,6 +457,9 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   toleranceAllowanceInvalid: "সহনসীমার অতিরিক্ত ০ থেকে ১০০০০ লিটারের মধ্যে একটি পূর্ণ সংখ্যা হতে হবে।",
   stockLoss: (litres, days) => `স্টক ঘাটতি: \u2212${String(litres)} L, ${String(days)} দিনে`,
   stockGain: (litres, days) => `স্টক বৃদ্ধি: +${String(litres)} L, ${String(days)} দিনে`,
+  techStockAlerts: "স্টক সতর্কতা",
+  techNoStockAlerts: "কোনো স্টক সতর্কতা নেই",
+  techStockAlertSince: (day) => `${String(day)} থেকে`,
   noSerialAdapter: "কোনো সিরিয়াল অ্যাডাপ্টার পাওয়া যায়নি: USB অ্যাডাপ্টারটি লাগান; তালিকা নিজে থেকেই হালনাগাদ হবে",
   portDidNotOpen: (port) =>
     `${String(port)} খোলা যায়নি: অ্যাডাপ্টারের তার দেখুন এবং অন্য কোনো প্রোগ্রাম এটি ব্যবহার করছে না তা নিশ্চিত করুন, তারপর আবার চেষ্টা করতে পোর্টটিতে ট্যাপ করুন`,

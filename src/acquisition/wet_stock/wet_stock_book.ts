@@ -37,7 +37,7 @@ export class WetStockRequestError extends Error {
   override name = "WetStockRequestError";
 }
 
-export function requireWhole(what: string, value: number, min: number, max: number): void {
+function requireWhole(what: string, value: number, min: number, max: number): void {
   if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw new WetStockRequestError(
       `${what} must be a whole number from ${min} to ${max}, got ${value}`,

@@ -1,5 +1,6 @@
 import { tankDeliveryServiceProvider } from "../../acquisition/deliveries/tank_delivery_service_provider.ts";
 import { tankReadingsFamilyProvider } from "../../acquisition/reading_service_provider.ts";
+import { stockAlertMonitorProvider } from "../../acquisition/wet_stock/wet_stock_providers.ts";
 import type { Registry } from "../../registry/index.ts";
 import {
   TANK_CARD_DELIVERIES,
@@ -33,17 +34,22 @@ export class RegistryTankDeliveryLink implements TankDeliveryLink {
     return feedOf<TankDeliveriesRecord>(signal, "value", (sink) => {
       const store = this.registry.read(databaseProvider);
       const service = this.registry.read(tankDeliveryServiceProvider);
+      const stockAlerts = this.registry.read(stockAlertMonitorProvider);
       // The card follows the tank's level too; its latest is what the service may have missed.
       const latest = this.registry.read(tankReadingsFamilyProvider(deviceId));
       if (latest.status === "data") service.seed(latest.value);
       const deliver = () => {
         try {
           const alarm = service.alarmOf(deviceId);
+          const stock = stockAlerts.current().find((raised) => raised.deviceId === deviceId);
           sink.push({
             deliveries: store.tankDeliveries
               .latestDeliveries(deviceId, TANK_CARD_DELIVERIES)
               .map(toTankDeliveryRecord),
             alarm: { on: alarm.on, percent: alarm.percent ?? null },
+            stockAlert: stock
+              ? { direction: stock.direction, volume: stock.volume, days: stock.days }
+              : null,
           });
         } catch (error) {
           sink.fail(error);
@@ -55,8 +61,10 @@ export class RegistryTankDeliveryLink implements TankDeliveryLink {
       const deliveries = store.tankDeliveries.changes.subscribe((change) => {
         if (change.kind === "delivery" && change.deviceId === deviceId) deliver();
       });
+      const raised = stockAlerts.changes.subscribe(() => deliver());
       deliver();
       return () => {
+        raised.cancel();
         alarms.cancel();
         deliveries.cancel();
       };

@@ -4,6 +4,7 @@ import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
+import { stockAlertMonitorProvider } from "../../acquisition/wet_stock/wet_stock_providers.ts";
 import {
   appSerialPortProvider,
   devicesPortsProvider,
@@ -27,8 +28,10 @@ import {
   type TechnicianLink,
   type TechnicianPortRecord,
   type TechnicianPortsRecord,
+  type TechnicianStockAlertRecord,
   type TraceFrameRecord,
 } from "../../shared/link/technician_types.ts";
+import { databaseProvider } from "../../store/database_provider.ts";
 import { devicesProvider } from "../../store/notifiers/devices_provider.ts";
 import type { Clock } from "../../utils/clock.ts";
 import { describeError } from "../../utils/describe_error.ts";
@@ -147,6 +150,34 @@ export class RegistryTechnicianLink implements TechnicianLink {
       const timer = this.clock.setInterval(push, TECHNICIAN_REFRESH_MS);
       push();
       return () => this.clock.clearInterval(timer);
+    });
+  }
+
+  stockAlerts(connection: LinkConnection, grant: string, signal: AbortSignal) {
+    this.require(connection, grant);
+    const monitor = this.registry.read(stockAlertMonitorProvider);
+    const store = this.registry.read(databaseProvider);
+    return feedOf<TechnicianStockAlertRecord[]>(signal, "value", (sink) => {
+      const push = () => {
+        try {
+          sink.push(
+            monitor.current().map((alert) => ({
+              tankId: alert.deviceId,
+              tankName: store.getDevice(alert.deviceId)?.name ?? "",
+              direction: alert.direction,
+              volume: alert.volume,
+              days: alert.days,
+              firstDay: alert.firstDay,
+              raisedAtMs: alert.raisedAtMs,
+            })),
+          );
+        } catch (error) {
+          sink.fail(error);
+        }
+      };
+      const changes = monitor.changes.subscribe(push);
+      push();
+      return () => changes.cancel();
     });
   }
 

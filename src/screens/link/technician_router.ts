@@ -21,6 +21,11 @@ export const technicianRouter = t.router({
     .subscription(({ ctx, input, signal }) =>
       ctx.station.technician.health(ctx.connection, input.grant, signal!),
     ),
+  stockAlerts: t.procedure
+    .input(guarded)
+    .subscription(({ ctx, input, signal }) =>
+      ctx.station.technician.stockAlerts(ctx.connection, input.grant, signal!),
+    ),
   trace: t.procedure
     .input(guarded.extend({ after: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
     .subscription(({ ctx, input, signal }) =>

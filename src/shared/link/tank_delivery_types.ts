@@ -20,11 +20,21 @@ export interface LowLevelAlarmRecord {
   percent: number | null;
 }
 
+/** The tank's raised stock alert: its daily variance beyond tolerance. */
+export interface TankStockAlertRecord {
+  direction: "loss" | "gain";
+  /** Millilitres over the alert's days, negative for a loss. */
+  volume: number;
+  days: number;
+}
+
 /** What the tank card shows beside its gauge. */
 export interface TankDeliveriesRecord {
   /** The latest deliveries, newest first. */
   deliveries: TankDeliveryRecord[];
   alarm: LowLevelAlarmRecord;
+  /** Null while none is raised. */
+  stockAlert: TankStockAlertRecord | null;
 }
 
 /** How many deliveries the tank card lists. */

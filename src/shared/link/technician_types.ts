@@ -107,6 +107,18 @@ export interface LogDownloadRecord {
   expiresAt: number;
 }
 
+/** A tank's raised stock alert as the technician's page lists it. */
+export interface TechnicianStockAlertRecord {
+  tankId: number;
+  tankName: string;
+  direction: "loss" | "gain";
+  /** Millilitres over the alert's days, negative for a loss. */
+  volume: number;
+  days: number;
+  firstDay: string;
+  raisedAtMs: number;
+}
+
 /** The path of the file logs' download; its one query parameter is the ticket. */
 export const LOG_DOWNLOAD_PATH = "/technician/logs";
 export const LOG_TICKET_PARAM = "ticket";
@@ -140,6 +152,12 @@ export interface TechnicianLink {
     after: number,
     signal: AbortSignal,
   ): AsyncIterable<TraceFrameRecord[]>;
+  /** The tanks' raised stock alerts, again whenever they change. */
+  stockAlerts(
+    connection: LinkConnection,
+    grant: string,
+    signal: AbortSignal,
+  ): AsyncIterable<TechnicianStockAlertRecord[]>;
   /** Pauses or resumes the traces this page's connection follows. */
   setTracePaused(connection: LinkConnection, grant: string, paused: boolean): void;
   logFiles(connection: LinkConnection, grant: string): Promise<LogFilesRecord>;

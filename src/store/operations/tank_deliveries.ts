@@ -47,7 +47,9 @@ export function prepareTankDeliveryStatements(db: BetterSQLite3Database) {
     endedBetween: db
       .select()
       .from(d)
-      .where(and(eq(d.deviceId, p("deviceId")), gte(d.endedAt, p("from")), lt(d.endedAt, p("to"))))
+      .where(
+        and(eq(d.deviceId, p("deviceId")), gte(d.endedAt, p("fromKey")), lt(d.endedAt, p("toKey"))),
+      )
       .orderBy(asc(d.endedAt), asc(d.id))
       .prepare(),
     /** The end of the oldest delivery still kept: the one `offset` places back from the newest. */
@@ -165,7 +167,7 @@ export function deliveriesEndedBetween(
   requireId("Tank id", deviceId);
   requireInstant("Range start", from);
   requireInstant("Range end", to);
-  return statements.endedBetween.all({ deviceId, from, to });
+  return statements.endedBetween.all({ deviceId, fromKey: from, toKey: to });
 }
 
 /** The tank's settings as stored, or the defaults when none were saved. */

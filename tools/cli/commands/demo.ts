@@ -21,7 +21,7 @@ on the same data directory carries on where the first stopped. Ctrl-C stops it.
   --delivery-after SECONDS
                          seconds until the tanker's delivery into tank 5 (default 90; 0: none)
   --history-days N       on the first run, write N days of past sales, levels and deliveries
-                         (default 0); the diesel tank leaks 80 L a day over the last 3 of them and
+                         (default 0); the diesel tank leaks 80 L a day over the last 4 of them and
                          on, so its stock alert is raised`,
   async run(args) {
     const { options } = parseArgs(args, {

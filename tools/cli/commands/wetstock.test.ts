@@ -79,6 +79,24 @@ it("prints the same CSV as the Reports screen downloads, and the table as text",
   expect(text.out.split("\n")[0]).toMatch(/^Day\s+Tank\s+Opening L/);
 });
 
+it("prints one row per shift with --shifts", async () => {
+  const { code, out } = await wetstock(
+    "--data",
+    data,
+    "--days",
+    "2",
+    "--tank",
+    "3",
+    "--shifts",
+    "--json",
+  );
+  expect(code).toBe(0);
+  // The demo's pumps have had no shift closed: the open shift runs over the two days.
+  const rows = JSON.parse(out) as WetStockPeriodRecord[];
+  expect(rows).toHaveLength(1);
+  expect(rows[0].endMs - rows[0].startMs).toBe(2 * 86_400_000);
+});
+
 it.each([
   [["--days", "0"], /--days must be from 1 to 400/],
   [["--json", "--csv"], /not both/],

@@ -46,7 +46,8 @@ function table(rows: readonly WetStockPeriodRecord[]): string {
 export const command: CliCommand = {
   name: "wetstock",
   summary: "print each tank's daily wet-stock table: book against measured stock",
-  usage: `Usage: varkel wetstock [--config FILE | --data DIR] [--days N] [--tank N] [--json | --csv]
+  usage: `Usage: varkel wetstock [--config FILE | --data DIR] [--days N] [--tank N] [--shifts]
+                       [--json | --csv]
 
 Prints, for each tank and each of the last N local days (today so far last), the opening
 measured stock, the deliveries, the litres out of the dispensers that draw from it (sales,
@@ -60,13 +61,15 @@ leaves the figures it hides empty. It reads the store only, also while the stati
   --data DIR      the station's data directory instead of the settings' (the demo's: data/demo)
   --days N        days to print, 1 to 400 (default 7)
   --tank N        only the tank at bus address N
+  --shifts        one row per shift of the dispensers that draw from the tank (from close to
+                  close, the open one to now) instead of per day; the day is the shift's first
   --json          the records as JSON, volumes in millilitres
   --csv           the table as CSV, volumes in litres (the Reports screen's download)
 `,
   async run(args) {
     const { options, flags, positional } = parseArgs(args, {
       values: ["config", "data", "days", "tank"],
-      flags: ["json", "csv"],
+      flags: ["json", "csv", "shifts"],
     });
     if (positional.length > 0) throw new UsageError(`unexpected argument ${positional[0]}`);
     if (flags.has("json") && flags.has("csv"))
@@ -87,7 +90,8 @@ leaves the figures it hides empty. It reads the store only, also while the stati
       return 1;
     }
     try {
-      const rows = new WetStockBook(store, systemClock).days(days, tank);
+      const book = new WetStockBook(store, systemClock);
+      const rows = flags.has("shifts") ? book.shifts(days, tank) : book.days(days, tank);
       if (flags.has("json")) process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
       else if (flags.has("csv")) process.stdout.write(wetStockCsv(rows));
       else process.stdout.write(rows.length > 0 ? `${table(rows)}\n` : "No tanks are registered\n");

@@ -1,5 +1,5 @@
 // The technician's page, behind the settings code: the ports and their devices, every device's
-// health, the live bus trace and the file logs.
+// health, the tanks' stock alerts, the live bus trace and the file logs.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { TRPCClientError } from "@trpc/client";
@@ -8,6 +8,7 @@ import { useNavigate } from "react-router";
 import type {
   DeviceHealthRecord,
   TechnicianPortsRecord,
+  TechnicianStockAlertRecord,
 } from "../../../src/shared/link/technician_types.ts";
 import { station } from "../../link/station_client.ts";
 import { useIntl } from "../../utils/intl_context.ts";
@@ -17,6 +18,7 @@ import { ActionPasswordDialog } from "../action_password/action_password_dialog.
 import { HealthTable } from "./health_table.tsx";
 import { LogsPanel } from "./logs_panel.tsx";
 import { PortsPanel } from "./ports_panel.tsx";
+import { StockAlertsPanel } from "./stock_alerts_panel.tsx";
 import { TracePanel } from "./trace_panel.tsx";
 
 function releaseGrant(grant: string): void {
@@ -56,6 +58,11 @@ function GrantedPage({ grant, onRefused }: { grant: string; onRefused: (e: unkno
     (held, handlers) => station.technician.health.subscribe({ grant: held }, handlers),
     onRefused,
   );
+  const stockAlerts = useGuardedFeed<TechnicianStockAlertRecord[]>(
+    grant,
+    (held, handlers) => station.technician.stockAlerts.subscribe({ grant: held }, handlers),
+    onRefused,
+  );
   return (
     <Box
       component="main"
@@ -73,6 +80,7 @@ function GrantedPage({ grant, onRefused }: { grant: string; onRefused: (e: unkno
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <PortsPanel ports={ports} />
         </Box>
+        <StockAlertsPanel alerts={stockAlerts} />
         <LogsPanel grant={grant} onRefused={onRefused} />
       </Box>
       <Box

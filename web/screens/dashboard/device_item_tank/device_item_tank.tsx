@@ -23,6 +23,7 @@ import { useStoredDevice } from "../device_item/card_feeds.ts";
 import { DeviceSettingsButton } from "../device_settings/device_settings_button.tsx";
 import {
   LowLevelAlarmBand,
+  StockAlertBand,
   TankDeliveriesList,
   useTankDeliveries,
 } from "./tank_deliveries_panel.tsx";
@@ -174,6 +175,7 @@ export function DeviceItemTankWidget({ device: passed }: { device: DeviceRecord 
         <DeviceSettingsButton deviceId={device.id} color="#FFFFFF" />
       </Box>
       <LowLevelAlarmBand record={deliveries} />
+      <StockAlertBand record={deliveries} />
       <Box
         sx={{
           position: "relative",

@@ -1,4 +1,5 @@
-// The tank card's low-level alarm and its latest deliveries, as the station keeps them.
+// The tank card's low-level alarm, its stock alert and its latest deliveries, as the station keeps
+// them.
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -45,6 +46,39 @@ export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | u
       <WarningAmberIcon sx={{ fontSize: 28 }} />
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
         {intl.lowLevelAlarmOn(localeDigits(String(record.alarm.percent ?? ""), language))}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * A red band while the tank's stock alert is raised: its daily variance beyond tolerance, as the
+ * litres lost (or gained) over the alert's days.
+ */
+export function StockAlertBand({ record }: { record: TankDeliveriesRecord | undefined }) {
+  const intl = useIntl();
+  const language = useLanguageCode();
+  const alert = record?.stockAlert;
+  if (!alert) return null;
+  const litres = localeDigits(String(Math.round(Math.abs(alert.volume) / 1000)), language);
+  const days = localeDigits(String(alert.days), language);
+  return (
+    <Box
+      data-stock-alert={alert.direction}
+      role="alert"
+      sx={{
+        bgcolor: ALARM_COLOR,
+        color: "#FFFFFF",
+        px: 2,
+        py: 0.75,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+      }}
+    >
+      <WarningAmberIcon sx={{ fontSize: 28 }} />
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
+        {alert.direction === "loss" ? intl.stockLoss(litres, days) : intl.stockGain(litres, days)}
       </Typography>
     </Box>
   );

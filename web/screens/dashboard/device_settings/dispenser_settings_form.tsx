@@ -127,7 +127,8 @@ function FormWidget({
         label={intl.drawsFromTank}
         value={tank === null ? "" : String(tank)}
         onChange={(event) => chooseTank(event.target.value)}
-        slotProps={{ htmlInput: { "data-testid": "draws-from-tank" } }}
+        // "None" shows as a choice of its own, not as an empty field.
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       >
         <MenuItem value="">{intl.drawsFromNoTank}</MenuItem>
         {tanks.map((choice) => (

@@ -56,12 +56,12 @@ function FormWidget({
   const [alarm, setAlarm] = useState(() =>
     settings.lowLevelAlarmPercent === null ? "" : String(settings.lowLevelAlarmPercent),
   );
-  const [tolerancePercent, setTolerancePercent] = useState(() =>
-    shortestDecimalWithFraction(settings.tolerancePercent),
-  );
-  const [toleranceAllowance, setToleranceAllowance] = useState(() =>
-    String(Math.round(settings.toleranceAllowance / 1000)),
-  );
+  const [loadedTolerance] = useState(() => ({
+    percent: shortestDecimalWithFraction(settings.tolerancePercent),
+    allowance: String(Math.round(settings.toleranceAllowance / 1000)),
+  }));
+  const [tolerancePercent, setTolerancePercent] = useState(loadedTolerance.percent);
+  const [toleranceAllowance, setToleranceAllowance] = useState(loadedTolerance.allowance);
   const [refreshing, setRefreshing] = useState(false);
 
   async function refresh() {
@@ -83,7 +83,11 @@ function FormWidget({
         capacity,
         threshold,
         alarm,
-        tolerance: { percent: tolerancePercent, allowance: toleranceAllowance },
+        // Left as loaded, the tolerance stays the default until someone sets it.
+        ...(tolerancePercent === loadedTolerance.percent &&
+        toleranceAllowance === loadedTolerance.allowance
+          ? {}
+          : { tolerance: { percent: tolerancePercent, allowance: toleranceAllowance } }),
       });
       showSnackBarSuccess(noticeText(notice));
       onClose();

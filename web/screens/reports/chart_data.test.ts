@@ -5,8 +5,8 @@ import type {
 } from "../../../src/shared/link/wet_stock_types.ts";
 import { axisNumber, timeTick } from "./chart_axes.ts";
 import {
-  levelColumns,
   indexFrom,
+  levelColumns,
   pumpColumns,
   varianceColumns,
   withLiveLevel,

@@ -123,10 +123,12 @@ export function usePumpHours(): PumpHoursRecord[] | undefined {
   );
 }
 
-/** The daily table of the last 30 days, every tank. */
-export function useDays(): WetStockPeriodRecord[] | undefined {
+/** The tank's daily table of the last 30 days. */
+export function useDays(tankId: number): WetStockPeriodRecord[] | undefined {
   const hour = useHour();
-  return useQuery(String(hour), () => station.wetStock.days.query({ count: VARIANCE_DAYS }));
+  return useQuery(`${tankId}/${hour}`, () =>
+    station.wetStock.days.query({ count: VARIANCE_DAYS, tankId }),
+  );
 }
 
 /** The raised stock alerts, as they change. */

@@ -43,7 +43,7 @@ function gapText(intl: AppIntl, gap: WetStockGap): string {
 export function VarianceChart({ tankId }: { tankId: number }) {
   const intl = useIntl();
   const languageCode = useLanguageCode();
-  const periods = useDays();
+  const periods = useDays(tankId);
   const columns = useMemo(() => varianceColumns(periods ?? [], tankId), [periods, tankId]);
   const options = useMemo(() => varianceOptions(languageCode), [languageCode]);
   const table = useMemo(() => {

@@ -214,6 +214,7 @@ const FIXED: [MessageKey, string, string][] = [
   ["reportsGaugeOutage", "Gauge outage", "গেজ বন্ধ ছিল"],
   ["reportsNoLinkedDispenser", "No linked dispenser", "কোনো ডিসপেনসার যুক্ত নেই"],
   ["reportsNoConversionTable", "No conversion table", "কনভার্শন টেবিল নেই"],
+  ["reportsNote", "Note", "মন্তব্য"],
   // Wet stock.
   ["techStockAlerts", "Stock Alerts", "স্টক সতর্কতা"],
   ["techNoStockAlerts", "No stock alerts", "কোনো স্টক সতর্কতা নেই"],

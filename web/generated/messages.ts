@@ -234,6 +234,7 @@ export const messagesEn = {
   reportsGaugeOutage: "Gauge outage",
   reportsNoLinkedDispenser: "No linked dispenser",
   reportsNoConversionTable: "No conversion table",
+  reportsNote: "Note",
   // Wet stock: the tank a dispenser draws from, each tank's tolerance (a share of the day's litres
   // out plus an allowance) and its stock alert (litres and days as arguments).
   drawsFromTank: "Draws from Tank",
@@ -448,6 +449,7 @@ export const messagesBn: Partial<Record<MessageKey, MessageText>> = {
   reportsGaugeOutage: "গেজ বন্ধ ছিল",
   reportsNoLinkedDispenser: "কোনো ডিসপেনসার যুক্ত নেই",
   reportsNoConversionTable: "কনভার্শন টেবিল নেই",
+  reportsNote: "মন্তব্য",
   drawsFromTank: "যে ট্যাংক থেকে নেয়",
   drawsFromNoTank: "কোনোটি নয়",
   drawsFromTankInvalid: "এই স্টেশনের একটি ট্যাংক বেছে নিন, অথবা কোনোটি নয়।",

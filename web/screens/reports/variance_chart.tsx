@@ -50,7 +50,7 @@ export function VarianceChart({ tankId }: { tankId: number }) {
     const days = (periods ?? []).filter((period) => period.tankId === tankId);
     const litres = (volume: number) => axisNumber(volume / 1000, 1, languageCode);
     return {
-      head: [intl.reportsDay, intl.reportsVarianceLitres, intl.reportsTolerance, ""],
+      head: [intl.reportsDay, intl.reportsVarianceLitres, intl.reportsTolerance, intl.reportsNote],
       rows: days.map((period) => [
         formatDate(period.startMs, "d MMM", languageCode),
         period.variance === null ? "" : litres(period.variance),

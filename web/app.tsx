@@ -2,7 +2,7 @@
 // notice that the station is restarting or out of reach.
 import { Box, CircularProgress, CssBaseline, styled, ThemeProvider } from "@mui/material";
 import { MaterialDesignContent, SnackbarProvider } from "notistack";
-import { useEffect, useMemo } from "react";
+import { lazy, Suspense, useEffect, useMemo } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import type { NoticeRecord } from "../src/shared/link/types.ts";
 import { AppIntl } from "./generated/app_intl.ts";
@@ -24,6 +24,13 @@ import {
 import { buildTheme } from "./utils/theme.ts";
 import { LinkOverlay } from "./widgets/link_overlay.tsx";
 import { StoreNotice } from "./widgets/store_notice.tsx";
+
+// The charts' library loads with the Reports screen, not with every page.
+const ReportsScreen = lazy(() =>
+  import("./screens/reports/reports_screen.tsx").then((module) => ({
+    default: module.ReportsScreen,
+  })),
+);
 
 /** How long each notice stays, as a standard Material notice does. */
 const NOTICE_MS = 4_000;
@@ -97,6 +104,14 @@ export function App() {
                 <Route path="/dashboard" element={<DashboardRoute />} />
                 <Route path="/technician" element={<TechnicianScreen />} />
                 <Route path="/forecourt" element={<ForecourtRoute />} />
+                <Route
+                  path="/reports"
+                  element={
+                    <Suspense fallback={<Loading />}>
+                      <ReportsScreen />
+                    </Suspense>
+                  }
+                />
                 <Route path="*" element={<Navigate to="/" replace />} />
               </Routes>
             </BrowserRouter>

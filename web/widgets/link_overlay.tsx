@@ -76,7 +76,8 @@ export function LinkOverlay() {
         gap: 3,
       }}
     >
-      {link !== "tokenNeeded" && <CircularProgress color="inherit" size={64} />}
+      {/* A hidden spinner keeps turning: on the kiosk that was 6 % of the page's main thread. */}
+      {open && link !== "tokenNeeded" && <CircularProgress color="inherit" size={64} />}
       <Typography sx={{ fontSize: 28 }} role="status" data-testid="link-status">
         {text}
       </Typography>

@@ -15,6 +15,7 @@ import { healthRouter } from "./health_router.ts";
 import { reconciliationRouter } from "./reconciliation_router.ts";
 import { tankDeliveryRouter } from "./tank_delivery_router.ts";
 import { technicianRouter } from "./technician_router.ts";
+import { wetStockRouter } from "./wet_stock_router.ts";
 
 /** A refused input as the operator reads it: out of range with its limit, or simply not valid. */
 function refusalNotice(error: ZodError): NonNullable<ErrorNoticeData["notice"]> {
@@ -118,6 +119,7 @@ export const appRouter = t.router({
   health: healthRouter,
   tankDeliveries: tankDeliveryRouter,
   technician: technicianRouter,
+  wetStock: wetStockRouter,
 });
 
 export type AppRouter = typeof appRouter;

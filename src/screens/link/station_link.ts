@@ -51,6 +51,7 @@ import { portFailureProvider } from "./port_failure_link.ts";
 import { RegistryReconciliationLink } from "./reconciliation_link.ts";
 import { RegistryTankDeliveryLink } from "./tank_delivery_link.ts";
 import { RegistryTechnicianLink } from "./technician_link.ts";
+import { RegistryWetStockLink } from "./wet_stock_link.ts";
 
 export function toDeviceRecord(device: Device): DeviceRecord {
   return {
@@ -103,6 +104,7 @@ export class RegistryStationLink implements StationLink {
   readonly dialogs: RegistryDialogsLink;
   readonly health: RegistryHealthLink;
   readonly tankDeliveries: RegistryTankDeliveryLink;
+  readonly wetStock: RegistryWetStockLink;
 
   constructor(
     private readonly registry: Registry,
@@ -113,6 +115,7 @@ export class RegistryStationLink implements StationLink {
     this.dialogs = new RegistryDialogsLink(registry, guard, registry.read(clockProvider));
     this.health = new RegistryHealthLink(registry);
     this.tankDeliveries = new RegistryTankDeliveryLink(registry);
+    this.wetStock = new RegistryWetStockLink(registry);
     this.technician = new RegistryTechnicianLink(registry, guard, registry.read(clockProvider));
   }
 

@@ -17,6 +17,7 @@ import type {
   UpdateOfferRecord,
   UpdateStateRecord,
 } from "./types.ts";
+import type { WetStockLink } from "./wet_stock_types.ts";
 
 /** One page's connection; grants are bound to it and end with it. */
 export interface LinkConnection {
@@ -41,6 +42,8 @@ export interface StationLink {
   readonly tankDeliveries: TankDeliveryLink;
   /** The technician's page, behind the settings code. */
   readonly technician: TechnicianLink;
+  /** The Reports screen: tank levels, pump hours and the wet-stock table, open without a code. */
+  readonly wetStock: WetStockLink;
   devices(signal: AbortSignal): AsyncIterable<DeviceRecord[]>;
   ports(signal: AbortSignal): AsyncIterable<string[]>;
   chosenPort(signal: AbortSignal): AsyncIterable<string | null>;

@@ -1,5 +1,6 @@
 // The operator's main screen: the device grid, and the top bar with the global actions.
 import AddIcon from "@mui/icons-material/Add";
+import BarChartIcon from "@mui/icons-material/BarChart";
 import EngineeringIcon from "@mui/icons-material/Engineering";
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
@@ -168,6 +169,11 @@ export function DashboardScreen() {
               title={intl.forecourtOverview}
               onClick={() => navigate("/forecourt")}
               icon={<ViewModuleIcon fontSize="large" />}
+            />
+            <TopBarButton
+              title={intl.reportsOpen}
+              onClick={() => navigate("/reports")}
+              icon={<BarChartIcon fontSize="large" />}
             />
             <TopBarButton
               title={intl.techOpen}

@@ -1,6 +1,5 @@
 // The forecourt at a glance: every dispenser and tank as a compact tile on one screen, live from
 // the same feeds as their cards; a tap opens the full card over it.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import {
   AppBar,
@@ -13,7 +12,6 @@ import {
   useMediaQuery,
 } from "@mui/material";
 import { useMemo, useState } from "react";
-import { useNavigate } from "react-router";
 import {
   cardBackground,
   currentTexts,
@@ -27,6 +25,7 @@ import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
 import { AppTitle } from "../../widgets/app_title.tsx";
+import { BackToDashboardButton } from "../../widgets/back_to_dashboard_button.tsx";
 import { DeviceOfflineBadge } from "../../widgets/device_offline_badge.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { cssColor } from "../dashboard/device_item/card_colors.ts";
@@ -226,7 +225,6 @@ function Tile({ device, onOpen }: { device: DeviceRecord; onOpen: () => void }) 
 
 export function ForecourtScreen() {
   const intl = useIntl();
-  const navigate = useNavigate();
   const devices = useStore(devicesFeed) ?? [];
   const displayed = useMemo(() => displayOrder(devices), [devices]);
   const short = useMediaQuery(`(max-height: ${SHORT_SCREEN_PX}px)`);
@@ -236,14 +234,7 @@ export function ForecourtScreen() {
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar variant={short ? "dense" : "regular"}>
-          <IconButton
-            color="inherit"
-            aria-label={intl.techBack}
-            onClick={() => navigate("/dashboard")}
-            sx={{ width: 48, height: 48, mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackToDashboardButton />
           <AppTitle />
           <Typography sx={{ fontSize: 20, fontWeight: 600, mr: 2 }}>
             {intl.forecourtOverview}

@@ -1,25 +1,23 @@
 // The Reports screen, open without a code and read-only: a tank's level with its deliveries, the
 // pumps' hours and the tank's daily variance, and the daily table as a download.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DownloadIcon from "@mui/icons-material/Download";
 import {
   AppBar,
   Box,
   Button,
   Chip,
-  IconButton,
   Stack,
   Toolbar,
   Typography,
   useMediaQuery,
 } from "@mui/material";
 import { useState } from "react";
-import { useNavigate } from "react-router";
 import type { StockAlertRecord } from "../../../src/shared/link/wet_stock_types.ts";
 import { localDigits } from "../../../src/shared/number_text.ts";
 import { devicesFeed } from "../../link/feeds.ts";
 import { useStore } from "../../link/use_store.ts";
 import { useIntl, useLanguageCode } from "../../utils/intl_context.ts";
+import { BackToDashboardButton } from "../../widgets/back_to_dashboard_button.tsx";
 import { LanguageChanger } from "../../widgets/language_changer.tsx";
 import { downloadDailyTable } from "./csv_download.ts";
 import { LevelChart, type LevelRange } from "./level_chart.tsx";
@@ -59,7 +57,6 @@ function AlertBand({ alert }: { alert: StockAlertRecord }) {
 export function ReportsScreen() {
   const intl = useIntl();
   const languageCode = useLanguageCode();
-  const navigate = useNavigate();
   const short = useMediaQuery(`(max-height: ${SHORT_SCREEN_PX}px)`);
   const tanks = (useStore(devicesFeed) ?? []).filter((device) => device.type === "tank");
   const [chosen, setChosen] = useState<number | null>(null);
@@ -72,14 +69,7 @@ export function ReportsScreen() {
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar variant={short ? "dense" : "regular"}>
-          <IconButton
-            color="inherit"
-            aria-label={intl.techBack}
-            onClick={() => navigate("/dashboard")}
-            sx={{ width: 48, height: 48, mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackToDashboardButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
             {intl.reportsOpen}
           </Typography>

@@ -1,8 +1,10 @@
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { DispenserSale } from "../src/store/collections/dispenser_sale.ts";
 import { logger } from "../src/utils/logger.ts";
 import { readStore, StationProcess, sleep } from "../test/station/support/station_process.ts";
 import { tempDirectory } from "../test/support/temp_directory.ts";
+import { InspectorSession, inspectorUrls, topSelf, topTotal } from "./cpu_profile.ts";
 import {
   DISPENSERS,
   firstPoll,
@@ -21,6 +23,12 @@ import {
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 60);
 const SALES = Number(process.env.VARKEL_BENCH_SHIFT_SALES ?? 100_000);
 const PAGES = 5;
+/**
+ * With VARKEL_BENCH_PROFILE set to a folder, the main process runs with its inspector open and a
+ * CPU profile of the window is written there, its top entries and allocation sites printed; the
+ * inspector costs CPU itself, so such a run's figures are not the station's.
+ */
+const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
 const WARM_UP_MS = 30_000;
 const START = 1_700_000_000_000_000;
 
@@ -46,7 +54,10 @@ logger.setLevel("silent");
 const uiPort = await freePort();
 const forecourt = await startBenchForecourt("ui-pages", { uiPort });
 readStore(forecourt.data, (store) => store.putSales(shift(SALES)));
-const station = new StationProcess(forecourt.configFile, { NODE_ENV: "production" });
+const station = new StationProcess(forecourt.configFile, {
+  NODE_ENV: "production",
+  ...(PROFILE_DIR ? { NODE_OPTIONS: "--inspect=127.0.0.1:0" } : {}),
+});
 const profile = tempDirectory("chromium-pages");
 const browser = await chromium.launchPersistentContext(profile.path, {
   executablePath: "/usr/lib/chromium/chromium",
@@ -64,10 +75,23 @@ try {
     await page.locator('[data-testid="sale-row"]').first().waitFor({ timeout: 30_000 });
   }
   await sleep(WARM_UP_MS);
+  const session = PROFILE_DIR
+    ? await InspectorSession.connect(inspectorUrls(station.output)[0])
+    : undefined;
+  await session?.start();
   const from = Date.now();
   const before = processUsage(station.pid);
   await sleep(SECONDS * 1000);
   const after = processUsage(station.pid);
+  if (session) {
+    const profile = await session.stop(join(PROFILE_DIR ?? "", "ui-pages-main.cpuprofile"));
+    console.error(
+      `main, allocated over the window:\n${(await session.topAllocations()).join("\n")}`,
+    );
+    console.error(`main, own time:\n${topSelf(profile).join("\n")}`);
+    console.error(`main, with callees:\n${topTotal(profile, 60).join("\n")}`);
+    session.close();
+  }
   const gaps = DISPENSERS.flatMap((address) => {
     const times = forecourt.log.polls
       .filter((poll) => poll.address === address && poll.at >= from)

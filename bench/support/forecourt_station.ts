@@ -46,6 +46,11 @@ export function processUsage(pid: number): ProcessUsage {
   };
 }
 
+/** Starts the process's peak resident memory (VmHWM) afresh from its current size. */
+export function resetPeakRss(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, "5");
+}
+
 /** CPU seconds (user and system) of a process. */
 export function cpuSeconds(pid: number): number {
   return processUsage(pid).cpu;

@@ -12,6 +12,7 @@ import type {
   SalesPageRecord,
 } from "../../shared/link/card_types.ts";
 import type { LinkConnection } from "../../shared/link/link.ts";
+import type { Store } from "../../store/database.ts";
 import { databaseProvider } from "../../store/database_provider.ts";
 import {
   dispenserCardServiceProvider,
@@ -20,11 +21,14 @@ import {
 } from "../cards/dispenser/dispenser_card_providers.ts";
 import type { AccessGuard } from "../server/access_guard.ts";
 import { followEntry } from "./feed.ts";
-import { olderSales, salesFeed } from "./sales_feed.ts";
+import { olderSales, SalesFeeds } from "./sales_feed.ts";
 import { toDeviceRecord } from "./station_link.ts";
 
 /** The dispenser card's feeds and operations over the registry and the card's services. */
 export class RegistryCardLink implements CardLink {
+  /** The sales lists every page follows, over the store they were opened on. */
+  private salesFeeds: { store: Store; feeds: SalesFeeds } | undefined;
+
   constructor(
     private readonly registry: Registry,
     private readonly guard: AccessGuard,
@@ -44,7 +48,7 @@ export class RegistryCardLink implements CardLink {
     }
     let stopHeader: (() => void) | undefined;
     try {
-      yield* salesFeed(store, deviceId, signal, () => {
+      yield* this.salesFeedsOf(store).follow(deviceId, signal, () => {
         stopHeader ??= this.registry.keep(dispenserSaleInvoiceProvider(device.token));
       });
     } finally {
@@ -104,6 +108,11 @@ export class RegistryCardLink implements CardLink {
 
   async printReceipt(saleId: number): Promise<void> {
     await this.registry.read(receiptPrintServiceProvider).printReceipt(saleId);
+  }
+
+  private salesFeedsOf(store: Store): SalesFeeds {
+    if (this.salesFeeds?.store !== store) this.salesFeeds = { store, feeds: new SalesFeeds(store) };
+    return this.salesFeeds.feeds;
   }
 
   private service() {

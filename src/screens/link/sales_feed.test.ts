@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestStore, testSale } from "../../../test/support/test_store.ts";
 import type { SalesFeedRecord } from "../../shared/link/card_types.ts";
 import type { Store } from "../../store/database.ts";
-import { olderSales, SALES_PAGE, salesFeed } from "./sales_feed.ts";
+import { olderSales, SALES_PAGE, type SalesFeedStore, SalesFeeds } from "./sales_feed.ts";
 
 let testStore: TestStore;
 let store: Store;
@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 const follow = () => {
-  feed = salesFeed(store, 1, abort.signal, () => shown++);
+  feed = new SalesFeeds(store).follow(1, abort.signal, () => shown++);
 };
 const next = async () => (await feed.next()).value as SalesFeedRecord;
 const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
@@ -108,5 +108,103 @@ describe("older sales", () => {
     expect(olderSales(store, 1, stored.at(-1)!.id).more).toBe(true);
     expect(olderSales(store, 2, stored[10].id)).toEqual({ rows: [], more: false });
     expect(olderSales(store, 1, 9999)).toEqual({ rows: [], more: false });
+  });
+});
+
+describe("the sales lists shared by every page", () => {
+  let watching: number;
+  let feeds: SalesFeeds;
+  const pages: AsyncGenerator<SalesFeedRecord>[] = [];
+
+  beforeEach(() => {
+    watching = 0;
+    const counted: SalesFeedStore = Object.create(store);
+    counted.watchSales = () => ({
+      subscribe: (observer) => {
+        watching++;
+        const subscription = store.watchSales().subscribe(observer);
+        return {
+          cancel: () => {
+            watching--;
+            subscription.cancel();
+          },
+        };
+      },
+    });
+    feeds = new SalesFeeds(counted);
+  });
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.return(undefined);
+  });
+
+  const open = (deviceId: number) => {
+    const page = feeds.follow(deviceId, abort.signal, () => undefined);
+    pages.push(page);
+    return page;
+  };
+  const nextOf = async (page: AsyncGenerator<SalesFeedRecord>) =>
+    (await page.next()).value as SalesFeedRecord;
+
+  it("deliver each change to every page of its dispenser over one watch, which ends with the last page", async () => {
+    const [first, second, other] = [open(1), open(1), open(2)];
+    for (const page of [first, second, other]) {
+      expect(await nextOf(page)).toMatchObject({ kind: "reset", rows: [] });
+    }
+    expect(watching).toBe(1);
+
+    const sale = store.putSale(testSale(1, 1));
+    for (const page of [first, second]) {
+      expect(await nextOf(page)).toMatchObject({ kind: "delta", added: [{ id: sale.id }] });
+    }
+    const elsewhere = store.putSale(testSale(2, 2));
+    expect(await nextOf(other)).toMatchObject({ kind: "delta", added: [{ id: elsewhere.id }] });
+
+    await first.return(undefined);
+    expect(watching).toBe(1);
+    await second.return(undefined);
+    await other.return(undefined);
+    expect(watching).toBe(0);
+  });
+
+  it("give a page opened between a sale and its notice the sale once, in its first page", async () => {
+    const early = open(1);
+    expect(await nextOf(early)).toMatchObject({ kind: "reset", rows: [] });
+    const sale = store.putSale(testSale(1, 1));
+    const late = open(1);
+    const reset = await nextOf(late);
+    expect(reset).toMatchObject({ kind: "reset", rows: [{ id: sale.id }] });
+    expect(await nextOf(early)).toMatchObject({ kind: "delta", added: [{ id: sale.id }] });
+
+    const after = store.putSale(testSale(1, 2));
+    for (const page of [early, late]) {
+      expect(await nextOf(page)).toMatchObject({ kind: "delta", added: [{ id: after.id }] });
+    }
+  });
+
+  it("merge what a slow page has not taken into one delta, or a reset beyond a page", async () => {
+    const slow = open(1);
+    expect(await nextOf(slow)).toMatchObject({ kind: "reset", rows: [] });
+    const a = store.putSale(testSale(1, 1));
+    await Promise.resolve();
+    const b = store.putSale(testSale(1, 2));
+    await Promise.resolve();
+    store.markSaleUploaded(a.id, 5, 40);
+    await Promise.resolve();
+    expect(await nextOf(slow)).toEqual({
+      kind: "delta",
+      added: [
+        expect.objectContaining({ id: b.id, syncedId: null }),
+        expect.objectContaining({ id: a.id, syncedId: 40 }),
+      ],
+      updated: [],
+      totals: expect.objectContaining({ count: 2 }),
+    });
+
+    for (let i = 0; i <= SALES_PAGE; i++) {
+      store.putSale(testSale(1, 10 + i));
+      await Promise.resolve();
+    }
+    expect(await nextOf(slow)).toMatchObject({ kind: "reset", more: true });
   });
 });

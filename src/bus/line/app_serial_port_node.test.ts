@@ -325,8 +325,8 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
 
   const reply = Array.from({ length: 71 }, (_, i) => (i * 7) & 0xff);
   // From the first byte seen, the other 70 of a 71-byte reply take 70 byte times on the line; the
-  // port reads again once they are up, in whole milliseconds: after floor(70 × 1.0417).
-  const GATHER_MS = 72;
+  // port reads again once 69 of them are due, in whole milliseconds: after floor(69 × 1.0417).
+  const GATHER_MS = 71;
 
   it.each([
     ["that is complete before its line time is up", 70, GATHER_MS],

@@ -94,11 +94,11 @@ interface ReplyTimes {
  * wait up to 250 ms for each byte that is not there yet.
  *
  * A reply read whole is not taken byte by byte while the line is still sending it: the port reads
- * nothing until the rest of the reply is due, in whole milliseconds (from its first bytes seen, or,
- * for an `exchange`, from the write, by the line time of the frame and its reply), then takes all
- * that has gathered in one read and any byte still to come as it arrives. At 9600 baud every byte
- * would otherwise cost the worker a wake-up; a gather that ended after the last byte would end the
- * read late, so a timer that fires a little late still finds the last byte to come, or just come.
+ * nothing until the last but one of the bytes still to come is due (from the bytes seen), or, for
+ * an `exchange`, until the whole reply can be in (from the write, by the line time of the frame
+ * and its reply), then takes all that has gathered in one read and the bytes still to come as
+ * they arrive. At 9600 baud every byte would otherwise cost the worker a wake-up; a gather that
+ * ended after the last byte would end the read late.
  * A reply is awaited from the write only on a line that has shown it runs at 9600 baud (an
  * exchange's first byte no sooner than the frame's line time): a pty without pacing answers at once.
  */
@@ -268,7 +268,7 @@ export class AppSerialPortNode implements AppSerialPort {
     };
     this.waiters.push(waiter);
     // Bytes of the reply have come already: the rest is on its way.
-    if (filled > 0) this.gather(waiter, since + (bytes.length - filled) * BYTE_MS);
+    if (filled > 0) this.gather(waiter, lastButOneDue(since, bytes.length - filled));
     else if (onLine !== undefined && this.paced === true) this.gather(waiter, onLine.dueAt);
     this.pull();
   }
@@ -288,9 +288,9 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   /**
-   * Lets the rest of a reply gather in the driver until `until`, the instant its last byte is due,
-   * rounded down to the millisecond: a timer wakes a little late, so what is still missing then is
-   * mostly the last byte, taken as it comes. Never up to the end of the wait for the next byte.
+   * Lets the rest of a reply gather in the driver until `until`, rounded down to the millisecond
+   * (a timer wakes a little late): what is still missing then is taken as it comes. Never up to
+   * the end of the wait for the next byte.
    */
   private gather(waiter: ByteWaiter, until: number): void {
     if (this.gathering !== undefined || this.waiters[0] !== waiter) return;
@@ -349,7 +349,7 @@ export class AppSerialPortNode implements AppSerialPort {
       waiter.filled += this.buffer.takeInto(waiter.bytes, waiter.filled);
       if (waiter.filled < waiter.bytes.length) {
         waiter.since = this.clock.monotonicMs();
-        this.gather(waiter, waiter.since + (waiter.bytes.length - waiter.filled) * BYTE_MS);
+        this.gather(waiter, lastButOneDue(waiter.since, waiter.bytes.length - waiter.filled));
         return;
       }
       this.clock.clearTimeout(waiter.timer);
@@ -372,6 +372,13 @@ export class AppSerialPortNode implements AppSerialPort {
     }
   }
 }
+
+/**
+ * When the last but one of `rest` bytes still to come is due, the bytes before them having been
+ * seen at `since`: gathering until then leaves the last byte to be taken as it arrives, however
+ * little before `since` the bytes seen came.
+ */
+const lastButOneDue = (since: number, rest: number) => since + (rest - 1) * BYTE_MS;
 
 /** A read or write ended by closing the port rather than by the line. */
 const isCanceled = (error: unknown) =>

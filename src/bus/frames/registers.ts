@@ -168,16 +168,41 @@ export function decodeFields<F extends Readonly<Record<string, Field>>>(
   }
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
   const values = {} as Record<string, number>;
-  for (const [name, field] of Object.entries(read.fields)) {
-    const at = READ_HEADER + 2 * (field.register - address);
+  for (const { name, at, format } of layoutOf(register)) {
     values[name] =
-      field.format === "uint16"
+      format === "uint16"
         ? view.getUint16(at)
-        : field.format === "uint32"
+        : format === "uint32"
           ? view.getUint32(at)
           : view.getFloat32(at);
   }
   return values as FieldValues<F>;
+}
+
+interface FieldAt {
+  name: string;
+  /** Offset of the field in the reply. */
+  at: number;
+  format: Field["format"];
+}
+
+/** Each block's fields with their offsets, worked out once: every poll decodes a block. */
+const layouts = new WeakMap<object, readonly FieldAt[]>();
+
+function layoutOf(register: {
+  address: number;
+  read: { fields: Readonly<Record<string, Field>> };
+}): readonly FieldAt[] {
+  let layout = layouts.get(register);
+  if (layout === undefined) {
+    layout = Object.entries(register.read.fields).map(([name, field]) => ({
+      name,
+      at: READ_HEADER + 2 * (field.register - register.address),
+      format: field.format,
+    }));
+    layouts.set(register, layout);
+  }
+  return layout;
 }
 
 const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, "0");

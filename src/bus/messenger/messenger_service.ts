@@ -25,6 +25,15 @@ export interface MessengerOptions {
 
 const NO_BYTES = new Uint8Array(0);
 
+/** A frame as it went out, for the report of its exchange. */
+interface Sent {
+  port: string;
+  frame: Uint8Array;
+  type: MessageType;
+  /** Wall-clock milliseconds. */
+  atMs: number;
+}
+
 /** An exchange in two steps, for a port that does not carry it out in one. */
 async function writeThenRead(
   port: AppSerialPort,
@@ -47,7 +56,11 @@ async function writeThenRead(
 export class MessengerService {
   private _defaultPort: AppSerialPort;
   private _overrides: ReadonlyMap<number, AppSerialPort> = new Map();
-  private readonly _portLocks = new WeakMap<AppSerialPort, Mutex>();
+  /**
+   * Each port's exchange lock: its last exchange asked for, which the next one follows once it has
+   * settled. A chain of promises costs less than a mutex per exchange.
+   */
+  private readonly _lastExchanges = new WeakMap<AppSerialPort, Promise<unknown>>();
   private readonly _syncLock = new Mutex();
   private readonly _clock: Clock;
   private readonly _verifyReplyCrc: boolean;
@@ -92,8 +105,13 @@ export class MessengerService {
     pause = false,
   ): Promise<Uint8Array | undefined> {
     const port = this._overrides.get(frame[0]) ?? this._defaultPort;
+    const exchange = (this._lastExchanges.get(port) ?? Promise.resolve()).then(
+      () => this._exchange(port, frame, type, pause),
+      () => this._exchange(port, frame, type, pause),
+    );
+    this._lastExchanges.set(port, exchange);
     try {
-      return await this._lockOf(port).runExclusive(() => this._exchange(port, frame, type, pause));
+      return await exchange;
     } catch (error) {
       logger.error(`Exchange with device ${frame[0]} failed: ${describeError(error)}`, error);
       return undefined;
@@ -125,13 +143,24 @@ export class MessengerService {
     return true;
   }
 
-  private _lockOf(port: AppSerialPort): Mutex {
-    let lock = this._portLocks.get(port);
-    if (lock === undefined) {
-      lock = new Mutex();
-      this._portLocks.set(port, lock);
-    }
-    return lock;
+  private _report(
+    sent: Sent,
+    startedMs: number,
+    outcome: ExchangeOutcome,
+    received: Uint8Array,
+    detail?: string,
+  ): void {
+    this._reports.report({
+      port: sent.port,
+      device: sent.frame[0],
+      type: sent.type,
+      sent: sent.frame,
+      received,
+      outcome,
+      detail,
+      sentAtMs: sent.atMs,
+      durationMs: this._clock.monotonicMs() - startedMs,
+    });
   }
 
   private async _exchange(
@@ -143,20 +172,8 @@ export class MessengerService {
     if (pause) await this._clock.sleep(COMMAND_PAUSE_MS);
     const name = port.getName();
     const expected = replyRule(frame, type);
-    const sentAtMs = this._clock.nowMillis();
+    const sent: Sent = { port: name, frame, type, atMs: this._clock.nowMillis() };
     const startedMs = this._clock.monotonicMs();
-    const report = (outcome: ExchangeOutcome, received: Uint8Array, detail?: string) =>
-      this._reports.report({
-        port: name,
-        device: frame[0],
-        type,
-        sent: frame,
-        received,
-        outcome,
-        detail,
-        sentAtMs,
-        durationMs: this._clock.monotonicMs() - startedMs,
-      });
 
     // The port waits for each byte as a byte-by-byte read would, and stops at the first missing one.
     const { length } = expected;
@@ -168,18 +185,18 @@ export class MessengerService {
         const failure = `${name}: Failed to send: ${toHex(frame)}: ${describeError(error)}`;
         if (this._portFailed(port, error)) logger.info(failure);
         else logger.debug(failure);
-        report("portFailed", NO_BYTES, describeError(error));
+        this._report(sent, startedMs, "portFailed", NO_BYTES, describeError(error));
         return undefined;
       }
       logger.trace(`${name}: ${describeError(error)}`);
       this._portFailed(port, error);
       // A port that failed under the read says nothing about the device.
-      report("portFailed", NO_BYTES, describeError(error));
+      this._report(sent, startedMs, "portFailed", NO_BYTES, describeError(error));
       return undefined;
     }
     if (reply === false) {
       logger.trace(`${name}: Failed to send: ${toHex(frame)}`);
-      report("portFailed", NO_BYTES, "the port did not take the frame");
+      this._report(sent, startedMs, "portFailed", NO_BYTES, "the port did not take the frame");
       return undefined;
     }
     this._failedPorts.delete(port);
@@ -194,16 +211,16 @@ export class MessengerService {
     }
     const fault = faultOf(reply, expected);
     if (fault !== undefined) {
-      report(fault, reply);
+      this._report(sent, startedMs, fault, reply);
       return undefined;
     }
     if (this._verifyReplyCrc && !hasValidCrc(reply)) {
       if (text !== undefined) logger.trace(`${name}: Bad CRC: ${text}`);
-      report("badCrc", reply);
+      this._report(sent, startedMs, "badCrc", reply);
       return undefined;
     }
     if (text !== undefined) logger.trace(`${name}: Received Valid: ${text}`);
-    report("answered", reply);
+    this._report(sent, startedMs, "answered", reply);
     return reply.subarray(0, reply.length - 2);
   }
 }

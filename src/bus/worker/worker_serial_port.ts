@@ -26,6 +26,8 @@ const START_TIMEOUT_MS = 15_000;
 /** `dispose` kills a worker that has not answered by then (a driver stuck in a write). */
 const DISPOSE_TIMEOUT_MS = 2_000;
 
+const asItIs = (error: Error) => error;
+
 /** Called once when a port's worker has exited; the port is of no further use. */
 export type PortExitCallback = (port: AppSerialPort) => void;
 
@@ -185,28 +187,36 @@ export class WorkerSerialPort implements AppSerialPort {
     method: AppSerialPortMethod,
     argument?: Uint8Array | number | ExchangeArgument,
     /** What a request that could not be sent fails with, when not the plain error. */
-    unsent: (error: Error) => Error = (error) => error,
+    unsent: (error: Error) => Error = asItIs,
   ): Promise<PortValue> {
-    const send = (): Promise<PortValue> => {
-      if (this._end) throw unsent(this._end);
-      const worker = this._worker;
-      if (!worker || !this._started) {
-        throw unsent(new Error(`Serial port ${this.name} is not started`));
-      }
-      const request: PortRequest = { id: this._nextId++, method, argument: argument ?? null };
-      const reply = new Promise<PortValue>((resolve, reject) =>
-        this._waiting.set(request.id, { resolve, reject }),
-      );
-      try {
-        worker.post(request);
-      } catch (error) {
-        this._waiting.delete(request.id);
-        throw unsent(error instanceof Error ? error : new Error(String(error)));
-      }
-      return reply;
-    };
-    const reply = this._lastRequest.then(send, send);
+    const reply = this._lastRequest.then(
+      () => this._send(method, argument, unsent),
+      () => this._send(method, argument, unsent),
+    );
     this._lastRequest = reply;
+    return reply;
+  }
+
+  private _send(
+    method: AppSerialPortMethod,
+    argument: Uint8Array | number | ExchangeArgument | undefined,
+    unsent: (error: Error) => Error,
+  ): Promise<PortValue> {
+    if (this._end) throw unsent(this._end);
+    const worker = this._worker;
+    if (!worker || !this._started) {
+      throw unsent(new Error(`Serial port ${this.name} is not started`));
+    }
+    const request: PortRequest = { id: this._nextId++, method, argument: argument ?? null };
+    const reply = new Promise<PortValue>((resolve, reject) =>
+      this._waiting.set(request.id, { resolve, reject }),
+    );
+    try {
+      worker.post(request);
+    } catch (error) {
+      this._waiting.delete(request.id);
+      throw unsent(error instanceof Error ? error : new Error(String(error)));
+    }
     return reply;
   }
 

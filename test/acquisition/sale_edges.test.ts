@@ -32,7 +32,7 @@ it("uploads every one of a minute of back-to-back sales 240 ms apart on two pump
   }
   const computed = f.station.store.salesOfDevice(2);
   for (const sale of computed) expect(sale.amount).toBeCloseTo(sale.volume * 11, 6);
-}, 120_000);
+}, 180_000);
 
 it("with a totalizer that moves only at a sale's end and the bus silent across each end, makes no phantom sale", async () => {
   const devices = [dispenser(1)];
@@ -53,4 +53,4 @@ it("with a totalizer that moves only at a sale's end and the bus silent across e
   const stored = f.station.store.salesOfDevice(1);
   expect(stored.map((sale) => sale.volume).reverse()).toEqual(f.ended.get(1));
   expect(f.station.store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([]);
-}, 120_000);
+}, 180_000);

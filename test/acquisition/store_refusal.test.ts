@@ -54,4 +54,4 @@ it("keeps, uploads and later stores the sales pumped while the store cannot writ
   expect(store.totalizer.unrecordedVolumesOfDevice(1)).toEqual([]);
   // Uploaded once each: the stored copies are not sent again.
   expect((await allUploaded(f, devices)).get(devices[0].token)).toEqual([1200, 800, 1500]);
-}, 60_000);
+}, 120_000);

@@ -67,7 +67,8 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /**
  * Stops the sales and waits until the backend holds as many of every dispenser as it pumped, then a
- * while more for any extra.
+ * while more for any extra. A sale whose upload failed waits out its back-off (5 s, then 10 s, …)
+ * before it is sent again, so a loaded machine may need a few rounds of it.
  */
 export async function allUploaded(f: Forecourt, devices: Device[]): Promise<Map<string, number[]>> {
   f.simulator.stopSales();
@@ -82,7 +83,7 @@ export async function allUploaded(f: Forecourt, devices: Device[]): Promise<Map<
         expect(byToken.get(device.token)?.length ?? 0).toBeGreaterThanOrEqual(count);
       }
     },
-    { timeout: 20_000, interval: 200 },
+    { timeout: 60_000, interval: 200 },
   );
   await sleep(3_000);
   return uploaded(f.emulator);

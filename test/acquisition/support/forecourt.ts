@@ -79,8 +79,24 @@ export async function allUploaded(f: Forecourt, devices: Device[]): Promise<Map<
     async () => {
       const byToken = await uploaded(f.emulator);
       for (const device of devices) {
-        const count = f.ended.get(device.id)?.length ?? 0;
-        expect(byToken.get(device.token)?.length ?? 0).toBeGreaterThanOrEqual(count);
+        const pumped = f.ended.get(device.id) ?? [];
+        const taken = byToken.get(device.token) ?? [];
+        const stored = f.station.store.salesOfDevice(device.id);
+        expect(
+          taken.length,
+          [
+            `dispenser ${device.id}: pumped ${pumped.join(" ")}`,
+            `backend took ${taken.join(" ")}`,
+            `stored ${stored
+              .map((sale) => `${sale.volume}${sale.syncedId === undefined ? "*" : ""}`)
+              .reverse()
+              .join(" ")} (* pending)`,
+            `unrecorded ${f.station.store.totalizer
+              .unrecordedVolumesOfDevice(device.id)
+              .map((entry) => `${entry.volume} ${entry.reason}`)
+              .join(", ")}`,
+          ].join("\n"),
+        ).toBeGreaterThanOrEqual(pumped.length);
       }
     },
     { timeout: 60_000, interval: 200 },

@@ -11,9 +11,8 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  * One live reading exchange as the polling loop makes it: the 8-byte request and the 71-byte reply
  * through the port's worker process and the messenger, which takes the reply in one request to
  * the worker, over a pty pair with the forecourt simulator on the far end. The worker lets the
- * reply gather in the driver until it is due (the line time of the frame and the reply from the
- * write), and takes a byte still to come as it arrives, each still waited for at most 250 ms; the
- * figure shows what that costs.
+ * reply gather in the driver until 2 ms before its expected end, and takes the bytes still to
+ * come one by one, each still waited for at most 250 ms; the figure shows what that costs.
  * Paced, the simulator puts the bytes on the line at 9600 baud; the figure is the exchange's median
  * time over the 79 bytes' line time at 9600 8N1 (1.0 would be a station that costs nothing).
  * The first few dozen exchanges of a new port run slower while the worker's and the messenger's

@@ -325,8 +325,8 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
 
   const reply = Array.from({ length: 71 }, (_, i) => (i * 7) & 0xff);
   // From the first byte seen, the other 70 of a 71-byte reply take 70 byte times on the line; the
-  // port reads again once 69 of them are due, in whole milliseconds: after floor(69 × 1.0417).
-  const GATHER_MS = 71;
+  // port reads again 2 ms before they are up, in whole milliseconds: after floor(70 × 1.0417 - 2).
+  const GATHER_MS = 70;
 
   it.each([
     ["that is complete before its line time is up", 70, GATHER_MS],
@@ -380,53 +380,6 @@ describe("AppSerialPortNode.readBytes over a pty", () => {
     await vi.advanceTimersByTimeAsync(GATHER_MS);
     await taken(2 + 71);
     expect(Array.from((await exchange) as Uint8Array)).toEqual(reply);
-    expect(heard).toEqual(frame);
-  });
-
-  it("on a line that answers at 9600 baud, reads an exchange's reply once it is due", async () => {
-    const frame = [1, 3, 0, 0, 0, 0x21];
-    const answer = Array.from({ length: 71 }, (_, i) => (i * 5) & 0xff);
-    let heard: number[] = [];
-    const frameHeard = () =>
-      new Promise<void>((resolve) => {
-        const listener = (chunk: Buffer) => {
-          heard.push(...chunk);
-          if (heard.length < frame.length) return;
-          far.off("data", listener);
-          resolve();
-        };
-        far.on("data", listener);
-      });
-    const replyWritten = () =>
-      new Promise<void>((resolve) =>
-        far.write(Buffer.from(answer), () => far.drain(() => resolve())),
-      );
-
-    // The first reply's first byte comes after the frame's line time: the line is paced.
-    let heardNow = frameHeard();
-    const first = port.exchange(new Uint8Array(frame), 71);
-    await heardNow;
-    await vi.advanceTimersByTimeAsync(8);
-    await replyWritten();
-    await taken(71);
-    await vi.advanceTimersByTimeAsync(GATHER_MS);
-    expect(Array.from((await first) as Uint8Array)).toEqual(answer);
-    expect(heard).toEqual(frame);
-
-    heard = [];
-    heardNow = frameHeard();
-    const reads = line.counts.reads;
-    const second = port.exchange(new Uint8Array(frame), 71);
-    const state = settled(second);
-    await heardNow;
-    await replyWritten();
-    // The frame and its reply take floor(77 × 1.0417) ms on the line: the port reads nothing before.
-    await vi.advanceTimersByTimeAsync(79);
-    expect(line.counts.reads, "no read while the reply is on the line").toBe(reads);
-    expect(state.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await taken(2 * 71);
-    expect(Array.from((await second) as Uint8Array)).toEqual(answer);
     expect(heard).toEqual(frame);
   });
 

@@ -44,17 +44,17 @@ const BYTE_MS =
 /** A gathering wait ends this long before the wait for the next byte would, to take what came. */
 const GATHER_SLACK_MS = 20;
 
-/** Bytes due sooner than this are taken as each arrives: a gather would cost as many wake-ups. */
-const MIN_GATHER_MS = 2;
+/**
+ * How late a timer may fire: a gather ends this much before the reply's last byte is due, and the
+ * bytes left are taken as each arrives, so that the read ends when the last byte does.
+ */
+const TIMER_LATENESS_MS = 2;
 
 /** An open line as the serial library's binding (its documented hardware interface) has it. */
 export interface Line {
   read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number }>;
   write(buffer: Buffer): Promise<void>;
   close(): Promise<void>;
-  /** Leaves the bytes that come in the driver, a read waiting, until `resume`. */
-  pause?(): void;
-  resume?(): void;
 }
 
 /**
@@ -76,15 +76,10 @@ interface ByteWaiter {
   since: number;
   /** Checks the wait at its end; a byte that came meanwhile moves the end instead of the timer. */
   timer: Timer;
-  /** For the reply of an exchange: when its first byte, and all of it, can be in at the earliest. */
-  onLine?: ReplyTimes;
+  /** Whether this read has already let its bytes gather in the driver once. */
+  gathered: boolean;
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
-}
-
-interface ReplyTimes {
-  firstAt: number;
-  dueAt: number;
 }
 
 /**
@@ -93,14 +88,11 @@ interface ReplyTimes {
  * once; received bytes go into a FIFO buffer, and `read` and `readBytes` answer from it at once or
  * wait up to 250 ms for each byte that is not there yet.
  *
- * A reply read whole is not taken byte by byte while the line is still sending it: the port reads
- * nothing until the last but one of the bytes still to come is due (from the bytes seen), or, for
- * an `exchange`, until the whole reply can be in (from the write, by the line time of the frame
- * and its reply), then takes all that has gathered in one read and the bytes still to come as
- * they arrive. At 9600 baud every byte would otherwise cost the worker a wake-up; a gather that
- * ended after the last byte would end the read late.
- * A reply is awaited from the write only on a line that has shown it runs at 9600 baud (an
- * exchange's first byte no sooner than the frame's line time): a pty without pacing answers at once.
+ * A reply read whole (`readBytes`) is not taken byte by byte while the line is still sending it:
+ * once its first byte is seen, the port reads nothing until the reply's line time, in whole
+ * milliseconds and less the lateness of a timer, has passed, then takes all that has gathered in
+ * one read and waits for the last bytes one by one. At 9600 baud every byte would otherwise cost
+ * the worker a wake-up; a gather that ended after the last byte would end the read late.
  */
 export class AppSerialPortNode implements AppSerialPort {
   private readonly buffer = new ReceiveBuffer();
@@ -114,8 +106,6 @@ export class AppSerialPortNode implements AppSerialPort {
   private disconnection: Error | undefined;
   /** Whether a write refused for a closed port has been logged since the last open. */
   private notOpenSaid = false;
-  /** Whether replies come at the line's rate; unknown until an exchange's first byte is seen. */
-  private paced: boolean | undefined;
 
   constructor(
     readonly description: UsbDeviceDescription,
@@ -149,7 +139,6 @@ export class AppSerialPortNode implements AppSerialPort {
     }
     this.disconnection = undefined;
     this.notOpenSaid = false;
-    this.paced = undefined;
     this.pull();
     return true;
   }
@@ -202,19 +191,13 @@ export class AppSerialPortNode implements AppSerialPort {
   /** `write`, then `readBytes`; a failed write throws `PortWriteError` with the write's message. */
   async exchange(frame: Uint8Array, count: number): Promise<Uint8Array | false> {
     checkReadCount(count);
-    const sentAt = this.clock.monotonicMs();
     let written: boolean;
     try {
       written = await this.write(frame);
     } catch (error) {
       throw new PortWriteError(describeError(error), { cause: error });
     }
-    if (!written) return false;
-    // The device answers once the frame is on the line: no byte of the reply can be in before.
-    return this.readReply(count, {
-      firstAt: sentAt + (frame.length + 1) * BYTE_MS,
-      dueAt: sentAt + (frame.length + count) * BYTE_MS,
-    });
+    return written ? this.readBytes(count) : false;
   }
 
   read(): Promise<number | undefined> {
@@ -232,17 +215,12 @@ export class AppSerialPortNode implements AppSerialPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.readReply(count, undefined);
-  }
-
-  /** `readBytes` of a reply whose earliest times on the line are `onLine`, when known. */
-  private readReply(count: number, onLine: ReplyTimes | undefined): Promise<Uint8Array> {
     // Waiters take every byte as it comes, so while one waits the buffer is empty.
     const bytes = new Uint8Array(count);
     const filled = this.buffer.takeInto(bytes, 0);
     if (filled === count) return Promise.resolve(bytes);
     if (this.disconnection) return Promise.reject(this.disconnection);
-    return new Promise((resolve, reject) => this.wait(bytes, filled, resolve, reject, onLine));
+    return new Promise((resolve, reject) => this.wait(bytes, filled, resolve, reject));
   }
 
   async dispose(): Promise<void> {
@@ -254,22 +232,19 @@ export class AppSerialPortNode implements AppSerialPort {
     filled: number,
     resolve: (bytes: Uint8Array) => void,
     reject: (error: Error) => void,
-    onLine?: ReplyTimes,
   ): void {
-    const since = this.clock.monotonicMs();
     const waiter: ByteWaiter = {
       bytes,
       filled,
       resolve,
       reject,
-      since,
+      gathered: false,
+      since: this.clock.monotonicMs(),
       timer: this.clock.setTimeout(() => this.checkWait(waiter), READ_TIMEOUT_MS),
-      onLine,
     };
     this.waiters.push(waiter);
     // Bytes of the reply have come already: the rest is on its way.
-    if (filled > 0) this.gather(waiter, lastButOneDue(since, bytes.length - filled));
-    else if (onLine !== undefined && this.paced === true) this.gather(waiter, onLine.dueAt);
+    if (filled > 0) this.gather(waiter);
     this.pull();
   }
 
@@ -288,22 +263,22 @@ export class AppSerialPortNode implements AppSerialPort {
   }
 
   /**
-   * Lets the rest of a reply gather in the driver until `until`, rounded down to the millisecond
-   * (a timer wakes a little late): what is still missing then is taken as it comes. Never up to
-   * the end of the wait for the next byte.
+   * Lets the rest of a reply gather in the driver, once per read, until shortly before its last
+   * byte is due (a timer fires up to a millisecond or two late); the last few bytes are then
+   * taken as they come, so a reply on time is seen as its last byte arrives. Never up to the end
+   * of the wait for the next byte.
    */
-  private gather(waiter: ByteWaiter, until: number): void {
-    if (this.gathering !== undefined || this.waiters[0] !== waiter) return;
-    const now = this.clock.monotonicMs();
+  private gather(waiter: ByteWaiter): void {
+    if (waiter.gathered || this.waiters[0] !== waiter) return;
+    waiter.gathered = true;
+    const rest = waiter.bytes.length - waiter.filled;
     const ms = Math.min(
-      Math.floor(until - now),
-      waiter.since + READ_TIMEOUT_MS - GATHER_SLACK_MS - now,
+      Math.floor(rest * BYTE_MS - TIMER_LATENESS_MS),
+      READ_TIMEOUT_MS - GATHER_SLACK_MS,
     );
-    if (ms < MIN_GATHER_MS) return;
-    this.line?.pause?.();
+    if (ms <= 0) return;
     this.gathering = this.clock.setTimeout(() => {
       this.gathering = undefined;
-      this.line?.resume?.();
       this.pull();
     }, ms);
   }
@@ -312,7 +287,6 @@ export class AppSerialPortNode implements AppSerialPort {
     if (this.gathering === undefined) return;
     this.clock.clearTimeout(this.gathering);
     this.gathering = undefined;
-    this.line?.resume?.();
   }
 
   /** Makes a read from the driver unless one is outstanding or bytes are left to gather. */
@@ -321,14 +295,17 @@ export class AppSerialPortNode implements AppSerialPort {
     if (!line || this.pulling === line || this.gathering !== undefined) return;
     this.pulling = line;
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const settled = () => {
+      if (this.pulling === line) this.pulling = undefined;
+    };
     line.read(chunk, 0, chunk.length).then(
       ({ bytesRead }) => {
-        if (this.pulling === line) this.pulling = undefined;
+        settled();
         if (this.line === line) this.onData(chunk.subarray(0, bytesRead));
         this.pull();
       },
       (error: unknown) => {
-        if (this.pulling === line) this.pulling = undefined;
+        settled();
         if (this.line === line && !isCanceled(error)) this.onDisconnected(error);
         else this.pull();
       },
@@ -342,14 +319,10 @@ export class AppSerialPortNode implements AppSerialPort {
     }
     while (this.waiters.length > 0 && this.buffer.length > 0) {
       const waiter = this.waiters[0];
-      if (this.paced === undefined && waiter.filled === 0 && waiter.onLine !== undefined) {
-        // A millisecond of slack for the clock: a byte cannot come sooner than the line allows.
-        this.paced = this.clock.monotonicMs() >= waiter.onLine.firstAt - 1;
-      }
       waiter.filled += this.buffer.takeInto(waiter.bytes, waiter.filled);
       if (waiter.filled < waiter.bytes.length) {
         waiter.since = this.clock.monotonicMs();
-        this.gather(waiter, lastButOneDue(waiter.since, waiter.bytes.length - waiter.filled));
+        this.gather(waiter);
         return;
       }
       this.clock.clearTimeout(waiter.timer);
@@ -372,13 +345,6 @@ export class AppSerialPortNode implements AppSerialPort {
     }
   }
 }
-
-/**
- * When the last but one of `rest` bytes still to come is due, the bytes before them having been
- * seen at `since`: gathering until then leaves the last byte to be taken as it arrives, however
- * little before `since` the bytes seen came.
- */
-const lastButOneDue = (since: number, rest: number) => since + (rest - 1) * BYTE_MS;
 
 /** A read or write ended by closing the port rather than by the line. */
 const isCanceled = (error: unknown) =>

@@ -33,8 +33,6 @@ export class TtyLine implements Line {
   private leftover: Buffer | undefined;
   /** Why reading stopped for good: the line was closed or failed. */
   private failure: unknown;
-  /** While set, a waiting read leaves the bytes in the driver. */
-  private paused = false;
 
   private constructor(
     private readonly line: Line,
@@ -91,18 +89,8 @@ export class TtyLine implements Line {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.pending = { target: buffer, offset, length, resolve, reject };
-      if (!this.paused) this.stream.resume();
+      this.stream.resume();
     });
-  }
-
-  pause(): void {
-    this.paused = true;
-    this.stream.pause();
-  }
-
-  resume(): void {
-    this.paused = false;
-    if (this.pending && this.failure === undefined) this.stream.resume();
   }
 
   async write(buffer: Buffer): Promise<void> {

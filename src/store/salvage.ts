@@ -99,6 +99,38 @@ function columnsOf(db: Database.Database, table: string): string[] {
   return (db.pragma(`table_info("${table}")`) as { name: string }[]).map((row) => row.name);
 }
 
+/**
+ * The columns both stores have, in the new store's order; undefined, with the reason in `outcome`,
+ * when the damaged store's table cannot be read or is not there.
+ */
+function copiedColumns(
+  source: Database.Database,
+  target: Database.Database,
+  table: string,
+  outcome: TableSalvage,
+): string[] | undefined {
+  let columns: string[];
+  try {
+    const readable = new Set(columnsOf(source, table));
+    columns = columnsOf(target, table).filter((name) => readable.has(name));
+  } catch (error) {
+    outcome.unreadable.push(`the table could not be read: ${describeError(error)}`);
+    return undefined;
+  }
+  if (columns.length === 0) {
+    outcome.unreadable.push("the damaged store has no such table");
+    return undefined;
+  }
+  return columns;
+}
+
+function insertInto(target: Database.Database, table: string, columns: string[]) {
+  const list = columns.map((name) => `"${name}"`).join(", ");
+  return target.prepare(
+    `INSERT OR REPLACE INTO "${table}" (${list}) VALUES (${columns.map(() => "?").join(", ")})`,
+  );
+}
+
 function copyTable(
   source: Database.Database,
   target: Database.Database,
@@ -106,26 +138,14 @@ function copyTable(
   filter: string,
   outcome: TableSalvage,
 ): void {
-  let columns: string[];
-  try {
-    const readable = new Set(columnsOf(source, table));
-    columns = columnsOf(target, table).filter((name) => readable.has(name));
-  } catch (error) {
-    outcome.unreadable.push(`the table could not be read: ${describeError(error)}`);
-    return;
-  }
-  if (columns.length === 0) {
-    outcome.unreadable.push("the damaged store has no such table");
-    return;
-  }
+  const columns = copiedColumns(source, target, table, outcome);
+  if (columns === undefined) return;
   const list = columns.map((name) => `"${name}"`).join(", ");
   // The table itself, never an index: a damaged index must not hide the rows.
   const read = source.prepare(
     `SELECT rowid AS "rowid:", ${list} FROM "${table}" NOT INDEXED WHERE rowid >= ? AND (${filter}) ORDER BY rowid`,
   );
-  const write = target.prepare(
-    `INSERT OR REPLACE INTO "${table}" (${list}) VALUES (${columns.map(() => "?").join(", ")})`,
-  );
+  const write = insertInto(target, table, columns);
   const copy = target.transaction(() => {
     // Every table's ids are above 0: device addresses and store-assigned keys.
     let after = 0;
@@ -179,22 +199,10 @@ function copyKeyedTable(
   table: string,
   outcome: TableSalvage,
 ): void {
-  let columns: string[];
-  try {
-    const readable = new Set(columnsOf(source, table));
-    columns = columnsOf(target, table).filter((name) => readable.has(name));
-  } catch (error) {
-    outcome.unreadable.push(`the table could not be read: ${describeError(error)}`);
-    return;
-  }
-  if (columns.length === 0) {
-    outcome.unreadable.push("the damaged store has no such table");
-    return;
-  }
+  const columns = copiedColumns(source, target, table, outcome);
+  if (columns === undefined) return;
   const list = columns.map((name) => `"${name}"`).join(", ");
-  const write = target.prepare(
-    `INSERT OR REPLACE INTO "${table}" (${list}) VALUES (${columns.map(() => "?").join(", ")})`,
-  );
+  const write = insertInto(target, table, columns);
   const copy = target.transaction(() => {
     try {
       const read = source.prepare(`SELECT ${list} FROM "${table}"`);

@@ -2,7 +2,7 @@
 // them.
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { TankDeliveriesRecord } from "../../../../src/shared/link/tank_delivery_types.ts";
 import { litresText } from "../../../../src/shared/tank_card.ts";
 import { station } from "../../../link/station_client.ts";
@@ -24,14 +24,14 @@ export function useTankDeliveries(deviceId: number): TankDeliveriesRecord | unde
   return record;
 }
 
-/** A red band across the card while the tank's level is below its alarm. */
-export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | undefined }) {
-  const intl = useIntl();
-  const language = useLanguageCode();
-  if (!record?.alarm.on) return null;
+/** A red band across the tank card with its warning sign; the data attribute names what it warns of. */
+function AlarmBand({
+  children,
+  ...data
+}: { children: ReactNode } & Record<`data-${string}`, unknown>) {
   return (
     <Box
-      data-low-level-alarm
+      {...data}
       role="alert"
       sx={{
         bgcolor: ALARM_COLOR,
@@ -44,10 +44,20 @@ export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | u
       }}
     >
       <WarningAmberIcon sx={{ fontSize: 28 }} />
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
-        {intl.lowLevelAlarmOn(localeDigits(String(record.alarm.percent ?? ""), language))}
-      </Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{children}</Typography>
     </Box>
+  );
+}
+
+/** A red band across the card while the tank's level is below its alarm. */
+export function LowLevelAlarmBand({ record }: { record: TankDeliveriesRecord | undefined }) {
+  const intl = useIntl();
+  const language = useLanguageCode();
+  if (!record?.alarm.on) return null;
+  return (
+    <AlarmBand data-low-level-alarm>
+      {intl.lowLevelAlarmOn(localeDigits(String(record.alarm.percent ?? ""), language))}
+    </AlarmBand>
   );
 }
 
@@ -63,24 +73,9 @@ export function StockAlertBand({ record }: { record: TankDeliveriesRecord | unde
   const litres = localeDigits(String(Math.round(Math.abs(alert.volume) / 1000)), language);
   const days = localeDigits(String(alert.days), language);
   return (
-    <Box
-      data-stock-alert={alert.direction}
-      role="alert"
-      sx={{
-        bgcolor: ALARM_COLOR,
-        color: "#FFFFFF",
-        px: 2,
-        py: 0.75,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-      }}
-    >
-      <WarningAmberIcon sx={{ fontSize: 28 }} />
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
-        {alert.direction === "loss" ? intl.stockLoss(litres, days) : intl.stockGain(litres, days)}
-      </Typography>
-    </Box>
+    <AlarmBand data-stock-alert={alert.direction}>
+      {alert.direction === "loss" ? intl.stockLoss(litres, days) : intl.stockGain(litres, days)}
+    </AlarmBand>
   );
 }
 

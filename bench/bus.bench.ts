@@ -22,10 +22,17 @@ import { startSimulatorOnPath } from "../tools/sim/index.ts";
  * modbus-serial, a widely used Modbus RTU master (`bus.peer_exchange_over_line_time`). It is a
  * development dependency; VARKEL_BENCH_MODBUS_SERIAL may name another copy of the package (its
  * folder). Without either the peer line is left out.
+ *
+ * The peer reads in the process that asked, ours in the port's worker process: the difference is
+ * one message to the worker and one back, each waking a process that has been idle. Their cost
+ * on this machine is printed beside (`bus.worker_round_trip_after_idle_ms`): a request the worker
+ * answers at once, made after the 80 ms a reply keeps the station waiting.
  */
 const LINE_TIME_MS = (79 * 10 * 1000) / 9600;
 const WARM_UP = 40;
 const EXCHANGES = 100;
+/** About one reply's line time: how long the station has been idle when a reply comes. */
+const IDLE_MS = 80;
 
 const pump: Device = {
   id: 1,
@@ -84,10 +91,22 @@ async function peerMedianMs(Client: new () => PeerClient, path: string): Promise
   }
 }
 
+/** The median time of a request the worker answers without touching the line, after idling. */
+async function roundTripAfterIdleMs(port: WorkerSerialPort): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + EXCHANGES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const start = performance.now();
+    await port.isOpen();
+    if (i >= WARM_UP) times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 async function medianExchangeMs(
   pace: boolean,
   peer?: new () => PeerClient,
-): Promise<{ ours: number; peer?: number }> {
+): Promise<{ ours: number; roundTrip?: number; peer?: number }> {
   const pair = await openPtyPair();
   const sim = await startSimulatorOnPath(pair.simulatorPath, { dispensers: [1], pace });
   const port = new WorkerSerialPort(pair.stationPath, {});
@@ -106,8 +125,9 @@ async function medianExchangeMs(
       if (i >= WARM_UP) times.push(elapsed);
     }
     const ours = median(times);
+    const roundTrip = pace ? await roundTripAfterIdleMs(port) : undefined;
     await port.dispose();
-    return { ours, peer: peer ? await peerMedianMs(peer, pair.stationPath) : undefined };
+    return { ours, roundTrip, peer: peer ? await peerMedianMs(peer, pair.stationPath) : undefined };
   } finally {
     await port.dispose().catch(() => {});
     await sim.close();
@@ -122,5 +142,7 @@ if (paced.peer !== undefined) {
   console.log(
     `BENCH bus.peer_exchange_over_line_time ${(paced.peer / LINE_TIME_MS).toFixed(3)} ratio`,
   );
+  console.log(`BENCH bus.exchange_over_peer_ms ${(paced.ours - paced.peer).toFixed(2)} ms`);
 }
+console.log(`BENCH bus.worker_round_trip_after_idle_ms ${paced.roundTrip?.toFixed(2)} ms`);
 console.log(`BENCH bus.exchange_unpaced_ms ${unpaced.toFixed(2)} ms`);

@@ -10,6 +10,7 @@ import {
   processUsage,
   startBenchForecourt,
 } from "./support/forecourt_station.ts";
+import { idleWakeCpuUs } from "./support/idle_wake_cost.ts";
 
 /**
  * The station as deployed (`varkel start`, NODE_ENV=production) polling eight dispensers and four
@@ -44,6 +45,8 @@ function median(values: number[]): number {
 }
 
 logger.setLevel("silent");
+// Beside the shares: what a process pays here for each wake-up from an idle spell.
+console.log(`BENCH host.idle_wake_cpu_us ${idleWakeCpuUs().toFixed(0)} µs`);
 const forecourt = await startBenchForecourt("station");
 const { data, simulator, log } = forecourt;
 let exchanges = 0;

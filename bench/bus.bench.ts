@@ -51,6 +51,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/**
+ * The median time of `step` over `EXCHANGES` runs after `WARM_UP` runs that do not count, each run
+ * after `idleMs` of rest (none by default: back to back).
+ */
+async function medianMs(step: (run: number) => Promise<void>, idleMs = 0): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + EXCHANGES; i++) {
+    if (idleMs > 0) await new Promise((resolve) => setTimeout(resolve, idleMs));
+    const start = performance.now();
+    await step(i);
+    if (i >= WARM_UP) times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 interface PeerClient {
   connectRTUBuffered(path: string, options: { baudRate: number }): Promise<void>;
   setID(id: number): void;
@@ -79,28 +94,12 @@ async function peerMedianMs(Client: new () => PeerClient, path: string): Promise
   client.setID(pump.id);
   client.setTimeout(1000);
   try {
-    const times: number[] = [];
-    for (let i = 0; i < WARM_UP + EXCHANGES; i++) {
-      const start = performance.now();
+    return await medianMs(async () => {
       await client.readHoldingRegisters(0, 33);
-      if (i >= WARM_UP) times.push(performance.now() - start);
-    }
-    return median(times);
+    });
   } finally {
     await new Promise<void>((resolve) => client.close(resolve));
   }
-}
-
-/** The median time of a request the worker answers without touching the line, after idling. */
-async function roundTripAfterIdleMs(port: WorkerSerialPort): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + EXCHANGES; i++) {
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const start = performance.now();
-    await port.isOpen();
-    if (i >= WARM_UP) times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 async function medianExchangeMs(
@@ -116,16 +115,17 @@ async function medianExchangeMs(
     });
     if (!(await port.open())) throw new Error(`cannot open ${pair.stationPath}`);
     const reads = new ReadService(new MessengerService(port), new MessageBuilderService());
-    const times: number[] = [];
-    for (let i = 0; i < WARM_UP + EXCHANGES; i++) {
-      const start = performance.now();
-      const reading = await reads.read(pump);
-      const elapsed = performance.now() - start;
-      if (reading === undefined) throw new Error(`exchange ${i + 1} got no valid reply`);
-      if (i >= WARM_UP) times.push(elapsed);
-    }
-    const ours = median(times);
-    const roundTrip = pace ? await roundTripAfterIdleMs(port) : undefined;
+    const ours = await medianMs(async (run) => {
+      if ((await reads.read(pump)) === undefined) {
+        throw new Error(`exchange ${run + 1} got no valid reply`);
+      }
+    });
+    // A request the worker answers without touching the line.
+    const roundTrip = pace
+      ? await medianMs(async () => {
+          await port.isOpen();
+        }, IDLE_MS)
+      : undefined;
     await port.dispose();
     return { ours, roundTrip, peer: peer ? await peerMedianMs(peer, pair.stationPath) : undefined };
   } finally {

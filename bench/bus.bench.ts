@@ -6,6 +6,7 @@ import { WorkerSerialPort } from "../src/bus/worker/worker_serial_port.ts";
 import type { Device } from "../src/store/collections/device.ts";
 import { openPtyPair } from "../test/support/pty_pair.ts";
 import { startSimulatorOnPath } from "../tools/sim/index.ts";
+import { median } from "./support/stats.ts";
 
 /**
  * One live reading exchange as the polling loop makes it: the 8-byte request and the 71-byte reply
@@ -45,11 +46,6 @@ const pump: Device = {
   totalVolumeSold: 0,
   useDevicePrice: true,
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /**
  * The median time of `step` over `EXCHANGES` runs after `WARM_UP` runs that do not count, each run

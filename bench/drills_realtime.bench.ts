@@ -5,6 +5,7 @@ import {
   RealtimeDrillStation,
 } from "../test/drills/realtime_station.ts";
 import { sleep, waitUntil } from "../test/station/support/station_process.ts";
+import { median } from "./support/stats.ts";
 
 /**
  * The realtime drills on a whole station (`varkel start`, the simulator on a pty, the emulator):
@@ -25,11 +26,6 @@ const REFUSALS_S = [20, 120];
 
 logger.setLevel("silent");
 const drill = await RealtimeDrillStation.start();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 try {
   const quick: number[] = [];

@@ -13,6 +13,7 @@ import {
   startBenchForecourt,
   TANKS,
 } from "./support/forecourt_station.ts";
+import { percentile } from "./support/stats.ts";
 
 /**
  * What `GET /metrics` costs the station as deployed (`varkel start`, NODE_ENV=production, eight
@@ -25,11 +26,6 @@ import {
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 30);
 const SCRAPE_MS = Number(process.env.VARKEL_BENCH_SCRAPE_MS ?? 1000);
 const WARM_UP_MS = 5_000;
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
 
 /** The main process's CPU share over `seconds`, while `during` runs. */
 async function window(pid: number, seconds: number, during?: (until: number) => Promise<void>) {

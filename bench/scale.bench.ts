@@ -8,6 +8,7 @@ import { startTestStation } from "../test/support/test_station.ts";
 import { startBackendEmulator } from "../tools/backend/emulator.ts";
 import { openSimulatedPort } from "../tools/sim/simulated_port.ts";
 import { ForecourtSimulator } from "../tools/sim/simulator.ts";
+import { median } from "./support/stats.ts";
 
 /**
  * A whole station in this process on in-process adapters paced at 9600 baud, the simulator behind
@@ -23,11 +24,6 @@ const SHIFT_SALES = Number(process.env.VARKEL_BENCH_SHIFT_SALES ?? 1_000_000);
 const START = 1_700_000_000_000_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function* shift(count: number): Generator<Omit<DispenserSale, "id">> {
   for (let i = 0; i < count; i++) {

@@ -11,6 +11,7 @@ import {
   startBenchForecourt,
 } from "./support/forecourt_station.ts";
 import { idleWakeCpuUs } from "./support/idle_wake_cost.ts";
+import { median } from "./support/stats.ts";
 
 /**
  * The station as deployed (`varkel start`, NODE_ENV=production) polling eight dispensers and four
@@ -38,11 +39,6 @@ const FIRST_MINUTE_FROM_MS = 5_000;
 /** The measured window begins this long after the first poll: the JIT has settled by then. */
 const WARM_UP_MS = 240_000;
 const SETTLE_MS = 15_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 logger.setLevel("silent");
 // Beside the shares: what a process pays here for each wake-up from an idle spell.

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store } from "../src/store/database.ts";
 import { history, START } from "./support/sales_history.ts";
+import { median, percentile } from "./support/stats.ts";
 
 /**
  * The two store operations of the sale path as the sales table grows: storing a new sale (one
@@ -19,16 +20,6 @@ const SIZES = [
   ...(process.env.VARKEL_BENCH_TEN_MILLION === "1" ? [10_000_000] : []),
 ];
 const DEVICES = 8;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 function timeEach(iterations: number, run: (i: number) => void): number[] {
   const times: number[] = [];

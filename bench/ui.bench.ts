@@ -11,6 +11,7 @@ import { emulatorSettings } from "../test/support/emulator.ts";
 import { follow, openPageClient } from "../test/ui_link/page_client.ts";
 import { startBackendEmulator } from "../tools/backend/emulator.ts";
 import { ForecourtSimulator, openSimulatedPort } from "../tools/sim/index.ts";
+import { nearestRankPercentile } from "./support/stats.ts";
 
 /**
  * From a dispenser reading decoded in the station to its arrival at a page: the station on the
@@ -24,11 +25,6 @@ const WARM_UP_MS = 3_000;
 const DISPENSERS = [1, 2, 3, 4];
 
 logger.setLevel("warn");
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
-}
 
 const directory = mkdtempSync(join(tmpdir(), "varkel-bench-ui-"));
 const emulator = await startBackendEmulator();
@@ -83,6 +79,8 @@ if (failures.length > 0 || latencies.length === 0) {
   process.exit(1);
 }
 console.log(`ui bench: ${latencies.length} readings in ${SECONDS} s`);
-console.log(`BENCH ui.reading_to_page_ms ${percentile(latencies, 0.95).toFixed(2)} ms`);
-console.log(`BENCH ui.reading_to_page_p50_ms ${percentile(latencies, 0.5).toFixed(2)} ms`);
+console.log(`BENCH ui.reading_to_page_ms ${nearestRankPercentile(latencies, 0.95).toFixed(2)} ms`);
+console.log(
+  `BENCH ui.reading_to_page_p50_ms ${nearestRankPercentile(latencies, 0.5).toFixed(2)} ms`,
+);
 console.log(`BENCH ui.reading_to_page_max_ms ${Math.max(...latencies).toFixed(2)} ms`);

@@ -13,6 +13,7 @@ import {
   resetPeakRss,
   startBenchForecourt,
 } from "./support/forecourt_station.ts";
+import { nearestRankPercentile } from "./support/stats.ts";
 
 /**
  * The station as deployed, polling eight dispensers and four tanks on a paced pty with a sale
@@ -33,11 +34,6 @@ const PAGES = 5;
 const PROFILE_DIR = process.env.VARKEL_BENCH_PROFILE;
 const WARM_UP_MS = 30_000;
 const START = 1_700_000_000_000_000;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
-}
 
 function* shift(count: number): Generator<Omit<DispenserSale, "id">> {
   for (let i = 0; i < count; i++) {
@@ -126,7 +122,9 @@ try {
   console.log(
     `BENCH ui.pages5_main_peak_rss_mb_since_start.${label} ${Math.max(sinceStart.peakRssMb, after.peakRssMb).toFixed(1)} MB`,
   );
-  console.log(`BENCH station.pass_p95_ms.${label} ${percentile(gaps, 0.95).toFixed(0)} ms`);
+  console.log(
+    `BENCH station.pass_p95_ms.${label} ${nearestRankPercentile(gaps, 0.95).toFixed(0)} ms`,
+  );
 } finally {
   await browser.close();
   profile.remove();

@@ -9,6 +9,7 @@ import {
   startBenchForecourt,
   TANKS,
 } from "./support/forecourt_station.ts";
+import { nearestRankPercentile } from "./support/stats.ts";
 
 /**
  * The Reports screen on the station as deployed (eight dispensers, four drifting tank gauges on a
@@ -25,11 +26,6 @@ const OPENS = 10;
 const WARM_UP_MS = 15_000;
 const MINUTE_MS = 60_000;
 const WEEK_MINUTES = 7 * 24 * 60;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
-}
 
 /** The station's CPU share of one core, in percent, while `page`s stay as they are. */
 async function cpuPercent(pid: number): Promise<number> {
@@ -134,7 +130,7 @@ try {
   const aloneAfter = await cpuPercent(station.pid);
   const alone = (aloneBefore + aloneAfter) / 2;
 
-  console.log(`BENCH ui.reports_open_ms ${percentile(opens, 0.5).toFixed(0)} ms`);
+  console.log(`BENCH ui.reports_open_ms ${nearestRankPercentile(opens, 0.5).toFixed(0)} ms`);
   console.log(`BENCH ui.reports_open_max_ms ${Math.max(...opens).toFixed(0)} ms`);
   console.log(
     `ui reports bench: dashboard alone ${aloneBefore.toFixed(2)} % before, ${aloneAfter.toFixed(2)} % after`,

@@ -7,6 +7,7 @@ import { Store } from "../src/store/database.ts";
 import type { Clock } from "../src/utils/clock.ts";
 import { systemClock } from "../src/utils/clock.ts";
 import { dispenser, tank } from "../test/support/devices.ts";
+import { median } from "./support/stats.ts";
 
 /**
  * The wet stock's history as the station keeps it: the bytes one tank and its two pumps take for a
@@ -22,11 +23,6 @@ const clock: Clock = { ...systemClock, nowMillis: () => NOW, nowMicros: () => NO
 
 const print = (name: string, value: number, unit: string) =>
   console.log(`BENCH ${name} ${value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeMs(iterations: number, run: (i: number) => void): number {
   for (let i = 0; i < 20; i++) run(i);

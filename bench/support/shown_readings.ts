@@ -15,6 +15,7 @@ import { emulatorSettings } from "../../test/support/emulator.ts";
 import { startBackendEmulator } from "../../tools/backend/emulator.ts";
 import { buildPage } from "../../tools/build_page.mjs";
 import { ForecourtSimulator, openSimulatedPort } from "../../tools/sim/index.ts";
+import { nearestRankPercentile } from "./stats.ts";
 
 /** Where a page shows each dispenser's current litres, and how to read them there. */
 export interface ShownLitres {
@@ -34,11 +35,6 @@ export interface ShownLitres {
 const SECONDS = Number(process.env.VARKEL_BENCH_SECONDS ?? 20);
 const WARM_UP_MS = 4_000;
 const DISPENSERS = [1, 2, 3, 4, 5, 6, 7, 8];
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
-}
 
 /** Runs in the page: every frame, the litres texts that changed, with the time. */
 function recorder(shown: ShownLitres): string {
@@ -150,7 +146,7 @@ export async function measureShownReadings(shown: ShownLitres): Promise<void> {
     `ui ${shown.name} bench: ${latencies.length} readings shown for ${DISPENSERS.length} dispensers in ${SECONDS} s (${unmatched} changes without a reading of the run)`,
   );
   const metric = `ui.${shown.name}_reading`;
-  console.log(`BENCH ${metric}_p95_ms ${percentile(latencies, 0.95).toFixed(2)} ms`);
-  console.log(`BENCH ${metric}_p50_ms ${percentile(latencies, 0.5).toFixed(2)} ms`);
+  console.log(`BENCH ${metric}_p95_ms ${nearestRankPercentile(latencies, 0.95).toFixed(2)} ms`);
+  console.log(`BENCH ${metric}_p50_ms ${nearestRankPercentile(latencies, 0.5).toFixed(2)} ms`);
   console.log(`BENCH ${metric}_max_ms ${Math.max(...latencies).toFixed(2)} ms`);
 }
